@@ -1,0 +1,35 @@
+// Small helpers that every screen uses on its own area.
+
+// Puts a screen's markup into its area. The markup is always a constant written in this repository;
+// anything from the server or the user goes on screen through textContent.
+export function mountMarkup(area: HTMLElement, markup: string): void {
+  area.innerHTML = markup;
+}
+
+// Finds a control inside a screen's area; a missing control is a fault of the markup.
+export function find<T extends Element = HTMLElement>(area: ParentNode, selector: string): T {
+  const found = area.querySelector<T>(selector);
+  if (!found) throw new Error(`missing control: ${selector}`);
+  return found;
+}
+
+export function showArea(area: HTMLElement): void {
+  area.hidden = false;
+}
+
+export function hideArea(area: HTMLElement): void {
+  area.hidden = true;
+}
+
+const TEXT_FIELDS = 'input, textarea';
+
+// Reports the focus of the text fields inside `area`: true when one gains it, false when one loses it.
+// Moving from one field to another ends with true, since focusin follows focusout.
+export function watchFocus(area: HTMLElement, onChange: (focused: boolean) => void): void {
+  area.addEventListener('focusin', (event) => {
+    if (event.target instanceof Element && event.target.matches(TEXT_FIELDS)) onChange(true);
+  });
+  area.addEventListener('focusout', (event) => {
+    if (event.target instanceof Element && event.target.matches(TEXT_FIELDS)) onChange(false);
+  });
+}

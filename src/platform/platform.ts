@@ -1,0 +1,24 @@
+import type { Device } from './device';
+import type { Dialog } from './dialog';
+import type { Http } from './http';
+import type { KeyValueStore } from './key-value-store';
+
+// Every facility of the phone or the browser that the app uses. Start-up installs the real ones;
+// tests install fakes. Nothing outside this folder touches the browser globals behind them.
+export interface Platform {
+  device: Device;
+  storage: KeyValueStore;
+  dialog: Dialog;
+  http: Http;
+}
+
+let current: Platform | undefined;
+
+export function installPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not installed');
+  return current;
+}
