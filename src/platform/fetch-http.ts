@@ -1,0 +1,30 @@
+import type { Http, HttpOutcome } from './http';
+
+// A dead mobile connection must not leave a request hanging: past this a request counts as failed.
+export const HTTP_TIMEOUT_MS = 30_000;
+
+// HTTP through the platform's fetch, with a time-out.
+export class FetchHttp implements Http {
+  constructor(private readonly timeoutMs = HTTP_TIMEOUT_MS) {}
+
+  post(url: string, body: string, contentType: string, done: (outcome: HttpOutcome) => void): void {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    let answered = false;
+    const finish = (outcome: HttpOutcome) => {
+      clearTimeout(timer);
+      if (answered) return;
+      answered = true;
+      done(outcome);
+    };
+    fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': contentType },
+      body,
+      signal: abort.signal,
+      credentials: 'same-origin',
+    })
+      .then(async (response) => finish({ ok: true, status: response.status, body: await response.text() }))
+      .catch(() => finish({ ok: false }));
+  }
+}
