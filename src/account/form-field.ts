@@ -1,0 +1,76 @@
+import { Component } from '../core/component';
+
+export type CheckName = 'empty' | 'format' | (string & {});
+
+export interface FormFieldConfig {
+  // The text input; its name is the key of its text in the form data.
+  input: HTMLInputElement;
+  // Message areas of the field, each with `data-error` naming the error key it shows.
+  messages?: HTMLElement[];
+  validate?: CheckName[];
+  format?: (text: string) => boolean;
+}
+
+// The phone predicate: at least one digit, whatever else the text holds.
+export function isPhone(text: string): boolean {
+  return /[0-9]/.test(text);
+}
+
+// The e-mail predicate: the at sign anywhere.
+export function isEmail(text: string): boolean {
+  return text.includes('@');
+}
+
+// One validated text field with its message areas and its red mark.
+export class FormField extends Component<{}> {
+  readonly input: HTMLInputElement;
+  readonly messages: HTMLElement[];
+  validators: CheckName[];
+  format: ((text: string) => boolean) | undefined;
+
+  constructor(config: FormFieldConfig) {
+    super(config);
+    this.input = config.input;
+    this.messages = config.messages ?? [];
+    this.validators = config.validate ?? [];
+    this.format = config.format;
+    for (const message of this.messages) message.hidden = true;
+  }
+
+  get name(): string {
+    return this.input.name;
+  }
+
+  // Runs every check, also after one has failed; answers whether the field is valid.
+  validate(): boolean {
+    this.hideError();
+    const text = this.input.value;
+    let valid = true;
+    for (const check of this.validators) {
+      if (check === 'empty' && text === '') {
+        this.showError('empty-field');
+        valid = false;
+      } else if (check === 'format' && text !== '' && this.format && !this.format(text)) {
+        this.showError('wrong-format');
+        valid = false;
+      }
+    }
+    return valid;
+  }
+
+  // Shows the message bound to the key, if any, and marks the field in every case.
+  // Any value is accepted: a refusal's error member need not be a text.
+  showError(key?: unknown): void {
+    for (const message of this.messages) {
+      if (typeof key === 'string' && message.dataset.error === key) message.hidden = false;
+    }
+    this.input.classList.add('marked');
+    this.input.setAttribute('aria-invalid', 'true');
+  }
+
+  hideError(): void {
+    for (const message of this.messages) message.hidden = true;
+    this.input.classList.remove('marked');
+    this.input.removeAttribute('aria-invalid');
+  }
+}
