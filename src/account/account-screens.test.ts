@@ -35,10 +35,18 @@ const screens = [
   ['ReminderView', ReminderView, 'Восстановление доступа'],
 ] as const;
 
+// What the three account screens have in common.
+interface AccountScreen {
+  open(): void;
+  close(): void;
+  backbutton: () => void;
+  on(name: 'open' | 'close', listener: () => void): unknown;
+}
+
 describe.each(screens)('%s over the welcome screen', (_name, View, title) => {
   function build() {
     const element = area();
-    const screen = new View({ profile: new Profile({ api: new API() }), element });
+    const screen: AccountScreen = new View({ profile: new Profile({ api: new API() }), element });
     return { screen, element };
   }
 

@@ -106,7 +106,9 @@ describe('ModalDialog without showModal', () => {
     new ModalDialog().confirm('Повторить запрос?', answer);
     const dialog = shown();
     expect(dialog).not.toBeNull();
-    button('OK').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    button('OK').dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+    );
     expect(answer).toHaveBeenCalledExactlyOnceWith(false);
     expect(shown()).toBeNull();
   });
