@@ -193,10 +193,15 @@ describe('request', () => {
       expect(fake.http.sent).toHaveLength(1);
     });
 
-    it('shows "Ошибка: " alone when it has no message', () => {
+    it.each<[string, object, string]>([
+      ['no message', { error: true }, 'Ошибка: '],
+      ['a null message', { error: true, message: null }, 'Ошибка: '],
+      ['a record as message', { error: true, message: { code: 5 } }, 'Ошибка: '],
+      ['a number as message', { error: true, message: 503 }, 'Ошибка: 503'],
+    ])('with %s shows %j', (_name, reply, text) => {
       api.request({ action: 'x' }, () => {});
-      fake.http.sent[0]?.reply({ error: true });
-      expect(fake.dialog.asked).toEqual(['Ошибка: ']);
+      fake.http.sent[0]?.reply(reply);
+      expect(fake.dialog.asked).toEqual([text]);
     });
 
     it('is shown for a silent request as well', () => {
