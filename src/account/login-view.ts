@@ -1,0 +1,84 @@
+import { Component } from '../core/component';
+import { find, hideArea, mountMarkup, showArea, watchFocus } from '../core/dom';
+import { platform } from '../platform/platform';
+import type { BackButtonHandler } from '../platform/device';
+import type { Profile } from '../server/profile';
+import './account.css';
+import { releaseFocus } from './focus';
+import { Form } from './form';
+import { type FormField, fieldOn, isPhone } from './form-field';
+import markup from './login-view.html?raw';
+
+export interface LoginViewConfig {
+  profile: Profile;
+  element: HTMLElement;
+}
+
+export type LoginViewEvents = {
+  open: [];
+  close: [];
+  authorized: [];
+  activate: [];
+};
+
+// Login with a phone number and a password. An account that is not activated yet is reported
+// with `activate`, so that the confirmation code can be asked for.
+export class LoginView extends Component<LoginViewEvents> {
+  element: HTMLElement;
+  profile: Profile;
+  phoneField: FormField;
+  passwordField: FormField;
+  loginForm: Form;
+  isfocus = false;
+  readonly backbutton: BackButtonHandler;
+
+  constructor(config: LoginViewConfig) {
+    super(config);
+    this.element = config.element;
+    this.profile = config.profile;
+    mountMarkup(this.element, markup);
+    this.phoneField = fieldOn(this.element, 'phone', { validate: ['empty', 'format'], format: isPhone });
+    this.passwordField = fieldOn(this.element, 'password', { validate: ['empty'] });
+    this.loginForm = new Form({ elements: [this.phoneField, this.passwordField] });
+
+    this.backbutton = () => {
+      if (!this.isfocus) this.close();
+    };
+    watchFocus(this.element, (focused) => {
+      this.isfocus = focused;
+    });
+    find(this.element, '.login-go').addEventListener('click', () => this.login());
+    find(this.element, '.login-cancel').addEventListener('click', () => this.close());
+  }
+
+  login(): void {
+    this.loginForm.validate((valid) => {
+      if (!valid) return;
+      const { phone, password } = this.loginForm.getData();
+      this.profile.authorize(phone ?? '', password ?? '', (ok, error) => {
+        if (ok) {
+          const activated = this.profile.isActivated();
+          this.close();
+          this.emit(activated ? 'authorized' : 'activate');
+          return;
+        }
+        // The server's key names either field; both are marked, the one that has a text shows it.
+        this.phoneField.showError(error);
+        this.passwordField.showError(error);
+      });
+    });
+  }
+
+  open(): void {
+    this.emit('open');
+    platform().device.addBackButtonHandler(this.backbutton);
+    showArea(this.element);
+  }
+
+  close(): void {
+    this.emit('close');
+    platform().device.removeBackButtonHandler(this.backbutton);
+    releaseFocus(this.element);
+    hideArea(this.element);
+  }
+}

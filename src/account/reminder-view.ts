@@ -1,0 +1,77 @@
+import { Component } from '../core/component';
+import { find, hideArea, mountMarkup, showArea, watchFocus } from '../core/dom';
+import { settings } from '../core/settings';
+import { platform } from '../platform/platform';
+import type { BackButtonHandler } from '../platform/device';
+import type { Profile } from '../server/profile';
+import './account.css';
+import { releaseFocus } from './focus';
+import { Form } from './form';
+import { type FormField, fieldOn, isEmail } from './form-field';
+import markup from './reminder-view.html?raw';
+
+export interface ReminderViewConfig {
+  profile: Profile;
+  element: HTMLElement;
+}
+
+export type ReminderViewEvents = {
+  open: [];
+  close: [];
+};
+
+// Password recovery: the server mails the password to the account's e-mail address. Users without
+// access to that mailbox get the dispatcher's number as a call link.
+export class ReminderView extends Component<ReminderViewEvents> {
+  element: HTMLElement;
+  profile: Profile;
+  emailField: FormField;
+  reminderForm: Form;
+  isfocus = false;
+  readonly backbutton: BackButtonHandler;
+
+  constructor(config: ReminderViewConfig) {
+    super(config);
+    this.element = config.element;
+    this.profile = config.profile;
+    mountMarkup(this.element, markup);
+    const phoneLink = find<HTMLAnchorElement>(this.element, '.reminder-phone');
+    phoneLink.textContent = settings.dispatcherPhoneShown;
+    phoneLink.href = `tel:${settings.dispatcherPhoneDialled}`;
+    this.emailField = fieldOn(this.element, 'email', { validate: ['empty', 'format'], format: isEmail });
+    this.reminderForm = new Form({ elements: [this.emailField] });
+
+    this.backbutton = () => {
+      if (!this.isfocus) this.close();
+    };
+    watchFocus(this.element, (focused) => {
+      this.isfocus = focused;
+    });
+    find(this.element, '.reminder-go').addEventListener('click', () => this.go());
+    find(this.element, '.reminder-cancel').addEventListener('click', () => this.close());
+  }
+
+  go(): void {
+    this.reminderForm.validate((valid) => {
+      if (!valid) return;
+      const { email } = this.reminderForm.getData();
+      this.profile.remind(email ?? '', (ok, error) => {
+        if (ok) this.close();
+        else this.emailField.showError(error);
+      });
+    });
+  }
+
+  open(): void {
+    this.emit('open');
+    platform().device.addBackButtonHandler(this.backbutton);
+    showArea(this.element);
+  }
+
+  close(): void {
+    this.emit('close');
+    platform().device.removeBackButtonHandler(this.backbutton);
+    releaseFocus(this.element);
+    hideArea(this.element);
+  }
+}
