@@ -1,7 +1,7 @@
 import { Component } from '../core/component';
 import { find, hideArea, mountMarkup, showArea, watchFocus } from '../core/dom';
-import { platform } from '../platform/platform';
 import type { BackButtonHandler } from '../platform/device';
+import { platform } from '../platform/platform';
 import type { Profile } from '../server/profile';
 import './account.css';
 import { releaseFocus } from './focus';
@@ -28,7 +28,7 @@ export class LoginView extends Component<LoginViewEvents> {
   profile: Profile;
   phoneField: FormField;
   passwordField: FormField;
-  loginForm: Form;
+  loginForm: Form<{ phone: string; password: string }>;
   isfocus = false;
   readonly backbutton: BackButtonHandler;
 
@@ -39,7 +39,9 @@ export class LoginView extends Component<LoginViewEvents> {
     mountMarkup(this.element, markup);
     this.phoneField = fieldOn(this.element, 'phone', { validate: ['empty', 'format'], format: isPhone });
     this.passwordField = fieldOn(this.element, 'password', { validate: ['empty'] });
-    this.loginForm = new Form({ elements: [this.phoneField, this.passwordField] });
+    this.loginForm = new Form<{ phone: string; password: string }>({
+      elements: [this.phoneField, this.passwordField],
+    });
 
     this.backbutton = () => {
       if (!this.isfocus) this.close();
@@ -55,7 +57,7 @@ export class LoginView extends Component<LoginViewEvents> {
     this.loginForm.validate((valid) => {
       if (!valid) return;
       const { phone, password } = this.loginForm.getData();
-      this.profile.authorize(phone ?? '', password ?? '', (ok, error) => {
+      this.profile.authorize(phone, password, (ok: boolean, error?: unknown) => {
         if (ok) {
           const activated = this.profile.isActivated();
           this.close();

@@ -1,5 +1,6 @@
 import { Component } from '../core/component';
 import { find, hideArea, mountMarkup, showArea } from '../core/dom';
+import type { EditData } from '../server/api';
 import type { Profile } from '../server/profile';
 import './account.css';
 import { releaseFocus } from './focus';
@@ -33,7 +34,7 @@ export class ProfileView extends Component<ProfileViewEvents> {
   nameField: FormField;
   passwordField: FormField;
   password2Field: FormField;
-  settingsForm: Form;
+  settingsForm: Form<EditData>;
 
   constructor(config: ProfileViewConfig) {
     super(config);
@@ -45,7 +46,7 @@ export class ProfileView extends Component<ProfileViewEvents> {
     this.nameField = fieldOn(this.element, 'name');
     this.passwordField = fieldOn(this.element, 'password');
     this.password2Field = fieldOn(this.element, 'password2');
-    this.settingsForm = new Form({
+    this.settingsForm = new Form<EditData>({
       elements: [this.phoneField, this.emailField, this.nameField, this.passwordField, this.password2Field],
     });
 
@@ -62,7 +63,7 @@ export class ProfileView extends Component<ProfileViewEvents> {
   save(): void {
     this.settingsForm.validate((valid) => {
       if (!valid) return;
-      this.profile.edit(this.settingsForm.getData(), (ok, error) => {
+      this.profile.edit(this.settingsForm.getData(), (ok: boolean, error?: unknown) => {
         if (ok) {
           this.emit('saved');
           return;

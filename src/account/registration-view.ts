@@ -1,7 +1,8 @@
 import { Component } from '../core/component';
 import { find, hideArea, mountMarkup, showArea, watchFocus } from '../core/dom';
-import { platform } from '../platform/platform';
 import type { BackButtonHandler } from '../platform/device';
+import { platform } from '../platform/platform';
+import type { RegisterData } from '../server/api';
 import type { Profile } from '../server/profile';
 import './account.css';
 import { releaseFocus } from './focus';
@@ -31,8 +32,8 @@ export class RegistrationView extends Component<RegistrationViewEvents> {
   nameField: FormField;
   passwordField: FormField;
   codeField: FormField;
-  step1Form: Form;
-  step2Form: Form;
+  step1Form: Form<RegisterData>;
+  step2Form: Form<{ code: string }>;
   isfocus = false;
   readonly backbutton: BackButtonHandler;
   private readonly step1Block: HTMLElement;
@@ -50,10 +51,10 @@ export class RegistrationView extends Component<RegistrationViewEvents> {
     this.nameField = fieldOn(this.step1Block, 'name');
     this.passwordField = fieldOn(this.step1Block, 'password', { validate: ['empty'] });
     this.codeField = fieldOn(this.step2Block, 'code', { validate: ['empty'] });
-    this.step1Form = new Form({
+    this.step1Form = new Form<RegisterData>({
       elements: [this.phoneField, this.emailField, this.nameField, this.passwordField],
     });
-    this.step2Form = new Form({ elements: [this.codeField] });
+    this.step2Form = new Form<{ code: string }>({ elements: [this.codeField] });
 
     this.backbutton = () => {
       if (!this.isfocus) this.close();
@@ -78,8 +79,7 @@ export class RegistrationView extends Component<RegistrationViewEvents> {
     if (this.step === 1) {
       this.step1Form.validate((valid) => {
         if (!valid) return;
-        const data = this.step1Form.getData();
-        this.profile.register(data, (ok, error) => {
+        this.profile.register(this.step1Form.getData(), (ok: boolean, error?: unknown) => {
           if (ok) this.succeed();
           else this.phoneField.showError(error);
         });
@@ -88,7 +88,7 @@ export class RegistrationView extends Component<RegistrationViewEvents> {
       this.step2Form.validate((valid) => {
         if (!valid) return;
         const { code } = this.step2Form.getData();
-        this.profile.activate(code ?? '', (ok, error) => {
+        this.profile.activate(code, (ok: boolean, error?: unknown) => {
           if (ok) this.succeed();
           else this.codeField.showError(error);
         });

@@ -1,8 +1,8 @@
 import { Component } from '../core/component';
 import { find, hideArea, mountMarkup, showArea, watchFocus } from '../core/dom';
 import { settings } from '../core/settings';
-import { platform } from '../platform/platform';
 import type { BackButtonHandler } from '../platform/device';
+import { platform } from '../platform/platform';
 import type { Profile } from '../server/profile';
 import './account.css';
 import { releaseFocus } from './focus';
@@ -26,7 +26,7 @@ export class ReminderView extends Component<ReminderViewEvents> {
   element: HTMLElement;
   profile: Profile;
   emailField: FormField;
-  reminderForm: Form;
+  reminderForm: Form<{ email: string }>;
   isfocus = false;
   readonly backbutton: BackButtonHandler;
 
@@ -39,7 +39,7 @@ export class ReminderView extends Component<ReminderViewEvents> {
     phoneLink.textContent = settings.dispatcherPhoneShown;
     phoneLink.href = `tel:${settings.dispatcherPhoneDialled}`;
     this.emailField = fieldOn(this.element, 'email', { validate: ['empty', 'format'], format: isEmail });
-    this.reminderForm = new Form({ elements: [this.emailField] });
+    this.reminderForm = new Form<{ email: string }>({ elements: [this.emailField] });
 
     this.backbutton = () => {
       if (!this.isfocus) this.close();
@@ -55,7 +55,7 @@ export class ReminderView extends Component<ReminderViewEvents> {
     this.reminderForm.validate((valid) => {
       if (!valid) return;
       const { email } = this.reminderForm.getData();
-      this.profile.remind(email ?? '', (ok, error) => {
+      this.profile.remind(email, (ok: boolean, error?: unknown) => {
         if (ok) this.close();
         else this.emailField.showError(error);
       });

@@ -38,9 +38,12 @@ export class WelcomeView extends Component<WelcomeViewEvents> {
 
     const enable = () => this.enable();
     const disable = () => this.disable();
-    for (const view of [this.registrationView, this.loginView, this.reminderView]) {
-      view.on('open', disable).on('close', enable);
-    }
+    const screens: Component<{ open: []; close: [] }>[] = [
+      this.registrationView,
+      this.loginView,
+      this.reminderView,
+    ];
+    for (const screen of screens) screen.on('open', disable).on('close', enable);
     this.registrationView.on('authorized', () => this.emit('done'));
     this.loginView.on('authorized', () => this.emit('done'));
     this.loginView.on('activate', () => {
