@@ -70,6 +70,11 @@ function isErrorReply(reply: Reply): reply is { error: true; message?: unknown }
   return typeof reply === 'object' && reply !== null && (reply as { error?: unknown }).error === true;
 }
 
+// The server's message as shown after "Ошибка: "; a member that is no text or number shows nothing.
+function messageText(message: unknown): string {
+  return typeof message === 'string' || typeof message === 'number' ? String(message) : '';
+}
+
 // The server client: every request of the app goes through `request` to the one endpoint.
 export class API extends Component<APIEvents> {
   config: APIConfig;
@@ -100,7 +105,7 @@ export class API extends Component<APIEvents> {
         if (!silent) this.emit('request end');
         const reply = arrived.value;
         if (isErrorReply(reply)) {
-          const message = reply.message === undefined || reply.message === null ? '' : String(reply.message);
+          const message = messageText(reply.message);
           dialog.confirm(`Ошибка: ${message}`, (ok) => {
             if (ok) callback(reply);
           });

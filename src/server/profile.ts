@@ -39,15 +39,14 @@ export type Continuation = () => void;
 
 // (true), or (false) with the refusal's error value (an error key; true for an error reply let
 // through), or (false) alone when no reply came.
-export type RefusableCallback = (...outcome: [success: true] | [success: false, error?: unknown]) => void;
+export type RefusableCallback = (success: boolean, error?: unknown) => void;
 export type DoneCallback = (success: boolean) => void;
-// (true, reply) for any reply that is a record, refusals included; (false) when no reply came.
-export type RecordCallback = (...outcome: [success: true, reply: ReplyRecord] | [success: false]) => void;
-// (true, reply) once cancelled; (false) on a refusal or no reply.
+// (true, reply) for any reply that is a record, refusals included; (false) alone when no reply came.
+export type RecordCallback = (success: boolean, reply?: ReplyRecord) => void;
+// (true, reply) once cancelled; (false) alone on a refusal or no reply.
 export type CancelCallback = RecordCallback;
-export type OrderStatusCallback = (
-  ...outcome: [success: true, reply: ReplyRecord, next?: Continuation] | [success: false]
-) => void;
+// (true, reply), with a continuation while polling goes on; (false) alone on a refusal or no reply.
+export type OrderStatusCallback = (success: boolean, reply?: ReplyRecord, next?: Continuation) => void;
 
 // The callback each operation answers through.
 export interface ProfileCallbacks {
