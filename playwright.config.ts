@@ -49,7 +49,7 @@ export default defineConfig({
   // The reference order server serves the built app and answers its requests, with an empty database in
   // memory and no dispatcher simulation; the tests read its outbox through the control interface.
   webServer: {
-    command: 'node_modules/.bin/vite build && node_modules/.bin/tsx order-server/main.ts',
+    command: 'node_modules/.bin/vite build && node scripts/start.mjs',
     env: {
       VITE_TEST_HOOKS: '1',
       KAVEO_DB: ':memory:',
