@@ -101,7 +101,6 @@ async function assemble(store: Store, settings: ResolvedOptions): Promise<Fastif
     if (closing) reply.header('connection', 'close');
     done(null, payload);
   });
-  dispatcher.resume();
 
   const actions = new Actions({
     store,
@@ -212,5 +211,6 @@ async function assemble(store: Store, settings: ResolvedOptions): Promise<Fastif
   }
 
   await app.ready();
+  dispatcher.resume();
   return app;
 }
