@@ -1,6 +1,8 @@
+import { AutocompleterDropDown } from './autocompleter-drop-down';
 import { BrowserDevice } from './browser-device';
 import { FetchHttp } from './fetch-http';
 import { LocalStore } from './local-store';
+import { createMapService } from './map-service-choice';
 import { ModalDialog } from './modal-dialog';
 import type { Platform } from './platform';
 
@@ -11,5 +13,7 @@ export function browserPlatform(): Platform {
     storage: new LocalStore(),
     dialog: new ModalDialog(),
     http: new FetchHttp(),
+    maps: createMapService(),
+    autocomplete: new AutocompleterDropDown(),
   };
 }
