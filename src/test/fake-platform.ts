@@ -2,7 +2,9 @@ import type { BackButtonHandler, Device, Position, PositionOptions } from '../pl
 import type { Dialog } from '../platform/dialog';
 import type { Http, HttpOutcome } from '../platform/http';
 import type { KeyValueStore } from '../platform/key-value-store';
+import type { Pickers } from '../platform/pickers';
 import { installPlatform, type Platform } from '../platform/platform';
+import type { Swipe, SwipeDirection } from '../platform/swipe';
 
 // Fakes of every platform layer, for unit tests. Build one with `installFakePlatform()` in beforeEach.
 
@@ -121,11 +123,46 @@ export class FakeDevice implements Device {
   }
 }
 
+// Remembers the handlers per panel; `swipe(panel, direction)` plays a swipe on that panel.
+export class FakeSwipe implements Swipe {
+  readonly panels = new Map<HTMLElement, ((direction: SwipeDirection) => void)[]>();
+  onSwipe(panel: HTMLElement, handler: (direction: SwipeDirection) => void): void {
+    const handlers = this.panels.get(panel) ?? [];
+    handlers.push(handler);
+    this.panels.set(panel, handlers);
+  }
+  swipe(panel: HTMLElement, direction: SwipeDirection): void {
+    for (const handler of this.panels.get(panel) ?? []) handler(direction);
+  }
+}
+
+// Knows which fields have pickers; `pickDate` / `pickTime` write into them as the real pickers do.
+export class FakePickers implements Pickers {
+  dateField: HTMLInputElement | undefined;
+  timeField: HTMLInputElement | undefined;
+  attachDatePicker(field: HTMLInputElement): void {
+    this.dateField = field;
+  }
+  attachTimePicker(field: HTMLInputElement): void {
+    this.timeField = field;
+  }
+  pickDate(text: string): void {
+    if (!this.dateField) throw new Error('no date picker attached');
+    this.dateField.value = text;
+  }
+  pickTime(text: string): void {
+    if (!this.timeField) throw new Error('no time picker attached');
+    this.timeField.value = text;
+  }
+}
+
 export interface FakePlatform extends Platform {
   device: FakeDevice;
   storage: FakeStore;
   dialog: FakeDialog;
   http: FakeHttp;
+  swipe: FakeSwipe;
+  pickers: FakePickers;
 }
 
 export function installFakePlatform(): FakePlatform {
@@ -134,6 +171,8 @@ export function installFakePlatform(): FakePlatform {
     storage: new FakeStore(),
     dialog: new FakeDialog(),
     http: new FakeHttp(),
+    swipe: new FakeSwipe(),
+    pickers: new FakePickers(),
   };
   installPlatform(fake);
   return fake;
