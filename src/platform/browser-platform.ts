@@ -1,0 +1,19 @@
+import { BrowserDevice } from './browser-device';
+import { BrowserPickers } from './browser-pickers';
+import { FetchHttp } from './fetch-http';
+import { LocalStore } from './local-store';
+import { ModalDialog } from './modal-dialog';
+import type { Platform } from './platform';
+import { PointerSwipe } from './pointer-swipe';
+
+// The platform of the app when it runs in a browser.
+export function browserPlatform(): Platform {
+  return {
+    device: new BrowserDevice(),
+    storage: new LocalStore(),
+    dialog: new ModalDialog(),
+    http: new FetchHttp(),
+    swipe: new PointerSwipe(),
+    pickers: new BrowserPickers(),
+  };
+}
