@@ -102,7 +102,7 @@ export class OrderView extends Component<OrderViewEvents> {
   private readonly details: HTMLElement;
   private readonly timeBlock: HTMLElement;
   private readonly processing: HTMLElement;
-  private readonly assigned: HTMLElement;
+  private readonly carBlock: HTMLElement;
   private readonly cardLine: HTMLElement;
   private readonly optionLines: HTMLElement[];
   private readonly comment: HTMLTextAreaElement;
@@ -132,7 +132,7 @@ export class OrderView extends Component<OrderViewEvents> {
     this.details = find(area, '.order-details');
     this.timeBlock = find(area, '.order-time');
     this.processing = find(area, '.order-processing');
-    this.assigned = find(area, '.order-assigned');
+    this.carBlock = find(area, '.order-assigned');
     this.cardLine = find(area, '.order-option-card');
     this.optionLines = [...area.querySelectorAll<HTMLElement>('.order-option')];
     this.comment = find<HTMLTextAreaElement>(area, '.order-comment');
@@ -145,8 +145,8 @@ export class OrderView extends Component<OrderViewEvents> {
     this.timeleft = find(area, '.order-timeleft');
     this.countdown = find(area, '.order-countdown');
     this.statusLines = [...area.querySelectorAll<HTMLElement>('[data-status]')];
-    this.cancelButton = find(this.assigned, '.order-cancel');
-    this.returnButton = find(this.assigned, '.order-return');
+    this.cancelButton = find(this.carBlock, '.order-cancel');
+    this.returnButton = find(this.carBlock, '.order-return');
 
     const phone = find<HTMLAnchorElement>(area, '.order-phone');
     phone.href = `tel:${settings.dispatcherPhoneDialled}`;
@@ -165,7 +165,7 @@ export class OrderView extends Component<OrderViewEvents> {
     find(area, '.order-advance').addEventListener('click', () => {
       hideArea(this.details);
       showArea(this.timeBlock);
-      hideArea(this.assigned);
+      hideArea(this.carBlock);
     });
     find(area, '.order-now').addEventListener('click', () => this.send());
     find(area, '.order-later').addEventListener('click', () => this.send());
@@ -188,7 +188,7 @@ export class OrderView extends Component<OrderViewEvents> {
     this.timeField.value = 'Как можно быстрее';
     showArea(this.details);
     hideArea(this.timeBlock);
-    hideArea(this.assigned);
+    hideArea(this.carBlock);
     // A refused order left the processing block shown; a new composition starts without it.
     hideArea(this.processing);
     showArea(this.element);
@@ -243,9 +243,8 @@ export class OrderView extends Component<OrderViewEvents> {
 
   private place(record: OrderRecord): void {
     const attempt: Attempt = { orderId: undefined, cancelled: false, state: 'Placing' };
-    this.profile.order(record, (...outcome) => {
-      const [ok, reply] = outcome;
-      if (ok && !('error' in reply)) {
+    this.profile.order(record, (ok, reply) => {
+      if (ok && reply && !('error' in reply)) {
         const data = reply.data;
         this.step(attempt, { kind: 'placed', accepted: true, orderId: isRecord(data) ? data.id : undefined });
       } else {
@@ -256,8 +255,8 @@ export class OrderView extends Component<OrderViewEvents> {
 
   // The status requests of an attempt, first loop and silent loop alike, all answer here.
   private statusCallback(attempt: Attempt): OrderStatusCallback {
-    return (...outcome) => {
-      if (outcome[0]) this.step(attempt, { kind: 'status', reply: outcome[1], next: outcome[2] });
+    return (ok, reply, next) => {
+      if (ok && reply) this.step(attempt, { kind: 'status', reply, next });
       else this.step(attempt, { kind: 'status failed' });
     };
   }
@@ -283,7 +282,7 @@ export class OrderView extends Component<OrderViewEvents> {
           event.next?.();
           return 'Assigning';
         }
-        return this.assigned(attempt, event.reply);
+        return this.carAssigned(attempt, event.reply);
       case 'Tracking':
         if (event.kind === 'status failed') {
           setTimeout(() => this.pollSilently(attempt), SILENT_POLL_MS);
@@ -320,9 +319,9 @@ export class OrderView extends Component<OrderViewEvents> {
   }
 
   // A car is assigned: its data are written once, and the silent loop takes over.
-  private assigned(attempt: Attempt, reply: ReplyRecord): AttemptState {
+  private carAssigned(attempt: Attempt, reply: ReplyRecord): AttemptState {
     hideArea(this.processing);
-    showArea(this.assigned);
+    showArea(this.carBlock);
     const data = isRecord(reply.data) ? reply.data : {};
     this.car.textContent = textOf(data.car);
     this.address.textContent = textOf(data.addr);
