@@ -1,27 +1,15 @@
 import { Component } from '../core/component';
 import { find, hideArea, mountMarkup, showArea } from '../core/dom';
 import { settings } from '../core/settings';
+import type { MapView, Tariff } from '../map/map-view';
 import { platform } from '../platform/platform';
 import type { Continuation, OrderRecord, OrderStatusCallback, Profile, ReplyRecord } from '../server/profile';
 import { countDownText, secondsLeft } from './count-down';
 import './order-view.css';
 import markup from './order-view.html?raw';
 
-export type TariffCode = 50 | 80;
-
-// The pick-up address as the map screen holds it.
-export interface PickUpAddress {
-  address: string;
-  house: string;
-  enterance: string;
-}
-
 // What the order screen uses of the map screen: its address, its order footer, and the tariff buttons.
-export interface OrderMapScreen {
-  getData(): PickUpAddress;
-  showActiveOrder(active: boolean): void;
-  addEventListener(name: 'openOrder', listener: (flag: boolean, tariff: TariffCode, label: string) => unknown): void;
-}
+export type OrderMapScreen = Pick<MapView, 'getData' | 'showActiveOrder' | 'addEventListener'>;
 
 export interface OrderViewConfig {
   profile: Profile;
@@ -37,14 +25,7 @@ export type OrderViewEvents = {
 
 // The road of one press of a send button, from placing the order to its end.
 export type AttemptState =
-  | 'Placing'
-  | 'Refused'
-  | 'Assigning'
-  | 'Stalled'
-  | 'Tracking'
-  | 'Finished'
-  | 'Aborted'
-  | 'Withdrawn';
+  'Placing' | 'Refused' | 'Assigning' | 'Stalled' | 'Tracking' | 'Finished' | 'Aborted' | 'Withdrawn';
 
 interface Attempt {
   orderId: unknown;
@@ -94,7 +75,7 @@ export class OrderView extends Component<OrderViewEvents> {
   profile: Profile;
   element: HTMLElement;
   map: OrderMapScreen;
-  tariff: TariffCode | undefined = undefined;
+  tariff: Tariff | undefined = undefined;
   // The running waiting-time count-down; at most one runs.
   timerInt: { interval: ReturnType<typeof setInterval>; seconds: number; startedAt: number } | undefined =
     undefined;
@@ -178,7 +159,7 @@ export class OrderView extends Component<OrderViewEvents> {
 
   // Begins a new composition for `tariff`; the options and the comment stay as the last order left them.
   // `showTime` is taken for the caller's sake: the form always opens on its details block.
-  open(_showTime?: boolean, tariff?: TariffCode): void {
+  open(_showTime?: boolean, tariff?: Tariff): void {
     this.emit('open');
     this.cardLine.hidden = tariff !== 80;
     this.stopCountDown();
@@ -206,7 +187,10 @@ export class OrderView extends Component<OrderViewEvents> {
   // The labels of the switched-on option lines offered for the tariff, or "Без доп опций".
   private optionsText(): string {
     const chosen = this.optionLines
-      .filter((line) => (line !== this.cardLine || this.tariff === 80) && find<HTMLInputElement>(line, 'input').checked)
+      .filter(
+        (line) =>
+          (line !== this.cardLine || this.tariff === 80) && find<HTMLInputElement>(line, 'input').checked,
+      )
       .map((line) => (find(line, 'span').textContent ?? '').trim());
     return chosen.length > 0 ? chosen.join(', ') : NO_OPTIONS;
   }

@@ -3,9 +3,9 @@ import type { Device } from './device';
 import type { Dialog } from './dialog';
 import type { Http } from './http';
 import type { KeyValueStore } from './key-value-store';
+import type { MapServiceLoader } from './map-service';
 import type { Pickers } from './pickers';
 import type { Swipe } from './swipe';
-import type { MapServiceLoader } from './map-service';
 
 // Every facility of the phone or the browser that the app uses. Start-up installs the real ones;
 // tests install fakes. Nothing outside this folder touches the browser globals behind them.

@@ -89,7 +89,11 @@ export class TimePicker {
     this.minuteText.textContent = twoDigits(this.minute);
   }
 
-  private column(value: HTMLElement, labels: [up: string, down: string], step: (by: number) => void): HTMLElement {
+  private column(
+    value: HTMLElement,
+    labels: [up: string, down: string],
+    step: (by: number) => void,
+  ): HTMLElement {
     const column = this.doc.createElement('div');
     column.className = 'time-column';
     value.className = 'time-value';

@@ -3,7 +3,6 @@ import type { BackButtonHandler, Device, Position, PositionOptions } from '../pl
 import type { Dialog } from '../platform/dialog';
 import type { Http, HttpOutcome } from '../platform/http';
 import type { KeyValueStore } from '../platform/key-value-store';
-import type { Pickers } from '../platform/pickers';
 import type {
   Bounds,
   GeoKind,
@@ -17,6 +16,7 @@ import type {
   Marker,
   Suggestion,
 } from '../platform/map-service';
+import type { Pickers } from '../platform/pickers';
 import { installPlatform, type Platform } from '../platform/platform';
 import type { Swipe, SwipeDirection } from '../platform/swipe';
 
