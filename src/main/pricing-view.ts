@@ -36,7 +36,6 @@ export class PricingView extends Component<PricingViewEvents> {
     super(config);
     this.apiObject = config.api;
     this.element = config.element;
-    this.element.classList.add('pricing-view');
     mountMarkup(this.element, markup);
     this.economyPrice = find(this.element, '[data-price="comfort"]');
     this.comfortPrice = find(this.element, '[data-price="vip"]');

@@ -53,7 +53,6 @@ export class AddressView extends Component<AddressViewEvents> {
     super(config);
     this.profile = config.profile;
     this.element = config.element;
-    this.element.classList.add('address-view');
     mountMarkup(this.element, markup);
     const area = this.element;
     this.tabs = { favorites: find(area, '[data-tab="favorites"]'), last: find(area, '[data-tab="last"]') };
