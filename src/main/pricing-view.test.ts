@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform } from '../test/fake-platform';
+import { API } from '../server/api';
+import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
 import { PricingView } from './pricing-view';
 
 // The server client's pricing operation, answered by the test.
@@ -133,5 +134,52 @@ describe('prices', () => {
     view.load();
     api.answer(reply);
     expect(townLines()).toEqual([`Тариф "Эконом": ${economy}`, `Тариф "Комфорт": ${comfort}`]);
+  });
+});
+
+describe('over the server client', () => {
+  let fake: FakePlatform;
+  let section: HTMLElement;
+  let pricing: PricingView;
+  const shownPrices = () => [...section.querySelectorAll('[data-price]')].map((price) => price.textContent);
+
+  beforeEach(() => {
+    fake = installFakePlatform();
+    section = document.createElement('section');
+    document.body.append(section);
+    pricing = new PricingView({ api: new API(), element: section });
+    pricing.open();
+  });
+
+  it('sends "getPricing" with no other key and shows the city prices', () => {
+    const request = fake.http.last('getPricing')!;
+    expect([...request.params.keys()]).toEqual(['action']);
+    request.reply({ city: { comfort: '100', vip: '150' }, country: { comfort: '500', vip: '700' } });
+    expect(shownPrices()).toEqual(['100', '150']);
+  });
+
+  it.each([
+    [
+      'a request given up after a failure',
+      () => {
+        fake.dialog.answers.push(false);
+        fake.http.last('getPricing')!.fail();
+      },
+    ],
+    [
+      'an error reply let through with OK',
+      () => {
+        fake.dialog.answers.push(true);
+        fake.http.last('getPricing')!.reply({ error: true, message: 'Сервер недоступен' });
+      },
+    ],
+  ])('a later load ending in %s keeps the last prices', (_name, failLater) => {
+    fake.http.last('getPricing')!.reply({ city: { comfort: '100', vip: '150' } });
+    pricing.close();
+    pricing.open();
+    expect(fake.http.actions()).toEqual(['getPricing', 'getPricing']);
+    failLater();
+    expect(fake.dialog.asked).toHaveLength(1);
+    expect(shownPrices()).toEqual(['100', '150']);
   });
 });

@@ -1,12 +1,11 @@
 import { Component } from '../core/component';
 import { find, hideArea, mountMarkup, showArea } from '../core/dom';
+import type { API } from '../server/api';
 import './pricing-view.css';
 import markup from './pricing-view.html?raw';
 
 // The server client's one operation that the price list calls; the reply arrives as it came.
-export interface PricingSource {
-  getPricing(callback: (reply: unknown) => void): void;
-}
+export type PricingSource = Pick<API, 'getPricing'>;
 
 export interface PricingViewConfig {
   api: PricingSource;

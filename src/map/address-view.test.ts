@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { API } from '../server/api';
+import { Profile } from '../server/profile';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
 import { ScriptedAccount } from '../test/scripted-account';
 import { AddressView } from './address-view';
@@ -356,5 +358,58 @@ describe('markup', () => {
     const icons = [...area.querySelectorAll<HTMLElement>('button')].filter((b) => !b.textContent?.trim());
     expect(icons.length).toBeGreaterThan(0);
     for (const icon of icons) expect(icon.getAttribute('aria-label')).toBeTruthy();
+  });
+});
+
+describe('over the account model and the server client', () => {
+  let profileView: AddressView;
+  let section: HTMLElement;
+  const shown = (part: string) =>
+    [...section.querySelectorAll<HTMLElement>(`[data-part="${part}"] .address-line`)].map(
+      (l) => l.textContent,
+    );
+
+  beforeEach(() => {
+    fake.storage.set('profile', JSON.stringify({ id: 7, active: true, phone: '79000000000' }));
+    section = document.createElement('section');
+    document.body.append(section);
+    profileView = new AddressView({ profile: new Profile({ api: new API() }), element: section });
+  });
+
+  it('sends "getFavorites" and "getLast" with the account id side by side', () => {
+    profileView.open();
+    expect(fake.http.actions()).toEqual(['getFavorites', 'getLast']);
+    expect(fake.http.sent.map((request) => request.params.get('id'))).toEqual(['7', '7']);
+    fake.http.last('getLast')!.reply({ data: [square] });
+    fake.http.last('getFavorites')!.reply({ data: [street] });
+    expect(shown('favorites')).toEqual(['УЛ. ЛЕНИНА, 5, ПОДЪЕЗД 2']);
+    expect(shown('last')).toEqual(['МКР. ЮЖНЫЙ, 12А']);
+  });
+
+  it('keeps the lists on a refusal and when the user gives up a failed request', () => {
+    profileView.open();
+    fake.http.last('getFavorites')!.reply({ data: [street] });
+    fake.http.last('getLast')!.reply({ data: [square] });
+    profileView.load();
+    fake.http.last('getFavorites')!.reply({ error: 'wrong-id' });
+    fake.dialog.answers.push(false);
+    fake.http.last('getLast')!.fail();
+    expect(shown('favorites')).toEqual(['УЛ. ЛЕНИНА, 5, ПОДЪЕЗД 2']);
+    expect(shown('last')).toEqual(['МКР. ЮЖНЫЙ, 12А']);
+  });
+
+  it('removes a favorite by its id and then asks for both lists again', () => {
+    profileView.open();
+    fake.http.last('getFavorites')!.reply({ data: [street, square] });
+    fake.http.last('getLast')!.reply({ data: [] });
+    fake.dialog.answers.push(true);
+    section.querySelectorAll<HTMLElement>('.address-remove')[1]!.click();
+    const removal = fake.http.last('delFavorite')!;
+    expect([removal.params.get('id'), removal.params.get('addrid')]).toEqual(['7', '12']);
+    const sentBefore = fake.http.sent.length;
+    removal.reply({});
+    expect(fake.http.actions().slice(sentBefore)).toEqual(['getFavorites', 'getLast']);
+    fake.http.last('getFavorites')!.reply({ data: [street] });
+    expect(shown('favorites')).toEqual(['УЛ. ЛЕНИНА, 5, ПОДЪЕЗД 2']);
   });
 });

@@ -1,20 +1,16 @@
 import { Component } from '../core/component';
 import { find, hideArea, mountMarkup, showArea } from '../core/dom';
 import { platform } from '../platform/platform';
+import type { Profile } from '../server/profile';
 import { type AddressRecord, addressLine, readAddressList } from './address-record';
 import markup from './address-view.html?raw';
 import './address-view.css';
 
-// An account operation's answer: the success flag, then the reply.
-export type AddressAnswer = (ok: boolean, reply?: unknown) => void;
-
 // The account operations the address book uses.
-export interface AddressBookAccount {
-  getFavorites(callback: AddressAnswer): void;
-  getLastAddr(callback: AddressAnswer): void;
-  delFavorite(addrid: unknown, callback: AddressAnswer): void;
-  removeLastAddr(callback: AddressAnswer): void;
-}
+export type AddressBookAccount = Pick<
+  Profile,
+  'getFavorites' | 'getLastAddr' | 'delFavorite' | 'removeLastAddr'
+>;
 
 export interface AddressViewConfig {
   profile: AddressBookAccount;

@@ -1,14 +1,12 @@
 import { Component } from '../core/component';
 import { find, hideArea, mountMarkup, showArea } from '../core/dom';
+import type { Profile } from '../server/profile';
 import { type AddressRecord, addressLine, readAddressList } from './address-record';
-import type { AddressAnswer } from './address-view';
 import './favorite-view.css';
 import markup from './favorite-view.html?raw';
 
 // The account operation the overlay uses.
-export interface FavoritesAccount {
-  getFavorites(callback: AddressAnswer): void;
-}
+export type FavoritesAccount = Pick<Profile, 'getFavorites'>;
 
 export interface FavoriteViewConfig {
   profile: FavoritesAccount;

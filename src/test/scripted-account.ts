@@ -1,27 +1,28 @@
-import type { AddressAnswer } from '../map/address-view';
+import type { RecordCallback, ReplyRecord } from '../server/profile';
 
 export interface AccountCall {
   operation: 'getFavorites' | 'getLastAddr' | 'delFavorite' | 'removeLastAddr';
   addrid?: unknown;
-  answer: AddressAnswer;
+  answer: RecordCallback;
 }
 
 // The address-book operations of the account model, answered by the test: each call waits in `calls`
-// until `answer` (oldest first for an operation) or the call's own `answer` is used.
+// until `answer` (oldest first for an operation) or the call's own `answer` is used. Replies are
+// taken as any value, so that the screens can be shown shapes the account model would not pass on.
 export class ScriptedAccount {
   readonly calls: AccountCall[] = [];
   private readonly answered = new Set<AccountCall>();
 
-  getFavorites(answer: AddressAnswer): void {
+  getFavorites(answer: RecordCallback): void {
     this.calls.push({ operation: 'getFavorites', answer });
   }
-  getLastAddr(answer: AddressAnswer): void {
+  getLastAddr(answer: RecordCallback): void {
     this.calls.push({ operation: 'getLastAddr', answer });
   }
-  delFavorite(addrid: unknown, answer: AddressAnswer): void {
+  delFavorite(addrid: unknown, answer: RecordCallback): void {
     this.calls.push({ operation: 'delFavorite', addrid, answer });
   }
-  removeLastAddr(answer: AddressAnswer): void {
+  removeLastAddr(answer: RecordCallback): void {
     this.calls.push({ operation: 'removeLastAddr', answer });
   }
 
@@ -38,7 +39,7 @@ export class ScriptedAccount {
     const call = this.waiting(operation)[0];
     if (!call) throw new Error(`no ${operation} call is waiting`);
     this.answered.add(call);
-    call.answer(ok, reply);
+    call.answer(ok, reply as ReplyRecord);
   }
 
   // Answers the newest unanswered call of the operation (for answers that arrive out of order).
@@ -46,6 +47,6 @@ export class ScriptedAccount {
     const call = this.waiting(operation).at(-1);
     if (!call) throw new Error(`no ${operation} call is waiting`);
     this.answered.add(call);
-    call.answer(ok, reply);
+    call.answer(ok, reply as ReplyRecord);
   }
 }
