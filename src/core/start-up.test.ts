@@ -114,8 +114,8 @@ describe('main screen back button', () => {
   it('returns from another inner screen to the map screen and hides the side menu', () => {
     const app = loggedIn();
     app.map.close();
-    app.pricing.open();
-    app.main.active = app.pricing;
+    app.quality.open();
+    app.main.active = app.quality;
     app.main.menu.hidden = false;
     fake.device.pressBack();
     expect(allAreas.filter(shown)).toEqual(['main-screen', 'map-screen']);
