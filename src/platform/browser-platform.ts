@@ -1,8 +1,10 @@
 import { BrowserDevice } from './browser-device';
+import { BrowserPickers } from './browser-pickers';
 import { FetchHttp } from './fetch-http';
 import { LocalStore } from './local-store';
 import { ModalDialog } from './modal-dialog';
 import type { Platform } from './platform';
+import { PointerSwipe } from './pointer-swipe';
 
 // The platform of the app when it runs in a browser.
 export function browserPlatform(): Platform {
@@ -11,5 +13,7 @@ export function browserPlatform(): Platform {
     storage: new LocalStore(),
     dialog: new ModalDialog(),
     http: new FetchHttp(),
+    swipe: new PointerSwipe(),
+    pickers: new BrowserPickers(),
   };
 }
