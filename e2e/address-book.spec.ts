@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 
 // The address book, the favorites panel, the price list and the quality screen against the reference
@@ -14,11 +15,9 @@ async function call(request: APIRequestContext, form: Record<string, string>): P
   return (await response.json()) as Reply;
 }
 
-let phoneCounter = 0;
+// A number no other test of the run has registered.
 function freshPhone(): string {
-  phoneCounter += 1;
-  const unique = `${Date.now() % 1e7}${process.pid % 100}${phoneCounter}`.slice(-9).padStart(9, '0');
-  return `79${unique}`;
+  return `79${randomInt(100_000_000, 1_000_000_000)}`;
 }
 
 interface Account {
