@@ -1,7 +1,9 @@
+import { AutocompleterDropDown } from './autocompleter-drop-down';
 import { BrowserDevice } from './browser-device';
 import { BrowserPickers } from './browser-pickers';
 import { FetchHttp } from './fetch-http';
 import { LocalStore } from './local-store';
+import { createMapService } from './map-service-choice';
 import { ModalDialog } from './modal-dialog';
 import type { Platform } from './platform';
 import { PointerSwipe } from './pointer-swipe';
@@ -15,5 +17,7 @@ export function browserPlatform(): Platform {
     http: new FetchHttp(),
     swipe: new PointerSwipe(),
     pickers: new BrowserPickers(),
+    maps: createMapService(),
+    autocomplete: new AutocompleterDropDown(),
   };
 }
