@@ -111,6 +111,8 @@ async function menu(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: entry }).click();
 }
 
+// The map screen's address fields (the street field is a combobox with its suggestions).
+const field = (page: Page, name: string) => page.getByLabel(name, { exact: true });
 const favoritesTab = (page: Page) => page.getByRole('tabpanel', { name: 'Избранные' });
 const lastTab = (page: Page) => page.getByRole('tabpanel', { name: 'Последние' });
 const overlay = (page: Page) => page.getByRole('dialog', { name: 'Избранные адреса' });
@@ -128,9 +130,9 @@ test('a favorite saved in the map screen’s favorites mode shows in the address
 
   await page.getByRole('button', { name: 'Добавить адрес' }).click();
   await expect(page.getByRole('heading', { name: 'ДОБАВИТЬ В ИЗБРАННОЕ' })).toBeVisible();
-  await page.getByRole('textbox', { name: 'Микрорайон' }).fill('ул. Ленина');
-  await page.getByRole('textbox', { name: 'Дом' }).fill('14');
-  await page.getByRole('textbox', { name: 'Подъезд' }).fill('3');
+  await field(page, 'Микрорайон').fill('ул. Ленина');
+  await field(page, 'Дом').fill('14');
+  await field(page, 'Подъезд').fill('3');
   await page.getByRole('button', { name: 'Сохранить' }).click();
   await expect(page.getByRole('heading', { name: 'KAVEO' })).toBeVisible();
 
@@ -156,9 +158,9 @@ test.describe('ordering to a favorite', () => {
     await picture(page, 'address-book-favorites');
     await favoritesTab(page).getByRole('button', { name: 'УЛ. МИРА, 21, ПОДЪЕЗД 2' }).click();
     await expect(page.getByRole('heading', { name: 'KAVEO' })).toBeVisible();
-    await expect(page.getByRole('textbox', { name: 'Микрорайон' })).toHaveValue('ул. Мира');
-    await expect(page.getByRole('textbox', { name: 'Дом' })).toHaveValue('21');
-    await expect(page.getByRole('textbox', { name: 'Подъезд' })).toHaveValue('2');
+    await expect(field(page, 'Микрорайон')).toHaveValue('ул. Мира');
+    await expect(field(page, 'Дом')).toHaveValue('21');
+    await expect(field(page, 'Подъезд')).toHaveValue('2');
   });
 
   test('from the panel closes the panel and fills the fields', async ({ page }) => {
@@ -168,9 +170,9 @@ test.describe('ordering to a favorite', () => {
     await picture(page, 'favorites-overlay');
     await overlay(page).getByRole('button', { name: 'Мкр. Южный, 7а', exact: true }).click();
     await expect(overlay(page)).toBeHidden();
-    await expect(page.getByRole('textbox', { name: 'Микрорайон' })).toHaveValue('Мкр. Южный');
-    await expect(page.getByRole('textbox', { name: 'Дом' })).toHaveValue('7а');
-    await expect(page.getByRole('textbox', { name: 'Подъезд' })).toHaveValue('');
+    await expect(field(page, 'Микрорайон')).toHaveValue('Мкр. Южный');
+    await expect(field(page, 'Дом')).toHaveValue('7а');
+    await expect(field(page, 'Подъезд')).toHaveValue('');
   });
 
   test('the panel’s close button hides it, and the side menu closes it too', async ({ page }) => {
