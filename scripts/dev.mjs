@@ -4,6 +4,11 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { projectRoot, serverCommand } from './launch.mjs';
 
+// Vite passes "/api" and "/dispatcher" on to 127.0.0.1:8080 (vite.config.ts).
+if (process.env.PORT && process.env.PORT !== '8080') {
+  console.warn(`dev: PORT=${process.env.PORT}, but Vite passes /api and /dispatcher on to port 8080`);
+}
+
 const server = serverCommand(projectRoot);
 const children = [
   spawn(server.command, server.args, { cwd: projectRoot, stdio: 'inherit' }),
