@@ -60,12 +60,11 @@ async function placeOrder(request: APIRequestContext, account: Account, address:
   expect(reply.error).toBeUndefined();
 }
 
-// Pictures for the documentation, taken when asked for (SCREENSHOTS=1).
+// Pictures at 360×640 for docs/screenshots, taken on the way when asked for:
+// KAVEO_SCREENSHOTS=1 node_modules/.bin/playwright test address-book
 async function picture(page: Page, name: string): Promise<void> {
-  if (!process.env.SCREENSHOTS) return;
-  // The ripple circles fade out over 2 s; wait them out so that the picture shows the screen at rest.
-  await page.waitForTimeout(2100);
-  await page.screenshot({ path: `docs/screenshots/${name}.png` });
+  if (!process.env.KAVEO_SCREENSHOTS) return;
+  await page.screenshot({ path: `docs/screenshots/${name}.png`, animations: 'disabled' });
 }
 
 async function menu(page: Page, entry: string): Promise<void> {
