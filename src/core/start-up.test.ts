@@ -115,7 +115,8 @@ describe('main screen back button', () => {
   it('returns from another inner screen to the map screen and hides the side menu', () => {
     const app = loggedIn();
     app.main.showMenu();
-    app.main.menu.querySelector<HTMLButtonElement>('[data-entry="pricing"]')!.click();
+    // The quality screen sends no request, so no loading indicator shows beside the screens.
+    app.main.menu.querySelector<HTMLButtonElement>('[data-entry="quality"]')!.click();
     app.main.showMenu();
     fake.device.pressBack();
     expect(allAreas.filter(shown)).toEqual(['main-screen', 'map-screen']);
