@@ -16,6 +16,7 @@ export class Component<E extends EventMap = EventMap> {
   eventListeners: { [K in keyof E]?: Listener<E[K]>[] } = {};
 
   // The config record is the subclass's business; the base only keeps the event table.
+  // biome-ignore lint/complexity/noUselessConstructor: states that every object is built from a config record
   constructor(_config?: unknown) {}
 
   addEventListener<K extends keyof E & string>(name: K, listener: Listener<E[K]>): void {

@@ -1,0 +1,101 @@
+import { LoginView } from '../account/login-view';
+import { ProfileView } from '../account/profile-view';
+import { RegistrationView } from '../account/registration-view';
+import { ReminderView } from '../account/reminder-view';
+import { WelcomeView } from '../account/welcome-view';
+import { MainView } from '../main/main-view';
+import { OrderView } from '../main/order-view';
+import { PricingView } from '../main/pricing-view';
+import { QualityView } from '../main/quality-view';
+import { AddressView } from '../map/address-view';
+import { FavoriteView } from '../map/favorite-view';
+import { MapView } from '../map/map-view';
+import { platform } from '../platform/platform';
+import { API } from '../server/api';
+import { Profile } from '../server/profile';
+import { find } from './dom';
+import { LoaderView } from './loader-view';
+import { OpenerView } from './opener-view';
+import { installRipple } from './ripple';
+
+// The sixteen objects of the app; built once, they live until the app ends.
+export interface App {
+  api: API;
+  profile: Profile;
+  loader: LoaderView;
+  registration: RegistrationView;
+  login: LoginView;
+  reminder: ReminderView;
+  welcome: WelcomeView;
+  map: MapView;
+  pricing: PricingView;
+  address: AddressView;
+  settings: ProfileView;
+  favorites: FavoriteView;
+  order: OrderView;
+  quality: QualityView;
+  main: MainView;
+  opener: OpenerView;
+}
+
+// Builds every object in an order in which each comes after the objects it is handed. The account model
+// restores the stored account while it is built, before the profile settings screen reads it.
+export function buildApp(page: ParentNode): App {
+  const area = (id: string) => find(page, `#${id}`);
+  const api = new API();
+  const profile = new Profile({ api });
+  const loader = new LoaderView({ api, element: area('loader') });
+  const registration = new RegistrationView({ profile, element: area('registration-screen') });
+  const login = new LoginView({ profile, element: area('login-screen') });
+  const reminder = new ReminderView({ profile, element: area('reminder-screen') });
+  const welcome = new WelcomeView({ element: area('welcome-screen'), registration, login, reminder });
+  const map = new MapView({ profile, element: area('map-screen') });
+  const pricing = new PricingView({ api, element: area('pricing-screen') });
+  const address = new AddressView({ profile, element: area('address-screen') });
+  const settings = new ProfileView({ profile, element: area('settings-screen') });
+  // The favorites overlay lies inside the map screen, in the markup the map screen mounted.
+  const favorites = new FavoriteView({ profile, element: find(map.element, '.favorites-overlay') });
+  const order = new OrderView({ profile, element: area('order-screen') });
+  const quality = new QualityView({ element: area('quality-screen') });
+  const main = new MainView({
+    profile,
+    element: area('main-screen'),
+    map,
+    pricing,
+    quality,
+    address,
+    settings,
+    favorites,
+    order,
+  });
+  const opener = new OpenerView({ profile, welcome, main });
+  return {
+    api,
+    profile,
+    loader,
+    registration,
+    login,
+    reminder,
+    welcome,
+    map,
+    pricing,
+    address,
+    settings,
+    favorites,
+    order,
+    quality,
+    main,
+    opener,
+  };
+}
+
+// The entry point: the ripple is live at once; once the device is ready, hide the splash, build the app
+// and show the first screen. Nothing is sent to the order server on the way.
+export function startUp(page: Document = document): void {
+  installRipple(page);
+  const { device } = platform();
+  device.onReady(() => {
+    device.hideSplash();
+    buildApp(page).opener.load();
+  });
+}
