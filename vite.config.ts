@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { shellCache } from './scripts/shell-cache-plugin';
 
 export default defineConfig({
+  plugins: [shellCache()],
   build: {
     target: 'es2020',
     outDir: 'dist',
