@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ModalDialog } from './modal-dialog';
+
+function shown(): HTMLDialogElement | null {
+  return document.querySelector<HTMLDialogElement>('dialog[open]');
+}
+
+function button(label: 'OK' | 'Отмена'): HTMLButtonElement {
+  const found = [...document.querySelectorAll<HTMLButtonElement>('dialog[open] button')].find(
+    (b) => b.textContent === label,
+  );
+  if (!found) throw new Error(`no ${label} button shown`);
+  return found;
+}
+
+function shownText(): string | null | undefined {
+  return shown()?.querySelector('p')?.textContent;
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('ModalDialog', () => {
+  it.each([
+    ['OK', true],
+    ['Отмена', false],
+  ] as const)('answers %s as %s and closes', (label, expected) => {
+    const dialog = new ModalDialog();
+    const answer = vi.fn();
+    dialog.confirm('Удалить адрес?', answer);
+    expect(shownText()).toBe('Удалить адрес?');
+    button(label).click();
+    expect(answer).toHaveBeenCalledExactlyOnceWith(expected);
+    expect(shown()).toBeNull();
+  });
+
+  it('shows the text as text, never as markup', () => {
+    new ModalDialog().confirm('Ошибка: <img src=x onerror=alert(1)>', () => {});
+    expect(shownText()).toBe('Ошибка: <img src=x onerror=alert(1)>');
+    expect(shown()?.querySelector('img')).toBeNull();
+  });
+
+  it('is announced as an alert dialog named by its text', () => {
+    new ModalDialog().confirm('Отменить заказ?', () => {});
+    const dialog = shown();
+    expect(dialog?.getAttribute('role')).toBe('alertdialog');
+    const label = dialog?.getAttribute('aria-labelledby');
+    expect(label && document.getElementById(label)?.textContent).toBe('Отменить заказ?');
+  });
+
+  it('counts the cancel request (Escape) as "Отмена"', () => {
+    const answer = vi.fn();
+    new ModalDialog().confirm('Повторить запрос?', answer);
+    const cancel = new Event('cancel', { cancelable: true });
+    shown()?.dispatchEvent(cancel);
+    expect(answer).toHaveBeenCalledExactlyOnceWith(false);
+    expect(cancel.defaultPrevented).toBe(true);
+  });
+
+  it('shows questions one after another, each answer reaching its own asker', () => {
+    const dialog = new ModalDialog();
+    const answers: string[] = [];
+    for (const name of ['first', 'second', 'third']) {
+      dialog.confirm(name, (ok) => answers.push(`${name}:${ok}`));
+    }
+    expect(document.querySelectorAll('dialog[open]')).toHaveLength(1);
+    expect(shownText()).toBe('first');
+    button('Отмена').click();
+    expect(shownText()).toBe('second');
+    button('OK').click();
+    expect(shownText()).toBe('third');
+    button('Отмена').click();
+    expect(answers).toEqual(['first:false', 'second:true', 'third:false']);
+    expect(shown()).toBeNull();
+  });
+
+  it('puts a question asked from inside an answer behind the ones already waiting', () => {
+    const dialog = new ModalDialog();
+    const order: string[] = [];
+    dialog.confirm('one', () => {
+      order.push('one');
+      dialog.confirm('asked by one', () => order.push('asked by one'));
+    });
+    dialog.confirm('two', () => order.push('two'));
+    button('OK').click();
+    expect(shownText()).toBe('two');
+    button('OK').click();
+    expect(shownText()).toBe('asked by one');
+    button('OK').click();
+    expect(order).toEqual(['one', 'two', 'asked by one']);
+  });
+});
+
+describe('ModalDialog without showModal', () => {
+  const original = HTMLDialogElement.prototype.showModal;
+  beforeEach(() => {
+    Object.defineProperty(HTMLDialogElement.prototype, 'showModal', { value: undefined, configurable: true });
+  });
+  afterEach(() => {
+    Object.defineProperty(HTMLDialogElement.prototype, 'showModal', { value: original, configurable: true });
+  });
+
+  it('opens with the open attribute and reads Escape as "Отмена"', () => {
+    const answer = vi.fn();
+    new ModalDialog().confirm('Повторить запрос?', answer);
+    const dialog = shown();
+    expect(dialog).not.toBeNull();
+    button('OK').dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+    );
+    expect(answer).toHaveBeenCalledExactlyOnceWith(false);
+    expect(shown()).toBeNull();
+  });
+});
