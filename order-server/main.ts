@@ -1,0 +1,47 @@
+import { buildServer, openableAddress } from './app';
+import { readableLog } from './log-format';
+import { listenSettings, serverSettings } from './settings';
+import { StartupError } from './startup-error';
+
+// Runs the order server with the settings of the environment until it is stopped.
+async function main(): Promise<void> {
+  const listen = listenSettings(process.env);
+  const level = serverSettings(process.env).logger;
+  const app = await buildServer({ logger: { ...(level as object), stream: readableLog(process.stdout) } });
+  try {
+    await app.listen({ host: listen.host, port: listen.port });
+  } catch (error) {
+    await app.close();
+    const code = (error as { code?: string }).code;
+    const where = `${listen.host}:${listen.port}`;
+    if (code === 'EADDRINUSE')
+      throw new StartupError(
+        `port ${where} is already in use; stop the program using it or choose another PORT`,
+      );
+    if (code === 'EACCES')
+      throw new StartupError(`no permission to listen on ${where}; choose a PORT above 1023`);
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
+      throw new StartupError(`HOST ${listen.host} is not an address of this machine`);
+    throw error;
+  }
+  app.log.info(`KAVEO is running: open ${openableAddress(app.server.address())}/`);
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof StartupError) {
+    process.stderr.write(`KAVEO order server cannot start: ${error.message}\n`);
+  } else {
+    process.stderr.write(
+      `KAVEO order server failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
+  }
+  process.exit(1);
+});

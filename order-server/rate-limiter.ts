@@ -1,0 +1,49 @@
+export interface RateLimiterOptions {
+  // Failed attempts allowed per key within the window.
+  limit: number;
+  windowMs: number;
+  now?: () => number;
+}
+
+// Counts failed attempts per key (a phone number, an e-mail address, a client address) over a sliding
+// window. Once a key has used up its attempts it stays blocked until its oldest attempt leaves the window.
+export class RateLimiter {
+  private readonly attempts = new Map<string, number[]>();
+  private readonly limit: number;
+  private readonly windowMs: number;
+  private readonly now: () => number;
+
+  constructor(options: RateLimiterOptions) {
+    this.limit = options.limit;
+    this.windowMs = options.windowMs;
+    this.now = options.now ?? Date.now;
+  }
+
+  blocked(key: string): boolean {
+    return this.recent(key).length >= this.limit;
+  }
+
+  fail(key: string): void {
+    const times = this.recent(key);
+    times.push(this.now());
+    this.attempts.set(key, times);
+    if (this.attempts.size > 10_000) this.sweep();
+  }
+
+  reset(key: string): void {
+    this.attempts.delete(key);
+  }
+
+  private recent(key: string): number[] {
+    const since = this.now() - this.windowMs;
+    const times = (this.attempts.get(key) ?? []).filter((time) => time > since);
+    if (times.length === 0) this.attempts.delete(key);
+    return times;
+  }
+
+  // Forgets keys whose attempts have all left the window, so that a flood of different keys cannot
+  // grow the table without bound.
+  private sweep(): void {
+    for (const key of [...this.attempts.keys()]) this.recent(key);
+  }
+}

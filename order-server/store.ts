@@ -1,0 +1,416 @@
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { StartupError } from './startup-error';
+
+export interface AccountRow {
+  id: string;
+  phone: string;
+  phone_digits: string;
+  email: string;
+  email_key: string | null;
+  name: string;
+  password_hash: string;
+  temp_password_hash: string | null;
+  temp_password_expires: number | null;
+  active: number;
+  activation_code: string | null;
+  created: number;
+}
+
+export interface AddressRecord {
+  address: string;
+  house: string;
+  enterance: string;
+}
+
+export interface FavoriteRecord extends AddressRecord {
+  id: string;
+}
+
+export interface SessionRow {
+  id: string;
+  name: string;
+  created: number;
+  order_id: string | null;
+}
+
+export interface OrderRow {
+  id: string;
+  account_id: string;
+  session_id: string;
+  status: string;
+  address: string;
+  house: string;
+  entrance: string;
+  vip: number;
+  opts: string;
+  date: string;
+  comment: string;
+  phone: string;
+  name: string;
+  car: string;
+  addr: string;
+  tariff: string;
+  timeleft: number;
+  manual: number;
+  created: number;
+  updated: number;
+}
+
+export type OrderPatch = Partial<
+  Pick<OrderRow, 'status' | 'car' | 'addr' | 'tariff' | 'timeleft' | 'manual'>
+>;
+
+export type MessageKind = 'activation' | 'password';
+
+export interface OutboxRow {
+  id: number;
+  kind: MessageKind;
+  phone: string;
+  email: string;
+  code: string;
+  text: string;
+  created: number;
+}
+
+export const FINAL_STATUSES: readonly string[] = ['finished', 'aborted'];
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE accounts (
+  id TEXT PRIMARY KEY,
+  phone TEXT NOT NULL,
+  phone_digits TEXT NOT NULL UNIQUE,
+  email TEXT NOT NULL,
+  email_key TEXT UNIQUE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  temp_password_hash TEXT,
+  temp_password_expires INTEGER,
+  active INTEGER NOT NULL DEFAULT 0,
+  activation_code TEXT,
+  created INTEGER NOT NULL
+);
+CREATE TABLE favorites (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  address TEXT NOT NULL,
+  house TEXT NOT NULL,
+  entrance TEXT NOT NULL,
+  created INTEGER NOT NULL
+);
+CREATE INDEX favorites_account ON favorites(account_id);
+CREATE TABLE last_addresses (
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  address TEXT NOT NULL,
+  house TEXT NOT NULL,
+  entrance TEXT NOT NULL,
+  used INTEGER NOT NULL,
+  PRIMARY KEY (account_id, address, house, entrance)
+);
+CREATE TABLE sessions (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  created INTEGER NOT NULL,
+  order_id TEXT
+);
+CREATE TABLE orders (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  session_id TEXT NOT NULL UNIQUE,
+  status TEXT NOT NULL,
+  address TEXT NOT NULL,
+  house TEXT NOT NULL,
+  entrance TEXT NOT NULL,
+  vip INTEGER NOT NULL,
+  opts TEXT NOT NULL,
+  date TEXT NOT NULL,
+  comment TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  name TEXT NOT NULL,
+  car TEXT NOT NULL,
+  addr TEXT NOT NULL,
+  tariff TEXT NOT NULL,
+  timeleft REAL NOT NULL,
+  manual INTEGER NOT NULL DEFAULT 0,
+  created INTEGER NOT NULL,
+  updated INTEGER NOT NULL
+);
+CREATE TABLE outbox (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL,
+  account_id TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  email TEXT NOT NULL,
+  code TEXT NOT NULL,
+  text TEXT NOT NULL,
+  created INTEGER NOT NULL
+);
+`;
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// The server's data in one SQLite file (or in memory for tests). Every statement takes its values as
+// parameters; column names come from this file alone.
+export class Store {
+  private readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = Store.open(file);
+    try {
+      this.migrate();
+    } catch (error) {
+      this.db.close();
+      throw new StartupError(`the database file ${file} cannot be used: ${reason(error)}`, { cause: error });
+    }
+  }
+
+  private static open(file: string): Database.Database {
+    const inMemory = file === ':memory:' || file === '';
+    if (!inMemory) {
+      try {
+        mkdirSync(dirname(file), { recursive: true });
+        if (existsSync(file)) accessSync(file, constants.R_OK | constants.W_OK);
+        else accessSync(dirname(file), constants.W_OK);
+      } catch (error) {
+        throw new StartupError(`the database file ${file} is not writable: ${reason(error)}`, {
+          cause: error,
+        });
+      }
+    }
+    try {
+      const db = new Database(inMemory ? ':memory:' : file);
+      if (!inMemory) db.pragma('journal_mode = WAL');
+      db.pragma('foreign_keys = ON');
+      db.pragma('busy_timeout = 5000');
+      return db;
+    } catch (error) {
+      throw new StartupError(`the database file ${file} cannot be opened: ${reason(error)}`, {
+        cause: error,
+      });
+    }
+  }
+
+  private migrate(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) throw new Error(`it was made by a newer version (schema ${version})`);
+    if (version === SCHEMA_VERSION) return;
+    this.db.transaction(() => {
+      this.db.exec(SCHEMA);
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  // Accounts
+
+  accountById(id: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+  }
+
+  accountByPhone(digits: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM accounts WHERE phone_digits = ?').get(digits) as
+      | AccountRow
+      | undefined;
+  }
+
+  accountByEmail(key: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM accounts WHERE email_key = ?').get(key) as AccountRow | undefined;
+  }
+
+  insertAccount(account: AccountRow): void {
+    this.db
+      .prepare(
+        `INSERT INTO accounts (id, phone, phone_digits, email, email_key, name, password_hash,
+           temp_password_hash, temp_password_expires, active, activation_code, created)
+         VALUES (@id, @phone, @phone_digits, @email, @email_key, @name, @password_hash,
+           @temp_password_hash, @temp_password_expires, @active, @activation_code, @created)`,
+      )
+      .run(account);
+  }
+
+  updateContacts(
+    id: string,
+    contacts: Pick<AccountRow, 'phone' | 'phone_digits' | 'email' | 'email_key' | 'name'>,
+  ): void {
+    this.db
+      .prepare(
+        `UPDATE accounts SET phone = @phone, phone_digits = @phone_digits, email = @email,
+           email_key = @email_key, name = @name WHERE id = @id`,
+      )
+      .run({ ...contacts, id });
+  }
+
+  // A new password replaces the old one and any temporary password sent by a reminder.
+  setPassword(id: string, hash: string): void {
+    this.db
+      .prepare(
+        'UPDATE accounts SET password_hash = ?, temp_password_hash = NULL, temp_password_expires = NULL WHERE id = ?',
+      )
+      .run(hash, id);
+  }
+
+  setTemporaryPassword(id: string, hash: string, expires: number): void {
+    this.db
+      .prepare('UPDATE accounts SET temp_password_hash = ?, temp_password_expires = ? WHERE id = ?')
+      .run(hash, expires, id);
+  }
+
+  activate(id: string): void {
+    this.db.prepare('UPDATE accounts SET active = 1, activation_code = NULL WHERE id = ?').run(id);
+  }
+
+  // Addresses
+
+  favorites(accountId: string): FavoriteRecord[] {
+    return this.db
+      .prepare(
+        `SELECT id, address, house, entrance AS enterance FROM favorites
+         WHERE account_id = ? ORDER BY created, rowid`,
+      )
+      .all(accountId) as FavoriteRecord[];
+  }
+
+  // Saving an address that is already among the favorites answers the one saved before.
+  addFavorite(accountId: string, address: AddressRecord, id: string, now: number): string {
+    return this.transaction(() => {
+      const existing = this.db
+        .prepare(
+          'SELECT id FROM favorites WHERE account_id = ? AND address = ? AND house = ? AND entrance = ?',
+        )
+        .get(accountId, address.address, address.house, address.enterance) as { id: string } | undefined;
+      if (existing) return existing.id;
+      this.db
+        .prepare(
+          'INSERT INTO favorites (id, account_id, address, house, entrance, created) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(id, accountId, address.address, address.house, address.enterance, now);
+      return id;
+    });
+  }
+
+  deleteFavorite(accountId: string, id: string): boolean {
+    return (
+      this.db.prepare('DELETE FROM favorites WHERE account_id = ? AND id = ?').run(accountId, id).changes > 0
+    );
+  }
+
+  lastAddresses(accountId: string): AddressRecord[] {
+    return this.db
+      .prepare(
+        `SELECT address, house, entrance AS enterance FROM last_addresses
+         WHERE account_id = ? ORDER BY used DESC, rowid DESC`,
+      )
+      .all(accountId) as AddressRecord[];
+  }
+
+  // Keeps the account's most recent distinct addresses, newest first, at most `keep` of them.
+  rememberAddress(accountId: string, address: AddressRecord, now: number, keep: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO last_addresses (account_id, address, house, entrance, used) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (account_id, address, house, entrance) DO UPDATE SET used = excluded.used`,
+      )
+      .run(accountId, address.address, address.house, address.enterance, now);
+    this.db
+      .prepare(
+        `DELETE FROM last_addresses WHERE account_id = ? AND rowid NOT IN (
+           SELECT rowid FROM last_addresses WHERE account_id = ? ORDER BY used DESC, rowid DESC LIMIT ?)`,
+      )
+      .run(accountId, accountId, keep);
+  }
+
+  clearLastAddresses(accountId: string): void {
+    this.db.prepare('DELETE FROM last_addresses WHERE account_id = ?').run(accountId);
+  }
+
+  // Sessions
+
+  insertSession(session: SessionRow): void {
+    this.db
+      .prepare('INSERT INTO sessions (id, name, created, order_id) VALUES (@id, @name, @created, @order_id)')
+      .run(session);
+  }
+
+  session(id: string): SessionRow | undefined {
+    return this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
+  }
+
+  // Sessions that never carried an order are forgotten after a while; used ones stay with their order.
+  pruneSessions(before: number): void {
+    this.db.prepare('DELETE FROM sessions WHERE order_id IS NULL AND created < ?').run(before);
+  }
+
+  // Orders
+
+  insertOrder(order: OrderRow): void {
+    this.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO orders (id, account_id, session_id, status, address, house, entrance, vip, opts, date,
+             comment, phone, name, car, addr, tariff, timeleft, manual, created, updated)
+           VALUES (@id, @account_id, @session_id, @status, @address, @house, @entrance, @vip, @opts, @date,
+             @comment, @phone, @name, @car, @addr, @tariff, @timeleft, @manual, @created, @updated)`,
+        )
+        .run(order);
+      this.db.prepare('UPDATE sessions SET order_id = ? WHERE id = ?').run(order.id, order.session_id);
+    });
+  }
+
+  order(id: string): OrderRow | undefined {
+    return this.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+  }
+
+  orders(): OrderRow[] {
+    return this.db.prepare('SELECT * FROM orders ORDER BY created, rowid').all() as OrderRow[];
+  }
+
+  // Orders still on the road whose course the simulation drives.
+  simulatedOrders(): OrderRow[] {
+    return this.db
+      .prepare(
+        `SELECT * FROM orders WHERE manual = 0 AND status NOT IN (${FINAL_STATUSES.map(() => '?').join(', ')})
+         ORDER BY created, rowid`,
+      )
+      .all(...FINAL_STATUSES) as OrderRow[];
+  }
+
+  updateOrder(id: string, patch: OrderPatch, now: number): void {
+    const columns = (['status', 'car', 'addr', 'tariff', 'timeleft', 'manual'] as const).filter(
+      (column) => patch[column] !== undefined,
+    );
+    const values: Record<string, string | number> = { updated: now, id };
+    for (const column of columns) values[column] = patch[column] as string | number;
+    const assignments = [...columns.map((column) => `${column} = @${column}`), 'updated = @updated'];
+    this.db.prepare(`UPDATE orders SET ${assignments.join(', ')} WHERE id = @id`).run(values);
+  }
+
+  // Outbox
+
+  queueMessage(message: Omit<OutboxRow, 'id'> & { account_id: string }): number {
+    const result = this.db
+      .prepare(
+        `INSERT INTO outbox (kind, account_id, phone, email, code, text, created)
+         VALUES (@kind, @account_id, @phone, @email, @code, @text, @created)`,
+      )
+      .run(message);
+    return Number(result.lastInsertRowid);
+  }
+
+  outbox(): OutboxRow[] {
+    return this.db
+      .prepare('SELECT id, kind, phone, email, code, text, created FROM outbox ORDER BY id')
+      .all() as OutboxRow[];
+  }
+}
