@@ -2,7 +2,7 @@ import { Component } from '../core/component';
 import { settings } from '../core/settings';
 import type { HttpOutcome } from '../platform/http';
 import { platform } from '../platform/platform';
-import { encodeForm, type FormRecord } from './form-encoding';
+import { encodeForm, type FormRecord, type FormScalar } from './form-encoding';
 
 export interface APIConfig {
   url: string;
@@ -17,6 +17,40 @@ export type APIEvents = {
 // A reply is whatever JSON the server sent; callers read the members they know.
 export type Reply = unknown;
 export type ReplyCallback = (reply: Reply) => void;
+
+// What the registration screen sends; the pairs go in this order.
+export interface RegisterData {
+  phone: string;
+  email: string;
+  name: string;
+  password: string;
+}
+
+// What the profile settings screen sends: the old password as "password", the new one as "password2".
+export interface EditData extends RegisterData {
+  password2: string;
+}
+
+// An address as saved among the favorites; "enterance" is the server's spelling.
+export interface AddressData {
+  address: string;
+  house: string;
+  enterance: string;
+}
+
+// Ids, session values and profile members travel as the server gave them, number or text;
+// anything stranger (a list, a record) goes as none rather than as "[object Object]".
+function serverValue(value: unknown): FormScalar {
+  switch (typeof value) {
+    case 'string':
+    case 'number':
+    case 'boolean':
+    case 'undefined':
+      return value;
+    default:
+      return null;
+  }
+}
 
 const RETRY_QUESTION = 'Произошла ошибка, возможно отсутствует подключение к интернет. Повторить запрос?';
 
@@ -34,6 +68,11 @@ function readReply(outcome: HttpOutcome): { value: Reply } | undefined {
 
 function isErrorReply(reply: Reply): reply is { error: true; message?: unknown } {
   return typeof reply === 'object' && reply !== null && (reply as { error?: unknown }).error === true;
+}
+
+// The server's message as shown after "Ошибка: "; a member that is no text or number shows nothing.
+function messageText(message: unknown): string {
+  return typeof message === 'string' || typeof message === 'number' ? String(message) : '';
 }
 
 // The server client: every request of the app goes through `request` to the one endpoint.
@@ -66,7 +105,7 @@ export class API extends Component<APIEvents> {
         if (!silent) this.emit('request end');
         const reply = arrived.value;
         if (isErrorReply(reply)) {
-          const message = reply.message === undefined || reply.message === null ? '' : String(reply.message);
+          const message = messageText(reply.message);
           dialog.confirm(`Ошибка: ${message}`, (ok) => {
             if (ok) callback(reply);
           });
@@ -75,5 +114,113 @@ export class API extends Component<APIEvents> {
         callback(reply);
       },
     );
+  }
+
+  // The server's actions. Each builds its request record in the protocol's key order and hands the
+  // reply on unchanged; only the order status may go silently.
+
+  remindPassword(phone: string, callback: ReplyCallback): void {
+    this.request({ action: 'remind', phone }, callback);
+  }
+
+  authorizeProfile(login: string, password: string, callback: ReplyCallback): void {
+    this.request({ action: 'authorize', login, password }, callback);
+  }
+
+  registerProfile(data: RegisterData, callback: ReplyCallback): void {
+    const { phone, email, name, password } = data;
+    this.request({ action: 'register', data: { phone, email, name, password } }, callback);
+  }
+
+  activateProfile(id: unknown, code: string, callback: ReplyCallback): void {
+    this.request({ action: 'activate', id: serverValue(id), code }, callback);
+  }
+
+  editProfile(id: unknown, data: EditData, callback: ReplyCallback): void {
+    const { phone, email, name, password, password2 } = data;
+    this.request(
+      { action: 'edit', id: serverValue(id), data: { phone, email, name, password, password2 } },
+      callback,
+    );
+  }
+
+  getProfile(id: unknown, callback: ReplyCallback): void {
+    this.request({ action: 'get', id: serverValue(id) }, callback);
+  }
+
+  getFavorites(id: unknown, callback: ReplyCallback): void {
+    this.request({ action: 'getFavorites', id: serverValue(id) }, callback);
+  }
+
+  addFavorite(id: unknown, data: AddressData, callback: ReplyCallback): void {
+    const { address, house, enterance } = data;
+    this.request(
+      { action: 'addFavorite', id: serverValue(id), data: { address, house, enterance } },
+      callback,
+    );
+  }
+
+  delFavorite(id: unknown, addrid: unknown, callback: ReplyCallback): void {
+    this.request({ action: 'delFavorite', id: serverValue(id), addrid: serverValue(addrid) }, callback);
+  }
+
+  getLastAddr(id: unknown, callback: ReplyCallback): void {
+    this.request({ action: 'getLast', id: serverValue(id) }, callback);
+  }
+
+  removeLastAddr(id: unknown, callback: ReplyCallback): void {
+    this.request({ action: 'removeLastAddr', id: serverValue(id) }, callback);
+  }
+
+  getPricing(callback: ReplyCallback): void {
+    this.request({ action: 'getPricing' }, callback);
+  }
+
+  getSession(callback: ReplyCallback): void {
+    this.request({ action: 'getSession' }, callback);
+  }
+
+  // The arguments come in the order the order form gathers them; the keys go in the protocol's order.
+  newOrder(
+    userId: unknown,
+    sessionName: unknown,
+    sessionId: unknown,
+    date: string,
+    address: string,
+    house: string,
+    podyezd: string,
+    phone: unknown,
+    name: unknown,
+    opts: string,
+    vip: string,
+    comment: string,
+    callback: ReplyCallback,
+  ): void {
+    this.request(
+      {
+        action: 'order',
+        id: serverValue(userId),
+        SESSION_NAME: serverValue(sessionName),
+        SID: serverValue(sessionId),
+        date,
+        phone: serverValue(phone),
+        address,
+        house,
+        podyezd,
+        name: serverValue(name),
+        opts,
+        vip,
+        comment,
+      },
+      callback,
+    );
+  }
+
+  orderStatus(orderId: unknown, callback: ReplyCallback, silent = false): void {
+    this.request({ action: 'order_status', order_id: serverValue(orderId) }, callback, silent);
+  }
+
+  orderCancel(orderId: unknown, callback: ReplyCallback): void {
+    this.request({ action: 'order_cancel', order_id: serverValue(orderId) }, callback);
   }
 }

@@ -6,8 +6,9 @@ export interface FormRecord {
 }
 
 // Percent-encodes like encodeURIComponent, but a lone surrogate (a broken emoji) becomes U+FFFD
-// instead of throwing; blanks are written as "+".
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+// instead of throwing; blanks are written as "+". In a unicode-mode class a surrogate pair is one
+// code point, so only unpaired halves match (no lookbehind, which older phone browsers cannot parse).
+const loneSurrogate = /[\uD800-\uDFFF]/gu;
 
 export function encodeFormComponent(text: string): string {
   return encodeURIComponent(text.replace(loneSurrogate, '\uFFFD')).replace(/%20/g, '+');

@@ -1,6 +1,6 @@
 import { Component } from '../core/component';
 import { platform } from '../platform/platform';
-import type { API } from './api';
+import type { AddressData, API, EditData, RegisterData, Reply } from './api';
 
 // The server's record of the account; five members are read, every other one is kept as it came.
 export interface ProfileRecord {
@@ -16,6 +16,55 @@ export interface SessionRecord {
   name?: unknown;
   id?: unknown;
   [member: string]: unknown;
+}
+
+// A reply that is a JSON object; anything else the server sends counts as no reply.
+export type ReplyRecord = Record<string, unknown>;
+
+// What the order form hands over for one order; phone and name come from the profile record as they are.
+export interface OrderRecord {
+  date: string;
+  address: string;
+  house: string;
+  podyezd: string;
+  phone: unknown;
+  name: unknown;
+  opts: string;
+  vip: string;
+  comment: string;
+}
+
+// Asks for the order's status again, at once, with the same order id, callback and mode.
+export type Continuation = () => void;
+
+// (true), or (false) with the refusal's error value (an error key; true for an error reply let
+// through), or (false) alone when no reply came.
+export type RefusableCallback = (success: boolean, error?: unknown) => void;
+export type DoneCallback = (success: boolean) => void;
+// (true, reply) for any reply that is a record, refusals included; (false) alone when no reply came.
+export type RecordCallback = (success: boolean, reply?: ReplyRecord) => void;
+// (true, reply) once cancelled; (false) alone on a refusal or no reply.
+export type CancelCallback = RecordCallback;
+// (true, reply), with a continuation while polling goes on; (false) alone on a refusal or no reply.
+export type OrderStatusCallback = (success: boolean, reply?: ReplyRecord, next?: Continuation) => void;
+
+// The callback each operation answers through.
+export interface ProfileCallbacks {
+  authorize: RefusableCallback;
+  register: RefusableCallback;
+  activate: RefusableCallback;
+  remind: RefusableCallback;
+  edit: RefusableCallback;
+  load: DoneCallback;
+  getFavorites: RecordCallback;
+  addFavorite: RecordCallback;
+  delFavorite: RecordCallback;
+  getLastAddr: RecordCallback;
+  removeLastAddr: RecordCallback;
+  getSession: DoneCallback;
+  order: RecordCallback;
+  orderStatus: OrderStatusCallback;
+  orderCancel: CancelCallback;
 }
 
 export interface ProfileConfig {
@@ -86,4 +135,215 @@ export class Profile extends Component<{}> {
     this.props = record;
     platform().storage.set(STORAGE_KEY, JSON.stringify(record));
   }
+
+  // Server operations. Each tests the account state first and, when that answers for it, calls back
+  // before returning without sending anything. A failed operation leaves the state as it was.
+
+  authorize(login: string, password: string, callback: ProfileCallbacks['authorize']): void {
+    if (this.authorized) {
+      callback(true);
+      return;
+    }
+    this.api.authorizeProfile(login, password, (reply) => this.takeOn(reply, callback));
+  }
+
+  register(data: RegisterData, callback: ProfileCallbacks['register']): void {
+    if (this.authorized) {
+      callback(true);
+      return;
+    }
+    this.api.registerProfile(data, (reply) => this.takeOn(reply, callback));
+  }
+
+  activate(code: string, callback: ProfileCallbacks['activate']): void {
+    if (this.isActivated()) {
+      callback(true);
+      return;
+    }
+    this.api.activateProfile(this.userId, code, (reply) =>
+      answerRefusable(reply, callback, () => {
+        this.props.active = true;
+      }),
+    );
+  }
+
+  remind(phone: string, callback: ProfileCallbacks['remind']): void {
+    if (this.authorized) {
+      callback(true);
+      return;
+    }
+    this.api.remindPassword(phone, (reply) => answerRefusable(reply, callback));
+  }
+
+  // With no account there is no record to replace: (false) at once.
+  edit(data: EditData, callback: ProfileCallbacks['edit']): void {
+    if (!this.authorized) {
+      callback(false);
+      return;
+    }
+    this.api.editProfile(this.userId, data, (reply) => this.takeOn(reply, callback));
+  }
+
+  // Reloads the record from the server into memory; the stored record stays as it was.
+  load(callback: ProfileCallbacks['load']): void {
+    if (!this.authorized) {
+      callback(false);
+      return;
+    }
+    this.api.getProfile(this.userId, (reply) => {
+      if (!isRecord(reply)) {
+        callback(false);
+        return;
+      }
+      this.props = reply;
+      callback(true);
+    });
+  }
+
+  getFavorites(callback: ProfileCallbacks['getFavorites']): void {
+    if (!this.authorized) {
+      callback(false);
+      return;
+    }
+    this.api.getFavorites(this.userId, (reply) => answerReply(reply, callback));
+  }
+
+  addFavorite(data: AddressData, callback: ProfileCallbacks['addFavorite']): void {
+    if (!this.authorized) {
+      callback(false);
+      return;
+    }
+    this.api.addFavorite(this.userId, data, (reply) => answerReply(reply, callback));
+  }
+
+  delFavorite(addrid: unknown, callback: ProfileCallbacks['delFavorite']): void {
+    if (!this.authorized) {
+      callback(false);
+      return;
+    }
+    this.api.delFavorite(this.userId, addrid, (reply) => answerReply(reply, callback));
+  }
+
+  getLastAddr(callback: ProfileCallbacks['getLastAddr']): void {
+    if (!this.authorized) {
+      callback(false);
+      return;
+    }
+    this.api.getLastAddr(this.userId, (reply) => answerReply(reply, callback));
+  }
+
+  removeLastAddr(callback: ProfileCallbacks['removeLastAddr']): void {
+    if (!this.authorized) {
+      callback(false);
+      return;
+    }
+    this.api.removeLastAddr(this.userId, (reply) => answerReply(reply, callback));
+  }
+
+  // Fetches the server session that the next order names.
+  getSession(callback: ProfileCallbacks['getSession']): void {
+    if (!this.authorized) {
+      callback(false);
+      return;
+    }
+    this.api.getSession((reply) => {
+      if (!isRecord(reply)) {
+        callback(false);
+        return;
+      }
+      this.session = reply;
+      callback(true);
+    });
+  }
+
+  // Sends the order with the account id and the session last fetched (empty values when none was).
+  order(record: OrderRecord, callback: ProfileCallbacks['order']): void {
+    if (!this.authorized) {
+      callback(false);
+      return;
+    }
+    const { date, address, house, podyezd, phone, name, opts, vip, comment } = record;
+    this.api.newOrder(
+      this.userId,
+      this.session.name,
+      this.session.id,
+      date,
+      address,
+      house,
+      podyezd,
+      phone,
+      name,
+      opts,
+      vip,
+      comment,
+      (reply) => answerReply(reply, callback),
+    );
+  }
+
+  // Asks for an order's status. A silent poll hands a continuation with every answer; the default mode
+  // only while the order is "waiting". The continuation never waits: the caller sets the pace.
+  orderStatus(orderId: unknown, callback: ProfileCallbacks['orderStatus'], silent = false): void {
+    if (!this.authorized) {
+      callback(false);
+      return;
+    }
+    this.api.orderStatus(
+      orderId,
+      (reply) => {
+        if (!isRecord(reply) || 'error' in reply) {
+          callback(false);
+          return;
+        }
+        if (silent || reply.status === 'waiting') {
+          callback(true, reply, () => this.orderStatus(orderId, callback, silent));
+        } else {
+          callback(true, reply);
+        }
+      },
+      silent,
+    );
+  }
+
+  orderCancel(orderId: unknown, callback: ProfileCallbacks['orderCancel']): void {
+    if (!this.authorized) {
+      callback(false);
+      return;
+    }
+    this.api.orderCancel(orderId, (reply) => {
+      if (!isRecord(reply) || 'error' in reply) {
+        callback(false);
+        return;
+      }
+      callback(true, reply);
+    });
+  }
+
+  // A successful authorize, register or edit: the reply is the account's whole record.
+  private takeOn(reply: Reply, callback: RefusableCallback): void {
+    answerRefusable(reply, callback, (record) => this.hold(record));
+  }
+}
+
+// Classifies a reply for the operations that test `error`: no reply, refusal, or success (after `onSuccess`).
+function answerRefusable(
+  reply: Reply,
+  callback: RefusableCallback,
+  onSuccess?: (record: ReplyRecord) => void,
+): void {
+  if (!isRecord(reply)) {
+    callback(false);
+    return;
+  }
+  if ('error' in reply) {
+    callback(false, reply.error);
+    return;
+  }
+  onSuccess?.(reply);
+  callback(true);
+}
+
+// For the operations that hand the reply on without testing `error`.
+function answerReply(reply: Reply, callback: RecordCallback): void {
+  if (isRecord(reply)) callback(true, reply);
+  else callback(false);
 }
