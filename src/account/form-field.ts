@@ -1,4 +1,5 @@
 import { Component } from '../core/component';
+import { find } from '../core/dom';
 
 export type CheckName = 'empty' | 'format' | (string & {});
 
@@ -73,4 +74,18 @@ export class FormField extends Component<{}> {
     this.input.classList.remove('marked');
     this.input.removeAttribute('aria-invalid');
   }
+}
+
+// Makes the field for the input named `name` inside `area`; its message areas are the elements with
+// `data-error` beside the input.
+export function fieldOn(
+  area: ParentNode,
+  name: string,
+  checks: Pick<FormFieldConfig, 'validate' | 'format'> = {},
+): FormField {
+  const input = find<HTMLInputElement>(area, `input[name="${name}"]`);
+  const messages = input.parentElement
+    ? Array.from(input.parentElement.querySelectorAll<HTMLElement>(':scope > [data-error]'))
+    : [];
+  return new FormField({ input, messages, ...checks });
 }

@@ -5,8 +5,9 @@ export interface FormConfig {
   elements: FormField[];
 }
 
-// The fields of one screen step, validated and read together.
-export class Form extends Component<{}> {
+// The fields of one screen step, validated and read together. `Data` names the record that the
+// fields' input names make up, for the screens that send it whole.
+export class Form<Data extends object = Record<string, string>> extends Component<{}> {
   elements: FormField[];
 
   constructor(config: FormConfig) {
@@ -25,9 +26,9 @@ export class Form extends Component<{}> {
   }
 
   // Input name → text exactly as typed, for every field.
-  getData(): Record<string, string> {
+  getData(): Data {
     const data: Record<string, string> = {};
     for (const field of this.elements) data[field.name] = field.input.value;
-    return data;
+    return data as Data;
   }
 }

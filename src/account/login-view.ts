@@ -1,8 +1,12 @@
 import { Component } from '../core/component';
-import { hideArea, mountMarkup, showArea, watchFocus } from '../core/dom';
+import { find, hideArea, mountMarkup, showArea, watchFocus } from '../core/dom';
 import type { BackButtonHandler } from '../platform/device';
 import { platform } from '../platform/platform';
 import type { Profile } from '../server/profile';
+import './account.css';
+import { releaseFocus } from './focus';
+import { Form } from './form';
+import { type FormField, fieldOn, isPhone } from './form-field';
 import markup from './login-view.html?raw';
 
 export interface LoginViewConfig {
@@ -17,24 +21,54 @@ export type LoginViewEvents = {
   activate: [];
 };
 
-// The login screen over the welcome screen; Back closes it while none of its fields has the focus.
+// Login with a phone number and a password. An account that is not activated yet is reported
+// with `activate`, so that the confirmation code can be asked for.
 export class LoginView extends Component<LoginViewEvents> {
-  profile: Profile;
   element: HTMLElement;
+  profile: Profile;
+  phoneField: FormField;
+  passwordField: FormField;
+  loginForm: Form<{ phone: string; password: string }>;
   isfocus = false;
   readonly backbutton: BackButtonHandler;
 
   constructor(config: LoginViewConfig) {
     super(config);
-    this.profile = config.profile;
     this.element = config.element;
+    this.profile = config.profile;
     mountMarkup(this.element, markup);
-    watchFocus(this.element, (focused) => {
-      this.isfocus = focused;
+    this.phoneField = fieldOn(this.element, 'phone', { validate: ['empty', 'format'], format: isPhone });
+    this.passwordField = fieldOn(this.element, 'password', { validate: ['empty'] });
+    this.loginForm = new Form<{ phone: string; password: string }>({
+      elements: [this.phoneField, this.passwordField],
     });
+
     this.backbutton = () => {
       if (!this.isfocus) this.close();
     };
+    watchFocus(this.element, (focused) => {
+      this.isfocus = focused;
+    });
+    find(this.element, '.login-go').addEventListener('click', () => this.login());
+    find(this.element, '.login-cancel').addEventListener('click', () => this.close());
+  }
+
+  login(): void {
+    this.loginForm.validate((valid) => {
+      if (!valid) return;
+      const { phone, password } = this.loginForm.getData();
+      this.profile.authorize(phone, password, (ok: boolean, error?: unknown) => {
+        if (ok) {
+          const activated = this.profile.isActivated();
+          this.close();
+          this.emit(activated ? 'authorized' : 'activate');
+          return;
+        }
+        // The server's key names either field; both are marked, the one that has a text shows it.
+        this.phoneField.showError(error);
+        this.passwordField.showError(error);
+      });
+    });
   }
 
   open(): void {
@@ -46,6 +80,7 @@ export class LoginView extends Component<LoginViewEvents> {
   close(): void {
     this.emit('close');
     platform().device.removeBackButtonHandler(this.backbutton);
+    releaseFocus(this.element);
     hideArea(this.element);
   }
 }

@@ -1,8 +1,13 @@
 import { Component } from '../core/component';
-import { hideArea, mountMarkup, showArea, watchFocus } from '../core/dom';
+import { find, hideArea, mountMarkup, showArea, watchFocus } from '../core/dom';
 import type { BackButtonHandler } from '../platform/device';
 import { platform } from '../platform/platform';
+import type { RegisterData } from '../server/api';
 import type { Profile } from '../server/profile';
+import './account.css';
+import { releaseFocus } from './focus';
+import { Form } from './form';
+import { type FormField, fieldOn, isEmail, isPhone } from './form-field';
 import markup from './registration-view.html?raw';
 
 export interface RegistrationViewConfig {
@@ -16,28 +21,84 @@ export type RegistrationViewEvents = {
   authorized: [];
 };
 
-// The registration screen over the welcome screen; Back closes it while none of its fields has the focus.
+// Registration in two steps: the account's data (step 1), and the confirmation code of an account
+// that is not activated yet (step 2). Either step, once accepted, logs the user in.
 export class RegistrationView extends Component<RegistrationViewEvents> {
-  profile: Profile;
   element: HTMLElement;
+  profile: Profile;
+  step: 1 | 2 = 1;
+  phoneField: FormField;
+  emailField: FormField;
+  nameField: FormField;
+  passwordField: FormField;
+  codeField: FormField;
+  step1Form: Form<RegisterData>;
+  step2Form: Form<{ code: string }>;
   isfocus = false;
   readonly backbutton: BackButtonHandler;
+  private readonly step1Block: HTMLElement;
+  private readonly step2Block: HTMLElement;
 
   constructor(config: RegistrationViewConfig) {
     super(config);
-    this.profile = config.profile;
     this.element = config.element;
+    this.profile = config.profile;
     mountMarkup(this.element, markup);
-    watchFocus(this.element, (focused) => {
-      this.isfocus = focused;
+    this.step1Block = find(this.element, '.registration-step1');
+    this.step2Block = find(this.element, '.registration-step2');
+    this.phoneField = fieldOn(this.step1Block, 'phone', { validate: ['empty', 'format'], format: isPhone });
+    this.emailField = fieldOn(this.step1Block, 'email', { validate: ['format'], format: isEmail });
+    this.nameField = fieldOn(this.step1Block, 'name');
+    this.passwordField = fieldOn(this.step1Block, 'password', { validate: ['empty'] });
+    this.codeField = fieldOn(this.step2Block, 'code', { validate: ['empty'] });
+    this.step1Form = new Form<RegisterData>({
+      elements: [this.phoneField, this.emailField, this.nameField, this.passwordField],
     });
+    this.step2Form = new Form<{ code: string }>({ elements: [this.codeField] });
+
     this.backbutton = () => {
       if (!this.isfocus) this.close();
     };
+    watchFocus(this.element, (focused) => {
+      this.isfocus = focused;
+    });
+    find(this.element, '.registration-next1').addEventListener('click', () => this.next());
+    find(this.element, '.registration-next2').addEventListener('click', () => this.next());
+    find(this.element, '.registration-back').addEventListener('click', () => this.close());
+  }
+
+  changeStep(step: number): void {
+    if (step !== 1 && step !== 2) return;
+    this.step1Block.hidden = step !== 1;
+    this.step2Block.hidden = step !== 2;
+    this.step = step;
+  }
+
+  // Validates the shown step and sends it; the messages of every refused field show at once.
+  next(): void {
+    if (this.step === 1) {
+      this.step1Form.validate((valid) => {
+        if (!valid) return;
+        this.profile.register(this.step1Form.getData(), (ok: boolean, error?: unknown) => {
+          if (ok) this.succeed();
+          else this.phoneField.showError(error);
+        });
+      });
+    } else {
+      this.step2Form.validate((valid) => {
+        if (!valid) return;
+        const { code } = this.step2Form.getData();
+        this.profile.activate(code, (ok: boolean, error?: unknown) => {
+          if (ok) this.succeed();
+          else this.codeField.showError(error);
+        });
+      });
+    }
   }
 
   open(): void {
     this.emit('open');
+    this.changeStep(1);
     platform().device.addBackButtonHandler(this.backbutton);
     showArea(this.element);
   }
@@ -45,6 +106,12 @@ export class RegistrationView extends Component<RegistrationViewEvents> {
   close(): void {
     this.emit('close');
     platform().device.removeBackButtonHandler(this.backbutton);
+    releaseFocus(this.element);
     hideArea(this.element);
+  }
+
+  private succeed(): void {
+    this.close();
+    this.emit('authorized');
   }
 }

@@ -1,8 +1,13 @@
 import { Component } from '../core/component';
-import { hideArea, mountMarkup, showArea, watchFocus } from '../core/dom';
+import { find, hideArea, mountMarkup, showArea, watchFocus } from '../core/dom';
+import { settings } from '../core/settings';
 import type { BackButtonHandler } from '../platform/device';
 import { platform } from '../platform/platform';
 import type { Profile } from '../server/profile';
+import './account.css';
+import { releaseFocus } from './focus';
+import { Form } from './form';
+import { type FormField, fieldOn, isEmail } from './form-field';
 import markup from './reminder-view.html?raw';
 
 export interface ReminderViewConfig {
@@ -15,24 +20,46 @@ export type ReminderViewEvents = {
   close: [];
 };
 
-// The password recovery screen over the welcome screen; Back closes it while none of its fields has the focus.
+// Password recovery: the server mails the password to the account's e-mail address. Users without
+// access to that mailbox get the dispatcher's number as a call link.
 export class ReminderView extends Component<ReminderViewEvents> {
-  profile: Profile;
   element: HTMLElement;
+  profile: Profile;
+  emailField: FormField;
+  reminderForm: Form<{ email: string }>;
   isfocus = false;
   readonly backbutton: BackButtonHandler;
 
   constructor(config: ReminderViewConfig) {
     super(config);
-    this.profile = config.profile;
     this.element = config.element;
+    this.profile = config.profile;
     mountMarkup(this.element, markup);
-    watchFocus(this.element, (focused) => {
-      this.isfocus = focused;
-    });
+    const phoneLink = find<HTMLAnchorElement>(this.element, '.reminder-phone');
+    phoneLink.textContent = settings.dispatcherPhoneShown;
+    phoneLink.href = `tel:${settings.dispatcherPhoneDialled}`;
+    this.emailField = fieldOn(this.element, 'email', { validate: ['empty', 'format'], format: isEmail });
+    this.reminderForm = new Form<{ email: string }>({ elements: [this.emailField] });
+
     this.backbutton = () => {
       if (!this.isfocus) this.close();
     };
+    watchFocus(this.element, (focused) => {
+      this.isfocus = focused;
+    });
+    find(this.element, '.reminder-go').addEventListener('click', () => this.go());
+    find(this.element, '.reminder-cancel').addEventListener('click', () => this.close());
+  }
+
+  go(): void {
+    this.reminderForm.validate((valid) => {
+      if (!valid) return;
+      const { email } = this.reminderForm.getData();
+      this.profile.remind(email, (ok: boolean, error?: unknown) => {
+        if (ok) this.close();
+        else this.emailField.showError(error);
+      });
+    });
   }
 
   open(): void {
@@ -44,6 +71,7 @@ export class ReminderView extends Component<ReminderViewEvents> {
   close(): void {
     this.emit('close');
     platform().device.removeBackButtonHandler(this.backbutton);
+    releaseFocus(this.element);
     hideArea(this.element);
   }
 }

@@ -1,9 +1,10 @@
 import { Component } from '../core/component';
-import { hideArea, mountMarkup, showArea } from '../core/dom';
+import { find, hideArea, mountMarkup, showArea } from '../core/dom';
+import type { Profile } from '../server/profile';
+import './welcome-view.css';
 import type { LoginView } from './login-view';
 import type { RegistrationView } from './registration-view';
 import type { ReminderView } from './reminder-view';
-import './welcome-view.css';
 import markup from './welcome-view.html?raw';
 
 export interface WelcomeViewConfig {
@@ -11,26 +12,48 @@ export interface WelcomeViewConfig {
   registration: RegistrationView;
   login: LoginView;
   reminder: ReminderView;
+  profile?: Profile;
 }
 
 export type WelcomeViewEvents = {
   done: [];
 };
 
-// The welcome screen, first for a user with no account on the phone; the account screens open over it.
+// The first screen of a user without an account on the phone. It opens the three account screens,
+// ignores its own buttons while one of them is open, and reports `done` once one has logged the user in.
 export class WelcomeView extends Component<WelcomeViewEvents> {
   element: HTMLElement;
-  registration: RegistrationView;
-  login: LoginView;
-  reminder: ReminderView;
+  registrationView: RegistrationView;
+  loginView: LoginView;
+  reminderView: ReminderView;
+  disabled = false;
 
   constructor(config: WelcomeViewConfig) {
     super(config);
     this.element = config.element;
-    this.registration = config.registration;
-    this.login = config.login;
-    this.reminder = config.reminder;
+    this.registrationView = config.registration;
+    this.loginView = config.login;
+    this.reminderView = config.reminder;
     mountMarkup(this.element, markup);
+
+    const enable = () => this.enable();
+    const disable = () => this.disable();
+    const screens: Component<{ open: []; close: [] }>[] = [
+      this.registrationView,
+      this.loginView,
+      this.reminderView,
+    ];
+    for (const screen of screens) screen.on('open', disable).on('close', enable);
+    this.registrationView.on('authorized', () => this.emit('done'));
+    this.loginView.on('authorized', () => this.emit('done'));
+    this.loginView.on('activate', () => {
+      this.registrationView.open();
+      this.registrationView.changeStep(2);
+    });
+
+    this.bindButton('.welcome-register', () => this.registrationView.open());
+    this.bindButton('.welcome-login', () => this.loginView.open());
+    this.bindButton('.welcome-forgot', () => this.reminderView.open());
   }
 
   show(): void {
@@ -39,5 +62,23 @@ export class WelcomeView extends Component<WelcomeViewEvents> {
 
   hide(): void {
     hideArea(this.element);
+  }
+
+  isEnabled(): boolean {
+    return !this.disabled;
+  }
+
+  enable(): void {
+    this.disabled = false;
+  }
+
+  disable(): void {
+    this.disabled = true;
+  }
+
+  private bindButton(selector: string, action: () => void): void {
+    find(this.element, selector).addEventListener('click', () => {
+      if (this.isEnabled()) action();
+    });
   }
 }

@@ -1,0 +1,131 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { settings } from '../core/settings';
+import { API } from '../server/api';
+import { Profile } from '../server/profile';
+import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
+import {
+  allMessages,
+  focus,
+  isMarked,
+  isShown,
+  messages,
+  screenArea,
+  tap,
+  type,
+} from '../test/screen-helpers';
+import { LoginView } from './login-view';
+import { ReminderView } from './reminder-view';
+
+let fake: FakePlatform;
+let profile: Profile;
+let area: HTMLElement;
+let view: ReminderView;
+let events: string[];
+
+beforeEach(() => {
+  document.body.replaceChildren();
+  fake = installFakePlatform();
+  profile = new Profile({ api: new API() });
+  area = screenArea();
+  view = new ReminderView({ profile, element: area });
+  events = [];
+  for (const name of ['open', 'close'] as const) view.on(name, () => events.push(name));
+  view.open();
+});
+
+describe('password recovery', () => {
+  it.each([
+    ['an empty field', '', 'Это поле необходимо заполнить'],
+    ['a text without the at sign', 'ivan.mail.ru', 'Неправильно заполнено поле'],
+  ])('refuses %s without a request', (_case, text, shown) => {
+    type(area, 'email', text);
+    tap(area, 'Восстановить');
+    expect(messages(area, 'email')).toEqual([shown]);
+    expect(fake.http.sent).toHaveLength(0);
+    expect(isShown(area)).toBe(true);
+  });
+
+  it('sends the e-mail text as typed under the key "phone" and closes on success without a message', () => {
+    type(area, 'email', ' ivan@mail.ru ');
+    tap(area, 'Восстановить');
+    const request = fake.http.last('remind');
+    expect([...(request?.params ?? [])]).toEqual([
+      ['action', 'remind'],
+      ['phone', ' ivan@mail.ru '],
+    ]);
+    request?.reply({});
+    expect(events).toEqual(['open', 'close']);
+    expect(isShown(area)).toBe(false);
+    expect(allMessages(area)).toEqual([]);
+    expect(fake.dialog.asked).toEqual([]);
+  });
+
+  it.each([
+    ['wrong-number', ['Email не зарегистрирован']],
+    ['wrong-format', ['Неправильно заполнено поле']],
+    ['empty-field', ['Это поле необходимо заполнить']],
+    ['wrong-password', []],
+  ])('shows the server key %s on the e-mail field and stays open', (key, shown) => {
+    type(area, 'email', 'a@b');
+    tap(area, 'Восстановить');
+    fake.http.last('remind')?.reply({ error: key });
+    expect(messages(area, 'email')).toEqual(shown);
+    expect(isMarked(area, 'email')).toBe(true);
+    expect(isShown(area)).toBe(true);
+  });
+
+  it('reads "wrong-number" differently from the login screen', () => {
+    const loginArea = screenArea();
+    const login = new LoginView({ profile, element: loginArea });
+    login.open();
+    type(loginArea, 'phone', '8900');
+    type(loginArea, 'password', 'x');
+    tap(loginArea, 'Войти');
+    fake.http.last('authorize')?.reply({ error: 'wrong-number' });
+    type(area, 'email', 'a@b');
+    tap(area, 'Восстановить');
+    fake.http.last('remind')?.reply({ error: 'wrong-number' });
+    expect(allMessages(loginArea)).toEqual(['Незарегистрированный номер телефона']);
+    expect(allMessages(area)).toEqual(['Email не зарегистрирован']);
+  });
+
+  it('closes at once without a request while an account is held', () => {
+    fake.storage.set('profile', JSON.stringify({ id: 1, active: 1 }));
+    const held = new ReminderView({ profile: new Profile({ api: new API() }), element: screenArea() });
+    held.open();
+    type(held.element, 'email', 'a@b');
+    tap(held.element, 'Восстановить');
+    expect(isShown(held.element)).toBe(false);
+    expect(fake.http.sent).toHaveLength(0);
+  });
+
+  it('offers the dispatcher number from the settings as a call link', () => {
+    const link = area.querySelector<HTMLAnchorElement>('a.reminder-phone');
+    expect(link?.textContent).toBe(settings.dispatcherPhoneShown);
+    expect(link?.getAttribute('href')).toBe(`tel:${settings.dispatcherPhoneDialled}`);
+    expect(link?.previousElementSibling?.textContent).toBe(
+      'Если Вы не имеете доступа к почтовому ящику, указанному при регистрации, для восстановления пароля позвоните нам по номеру:',
+    );
+  });
+
+  it('keeps the text, the message and the mark when reopened', () => {
+    type(area, 'email', 'nope');
+    tap(area, 'Восстановить');
+    tap(area, 'Отмена');
+    view.open();
+    expect(messages(area, 'email')).toEqual(['Неправильно заполнено поле']);
+    expect((area.querySelector('input[name="email"]') as HTMLInputElement).value).toBe('nope');
+  });
+});
+
+describe('password recovery back button', () => {
+  it('does nothing with the keyboard in the field and closes with no field focused', () => {
+    focus(area, 'email');
+    fake.device.pressBack();
+    expect(isShown(area)).toBe(true);
+    (document.activeElement as HTMLElement).blur();
+    fake.device.pressBack();
+    expect(isShown(area)).toBe(false);
+    expect(fake.device.backHandlers).toHaveLength(0);
+  });
+});
