@@ -1,8 +1,10 @@
 import { defineConfig } from 'vitest/config';
+import { inlineEntry } from './scripts/inline-entry-plugin';
+import { precompress } from './scripts/precompress-plugin';
 import { shellCache } from './scripts/shell-cache-plugin';
 
 export default defineConfig({
-  plugins: [shellCache()],
+  plugins: [inlineEntry(), shellCache(), precompress()],
   build: {
     target: 'es2020',
     outDir: 'dist',
@@ -16,7 +18,7 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'order-server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'order-server/**/*.test.ts', 'scripts/**/*.test.ts'],
     restoreMocks: true,
   },
 });

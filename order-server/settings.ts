@@ -29,6 +29,9 @@ export interface ServerOptions {
   rateLimit?: Partial<RateLimitSettings>;
   // How long a status request for a waiting order may wait for news; 0 answers at once.
   waitingHoldMs?: number;
+  // Adds POST /bench/bare, a route that parses the form and answers at once, as the benchmark's yardstick
+  // for the protocol's own cost. Never set by the environment.
+  benchRoute?: boolean;
 }
 
 export interface ResolvedOptions {
@@ -42,6 +45,7 @@ export interface ResolvedOptions {
   pricing: Pricing;
   rateLimit: RateLimitSettings;
   waitingHoldMs: number;
+  benchRoute: boolean;
 }
 
 export interface ListenSettings {
@@ -139,6 +143,7 @@ export function serverSettings(env: Env): ResolvedOptions {
       windowMs: seconds(env, 'KAVEO_LIMIT_WINDOW_SECONDS', DEFAULT_RATE_LIMIT.windowMs),
     },
     waitingHoldMs: whole(env, 'KAVEO_WAITING_HOLD_MS', 2000, 0, 60000),
+    benchRoute: false,
   };
 }
 
@@ -163,6 +168,7 @@ export function resolveOptions(options: ServerOptions, env: Env): ResolvedOption
     },
     rateLimit: { ...base.rateLimit, ...withoutUndefined(options.rateLimit) },
     waitingHoldMs: options.waitingHoldMs ?? base.waitingHoldMs,
+    benchRoute: options.benchRoute ?? false,
   };
 }
 
