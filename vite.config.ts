@@ -8,7 +8,8 @@ export default defineConfig({
   build: {
     target: 'es2020',
     outDir: 'dist',
-    assetsInlineLimit: 2048,
+    // Small icons are inlined; pictures stay files of their own, fetched by the styles that use them.
+    assetsInlineLimit: (file, content) => content.length <= (file.endsWith('.svg') ? 512 : 2048),
   },
   server: {
     proxy: {
