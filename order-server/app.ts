@@ -90,12 +90,18 @@ async function assemble(store: Store, settings: ResolvedOptions): Promise<Fastif
   });
 
   const dispatcher = new Dispatcher(store, { simulate: settings.simulate, timings: settings.simulation });
-  // A status request held for news must not keep the server from closing.
+  // A status request held for news must not keep the server from closing: closing answers it at
+  // once, and its connection is not kept alive afterwards.
+  let closing = false;
   app.addHook('preClose', (done) => {
+    closing = true;
     dispatcher.stop();
     done();
   });
-  dispatcher.resume();
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
 
   const actions = new Actions({
     store,
@@ -223,5 +229,6 @@ async function assemble(store: Store, settings: ResolvedOptions): Promise<Fastif
   }
 
   await app.ready();
+  dispatcher.resume();
   return app;
 }

@@ -25,14 +25,17 @@ async function main(): Promise<void> {
     throw error;
   }
   app.log.info(`KAVEO is running: open ${openableAddress(app.server.address())}/`);
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {

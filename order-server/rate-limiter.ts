@@ -12,6 +12,7 @@ export class RateLimiter {
   private readonly limit: number;
   private readonly windowMs: number;
   private readonly now: () => number;
+  private sweepAt = 10_000;
 
   constructor(options: RateLimiterOptions) {
     this.limit = options.limit;
@@ -27,7 +28,7 @@ export class RateLimiter {
     const times = this.recent(key);
     times.push(this.now());
     this.attempts.set(key, times);
-    if (this.attempts.size > 10_000) this.sweep();
+    if (this.attempts.size > this.sweepAt) this.sweep();
   }
 
   reset(key: string): void {
@@ -43,7 +44,9 @@ export class RateLimiter {
 
   // Forgets keys whose attempts have all left the window, so that a flood of different keys cannot
   // grow the table without bound.
+  // The next sweep waits until the table has doubled, so that sweeping stays cheap per attempt.
   private sweep(): void {
     for (const key of [...this.attempts.keys()]) this.recent(key);
+    this.sweepAt = Math.max(10_000, this.attempts.size * 2);
   }
 }

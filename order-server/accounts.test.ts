@@ -1,0 +1,304 @@
+// @vitest-environment node
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  activeAccount,
+  call,
+  lastMessage,
+  newRegistration,
+  outbox,
+  register,
+  testServer,
+} from './test-server';
+
+let app: FastifyInstance;
+
+beforeEach(async () => {
+  app = await testServer();
+});
+
+afterEach(async () => {
+  await app.close();
+});
+
+describe('register', () => {
+  it('answers the new, not yet activated profile record and queues its activation code', async () => {
+    const registration = newRegistration({ name: 'Анна' });
+    const profile = await call(app, { action: 'register', data: { ...registration } });
+
+    expect(profile).toEqual({
+      id: expect.any(String),
+      active: false,
+      phone: registration.phone,
+      email: registration.email,
+      name: 'Анна',
+    });
+    const message = await lastMessage(app, 'activation', registration.phone);
+    expect(message).toMatchObject({
+      kind: 'activation',
+      email: registration.email,
+      code: expect.stringMatching(/^\d{6}$/),
+    });
+    expect(message.text).toContain(message.code);
+  });
+
+  it('accepts an empty e-mail address, and two accounts without one', async () => {
+    const first = await register(app, newRegistration({ email: '' }));
+    const second = await register(app, newRegistration({ email: '' }));
+    expect(first.profile.email).toBe('');
+    expect(second.id).not.toBe(first.id);
+  });
+
+  it.each([
+    ['the same text', '+7 900 555-00-11', '+7 900 555-00-11'],
+    ['other punctuation', '+7 900 555-00-11', '7(900)5550011'],
+    ['a leading 8 for 7', '+7 900 555-00-11', '8 900 555 00 11'],
+    ['a leading 7 for 8', '89005550011', '+79005550011'],
+  ])('refuses a known phone number written with %s: "wrong-registered"', async (_case, first, second) => {
+    await register(app, newRegistration({ phone: first }));
+    const reply = await call(app, { action: 'register', data: { ...newRegistration({ phone: second }) } });
+    expect(reply).toEqual({ error: 'wrong-registered' });
+  });
+
+  it('tells an 8 that is not the leading digit of an 11-digit number from a 7', async () => {
+    await register(app, newRegistration({ phone: '7900555001' }));
+    const reply = await call(app, {
+      action: 'register',
+      data: { ...newRegistration({ phone: '8900555001' }) },
+    });
+    expect(reply.error).toBeUndefined();
+  });
+
+  it('refuses an e-mail address that another account uses, whatever its case', async () => {
+    await register(app, newRegistration({ email: 'anna@example.ru' }));
+    const reply = await call(app, {
+      action: 'register',
+      data: { ...newRegistration({ email: ' Anna@Example.RU' }) },
+    });
+    expect(reply).toEqual({ error: 'wrong-registered' });
+  });
+
+  it.each([
+    ['an empty phone', { phone: '' }, 'empty-field'],
+    ['an empty password', { password: '' }, 'empty-field'],
+    ['a phone without a digit', { phone: 'телефон' }, 'wrong-format'],
+    ['an e-mail without "@"', { email: 'anna.example.ru' }, 'wrong-format'],
+  ])('refuses %s', async (_case, change, key) => {
+    const reply = await call(app, { action: 'register', data: { ...newRegistration(change) } });
+    expect(reply).toEqual({ error: key });
+    expect(await outbox(app)).toEqual([]);
+  });
+});
+
+describe('authorize', () => {
+  it.each([
+    ['as registered', (phone: string) => phone],
+    ['with a leading 8', (phone: string) => `8${phone.replace(/\D/g, '').slice(1)}`],
+  ])('answers the profile record for the phone number %s', async (_case, typed) => {
+    const { registration, profile } = await register(app);
+    const reply = await call(app, {
+      action: 'authorize',
+      login: typed(registration.phone),
+      password: registration.password,
+    });
+    expect(reply).toEqual(profile);
+  });
+
+  it('answers an activated account as active', async () => {
+    const registration = newRegistration();
+    await activeAccount(app, registration);
+    const reply = await call(app, {
+      action: 'authorize',
+      login: registration.phone,
+      password: registration.password,
+    });
+    expect(reply.active).toBe(true);
+  });
+
+  it.each([
+    ['an unknown phone number', () => ({ login: '+7 999 000-00-00' }), 'wrong-number'],
+    ['a wrong password', () => ({ password: 'не тот' }), 'wrong-password'],
+    [
+      'the password in another case',
+      (password: string) => ({ password: password.toUpperCase() }),
+      'wrong-password',
+    ],
+    [
+      'the password with a blank added',
+      (password: string) => ({ password: `${password} ` }),
+      'wrong-password',
+    ],
+    ['an empty password', () => ({ password: '' }), 'empty-field'],
+    ['an empty phone number', () => ({ login: '' }), 'empty-field'],
+    ['a phone number without a digit', () => ({ login: 'мой номер' }), 'wrong-format'],
+  ])('refuses %s', async (_case, change, key) => {
+    const { registration } = await register(app);
+    const reply = await call(app, {
+      action: 'authorize',
+      login: registration.phone,
+      password: registration.password,
+      ...change(registration.password),
+    });
+    expect(reply).toEqual({ error: key });
+  });
+});
+
+describe('activate', () => {
+  it('activates with the code from the outbox; the account then reads as active', async () => {
+    const { registration, id } = await register(app);
+    const { code } = await lastMessage(app, 'activation', registration.phone);
+
+    expect(await call(app, { action: 'activate', id, code })).toEqual({ result: 'ok' });
+    expect((await call(app, { action: 'get', id })).active).toBe(true);
+  });
+
+  it('refuses a wrong code, and the account stays inactive', async () => {
+    const { registration, id } = await register(app);
+    const { code } = await lastMessage(app, 'activation', registration.phone);
+    const wrong = code === '000000' ? '000001' : '000000';
+
+    expect(await call(app, { action: 'activate', id, code: wrong })).toEqual({ error: 'wrong-code' });
+    expect((await call(app, { action: 'get', id })).active).toBe(false);
+  });
+
+  it('refuses an empty code', async () => {
+    const { id } = await register(app);
+    expect(await call(app, { action: 'activate', id, code: '' })).toEqual({ error: 'empty-field' });
+  });
+
+  it("does not take another account's code", async () => {
+    const first = await register(app);
+    const second = await register(app);
+    const { code } = await lastMessage(app, 'activation', first.registration.phone);
+    const secondCode = (await lastMessage(app, 'activation', second.registration.phone)).code;
+    if (code === secondCode) return;
+    expect(await call(app, { action: 'activate', id: second.id, code })).toEqual({ error: 'wrong-code' });
+  });
+
+  it('answers ok again for an account already activated', async () => {
+    const { id } = await activeAccount(app);
+    expect(await call(app, { action: 'activate', id, code: 'anything' })).toEqual({ result: 'ok' });
+  });
+
+  it('refuses an unknown account', async () => {
+    expect(await call(app, { action: 'activate', id: 'nobody', code: '123456' })).toEqual({
+      error: 'unknown-account',
+    });
+  });
+});
+
+describe('remind', () => {
+  it('queues a temporary password with which the user logs in; the old one works until then', async () => {
+    const { registration } = await register(app);
+
+    expect(await call(app, { action: 'remind', phone: registration.email })).toEqual({ result: 'ok' });
+    const message = await lastMessage(app, 'password', registration.phone);
+    expect(message).toMatchObject({ kind: 'password', email: registration.email });
+    expect(message.text).toContain(message.code);
+
+    const login = (password: string) =>
+      call(app, { action: 'authorize', login: registration.phone, password });
+    expect((await login(registration.password)).id).toBeDefined();
+    expect((await login(message.code)).id).toBeDefined();
+    // The temporary password, once used, has become the password.
+    expect(await login(registration.password)).toEqual({ error: 'wrong-password' });
+    expect((await login(message.code)).id).toBeDefined();
+  });
+
+  it('finds the account by its e-mail address in any case', async () => {
+    const { registration } = await register(app, newRegistration({ email: 'Boris@Example.ru' }));
+    expect(await call(app, { action: 'remind', phone: 'boris@example.ru ' })).toEqual({ result: 'ok' });
+    expect((await lastMessage(app, 'password', registration.phone)).email).toBe('Boris@Example.ru');
+  });
+
+  it.each([
+    ['an unknown e-mail address', 'nobody@example.ru', 'wrong-number'],
+    ['an empty text', '', 'empty-field'],
+    ['a text without "@"', 'nobody', 'wrong-format'],
+  ])('refuses %s and sends nothing', async (_case, email, key) => {
+    await register(app);
+    expect(await call(app, { action: 'remind', phone: email })).toEqual({ error: key });
+    expect((await outbox(app)).filter((message) => message.kind === 'password')).toEqual([]);
+  });
+});
+
+describe('edit', () => {
+  const edit = (id: string, data: Record<string, string>) =>
+    call(app, {
+      action: 'edit',
+      id,
+      data: {
+        phone: '+7 911 111-11-11',
+        email: 'new@example.ru',
+        name: 'Новое имя',
+        password: '',
+        password2: '',
+        ...data,
+      },
+    });
+
+  it('changes phone, e-mail and name and answers the new record with the same id', async () => {
+    const { id } = await register(app);
+    const reply = await edit(id, {});
+    expect(reply).toEqual({
+      id,
+      active: false,
+      phone: '+7 911 111-11-11',
+      email: 'new@example.ru',
+      name: 'Новое имя',
+    });
+    expect(await call(app, { action: 'get', id })).toEqual(reply);
+  });
+
+  it('changes the password when the old one is right', async () => {
+    const { registration, id } = await register(app);
+    expect((await edit(id, { password: registration.password, password2: 'новый пароль' })).id).toBe(id);
+
+    const login = (password: string) => call(app, { action: 'authorize', login: '89111111111', password });
+    expect((await login('новый пароль')).id).toBe(id);
+    expect(await login(registration.password)).toEqual({ error: 'wrong-password' });
+  });
+
+  it('keeps its own phone number and e-mail address', async () => {
+    const { registration, id } = await register(app);
+    const reply = await edit(id, { phone: registration.phone, email: registration.email.toUpperCase() });
+    expect(reply.error).toBeUndefined();
+  });
+
+  it.each([
+    ['a new password with a wrong old one', { password: 'не тот', password2: 'новый' }, 'wrong-password'],
+    ['a new password without the old one', { password: '', password2: 'новый' }, 'wrong-password'],
+    ['an old password without a new one', { password: 'any', password2: '' }, 'empty-password'],
+    ['an e-mail without "@"', { email: 'new.example.ru' }, 'wrong-format'],
+    ['a phone without a digit', { phone: 'нет' }, 'wrong-format'],
+    ['an empty phone', { phone: '' }, 'empty-field'],
+  ])('refuses %s and changes nothing', async (_case, data, key) => {
+    const { id, profile } = await register(app);
+    expect(await edit(id, data)).toEqual({ error: key });
+    expect(await call(app, { action: 'get', id })).toEqual(profile);
+  });
+
+  it.each([
+    [
+      'phone number',
+      (other: { phone: string }) => ({ phone: `8${other.phone.replace(/\D/g, '').slice(1)}` }),
+    ],
+    ['e-mail address', (other: { email: string }) => ({ email: other.email })],
+  ])("refuses another account's %s: wrong-registered", async (_case, taken) => {
+    const other = await register(app);
+    const { id } = await register(app);
+    expect(await edit(id, taken(other.registration))).toEqual({ error: 'wrong-registered' });
+  });
+
+  it('refuses an unknown account', async () => {
+    expect(await edit('nobody', {})).toEqual({ error: 'unknown-account' });
+  });
+});
+
+describe('get', () => {
+  it('answers the profile record of the id, and refuses an unknown id', async () => {
+    const { id, profile } = await register(app);
+    expect(await call(app, { action: 'get', id })).toEqual(profile);
+    expect(await call(app, { action: 'get', id: `${id}x` })).toEqual({ error: 'unknown-account' });
+  });
+});

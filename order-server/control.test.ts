@@ -1,0 +1,200 @@
+// @vitest-environment node
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  activeAccount,
+  call,
+  captureLog,
+  control,
+  newRegistration,
+  ORDER_FIELDS,
+  outbox,
+  placeOrder,
+  register,
+  testServer,
+} from './test-server';
+
+let app: FastifyInstance | undefined;
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  vi.unstubAllEnvs();
+});
+
+async function withOrder() {
+  app = await testServer();
+  const { id } = await activeAccount(app);
+  const order = await placeOrder(app, id, { vip: 'true' });
+  return { server: app, order };
+}
+
+describe('the control interface', () => {
+  it.each([
+    ['no authorization', undefined],
+    ['a wrong token', 'Bearer wrong-token'],
+    ['the token without "Bearer"', 'test-token'],
+    ['the token with another scheme', 'Basic test-token'],
+    ['the token with something added', 'Bearer test-token2'],
+  ])('refuses %s with 401', async (_case, authorization) => {
+    const { server, order } = await withOrder();
+    const headers = authorization === undefined ? {} : { authorization };
+    for (const [method, url] of [
+      ['GET', '/dispatcher/api/orders'],
+      ['GET', '/dispatcher/api/outbox'],
+      ['POST', `/dispatcher/api/orders/${order.id}`],
+    ] as const) {
+      const response = await server.inject({
+        method,
+        url,
+        headers,
+        ...(method === 'POST' ? { payload: { status: 'finished' } } : {}),
+      });
+      expect(response.statusCode).toBe(401);
+    }
+    expect((await call(server, { action: 'order_status', order_id: order.id })).status).toBe('waiting');
+  });
+
+  it('lists every order with what the dispatcher needs, and no account id', async () => {
+    const { server, order } = await withOrder();
+    const response = await control(server, 'GET', '/orders');
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual([
+      {
+        id: order.id,
+        status: 'waiting',
+        address: ORDER_FIELDS.address,
+        house: ORDER_FIELDS.house,
+        entrance: ORDER_FIELDS.podyezd,
+        vip: true,
+        opts: ORDER_FIELDS.opts,
+        date: ORDER_FIELDS.date,
+        comment: ORDER_FIELDS.comment,
+        phone: ORDER_FIELDS.phone,
+        name: ORDER_FIELDS.name,
+        car: '',
+        addr: 'улица Ленина, 12, подъезд 3',
+        tariff: 'Комфорт',
+        timeleft: 0,
+        created: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      },
+    ]);
+  });
+
+  it('sets status, car, address, tariff and waiting time; the next order_status answers them', async () => {
+    const { server, order } = await withOrder();
+    const change = {
+      status: 'assigned',
+      car: 'Kia Rio, синий, В456ОР',
+      addr: 'Ленина 12',
+      tariff: 'Комфорт+',
+      timeleft: 4,
+    };
+    const response = await control(server, 'POST', `/orders/${order.id}`, change);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject(change);
+
+    const { status, ...rest } = change;
+    expect(await call(server, { action: 'order_status', order_id: order.id })).toEqual({
+      status,
+      data: rest,
+    });
+  });
+
+  it('changes only the members given, and reads a numeric text as minutes', async () => {
+    const { server, order } = await withOrder();
+    await control(server, 'POST', `/orders/${order.id}`, { car: 'Лада Гранта' });
+    const response = await control(server, 'POST', `/orders/${order.id}`, { timeleft: '12' });
+    expect(response.json()).toMatchObject({
+      status: 'waiting',
+      car: 'Лада Гранта',
+      tariff: 'Комфорт',
+      timeleft: 12,
+    });
+  });
+
+  it.each([
+    ['a list', [{ status: 'finished' }]],
+    ['an unknown member', { state: 'finished' }],
+    ['an empty status', { status: ' ' }],
+    ['a status that is no text', { status: 3 }],
+    ['a car that is no text', { car: { model: 'Kia' } }],
+    ['a negative waiting time', { timeleft: -1 }],
+    ['a waiting time that is no number', { timeleft: 'soon' }],
+    ['a text too long', { addr: 'x'.repeat(501) }],
+  ])('refuses a change with %s and keeps the order as it was', async (_case, body) => {
+    const { server, order } = await withOrder();
+    const response = await control(server, 'POST', `/orders/${order.id}`, body);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toMatchObject({ error: 'bad-request', message: expect.any(String) });
+    expect(await call(server, { action: 'order_status', order_id: order.id })).toMatchObject({
+      status: 'waiting',
+      data: { car: '', timeleft: 0 },
+    });
+  });
+
+  it('refuses a body that is not JSON with 400', async () => {
+    const { server, order } = await withOrder();
+    const response = await server.inject({
+      method: 'POST',
+      url: `/dispatcher/api/orders/${order.id}`,
+      headers: { authorization: 'Bearer test-token', 'content-type': 'application/json' },
+      payload: '{status:',
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toMatchObject({ error: 'bad-request' });
+  });
+
+  it('answers 404 for an unknown order', async () => {
+    app = await testServer();
+    const response = await control(app, 'POST', '/orders/nothing', { status: 'finished' });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: 'unknown-order' });
+  });
+
+  it('lists the outbox: activation codes and temporary passwords with phone, e-mail and text', async () => {
+    app = await testServer();
+    const registration = newRegistration();
+    await register(app, registration);
+    await call(app, { action: 'remind', phone: registration.email });
+
+    const messages = await outbox(app);
+    expect(messages).toEqual([
+      expect.objectContaining({ kind: 'activation', phone: registration.phone, email: registration.email }),
+      expect.objectContaining({ kind: 'password', phone: registration.phone, email: registration.email }),
+    ]);
+    for (const message of messages) {
+      expect(message.code).toMatch(/^\S{6,}$/);
+      expect(message.text).toContain(message.code);
+    }
+  });
+});
+
+describe('a token made at start', () => {
+  it('is printed once with the control address when the server listens, and opens the interface', async () => {
+    vi.stubEnv('KAVEO_DISPATCHER_TOKEN', '');
+    const log = captureLog();
+    app = await testServer({ dispatcherToken: undefined, logger: log.logger });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+
+    const announcements = log.lines.map((line) => JSON.parse(line)).filter((entry) => entry.token);
+    expect(announcements).toHaveLength(1);
+    const { url, token } = announcements[0];
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/dispatcher\/api$/);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+
+    const response = await fetch(`${url}/orders`, { headers: { authorization: `Bearer ${token}` } });
+    expect(response.status).toBe(200);
+    expect((await fetch(`${url}/orders`, { headers: { authorization: 'Bearer test-token' } })).status).toBe(
+      401,
+    );
+  });
+
+  it('is not printed when the token is a setting', async () => {
+    const log = captureLog();
+    app = await testServer({ logger: log.logger });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    expect(log.lines.some((line) => line.includes('test-token'))).toBe(false);
+    expect(log.lines.some((line) => line.includes('/dispatcher/api'))).toBe(true);
+  });
+});

@@ -1,0 +1,108 @@
+// @vitest-environment node
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const MAIN = join(import.meta.dirname, 'main.ts');
+const children: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+function run(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: {
+      ...process.env,
+      KAVEO_DB: ':memory:',
+      KAVEO_DIST: '/nonexistent-dist',
+      KAVEO_SIMULATE: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (chunk) => {
+    stdout += chunk;
+  });
+  child.stderr?.on('data', (chunk) => {
+    stderr += chunk;
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const output = () => ({ stdout, stderr });
+  const waitFor = async (pattern: RegExp) => {
+    while (!pattern.test(stdout)) {
+      if (child.exitCode !== null) throw new Error(`ended early: ${stdout}${stderr}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return stdout.match(pattern) as RegExpMatchArray;
+  };
+  return { child, exited, output, waitFor };
+}
+
+function occupiedPort(): Promise<{ server: Server; port: number }> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, port: (server.address() as { port: number }).port }),
+    );
+  });
+}
+
+describe('the server program', () => {
+  it('prints the address to open, serves the protocol there, and ends cleanly on SIGTERM', async () => {
+    const server = run({ PORT: '0', KAVEO_DISPATCHER_TOKEN: 'main-token' });
+    const [, address] = await server.waitFor(/open (http:\/\/127\.0\.0\.1:\d+)\//);
+    expect(server.output().stdout).toContain('serving the protocol only');
+
+    const response = await fetch(`${address}/api/api.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'action=getPricing',
+    });
+    expect(await response.json()).toHaveProperty('city');
+    const orders = await fetch(`${address}/dispatcher/api/orders`, {
+      headers: { authorization: 'Bearer main-token' },
+    });
+    expect(orders.status).toBe(200);
+
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+  }, 20_000);
+
+  it.each([
+    [
+      'a database file that cannot be made',
+      { KAVEO_DB: '/dev/null/kaveo.sqlite' },
+      /database file \/dev\/null\/kaveo\.sqlite/,
+    ],
+    ['a bad setting', { PORT: 'eighty' }, /the setting PORT must be a whole number/],
+  ])(
+    'explains %s in one line, without a stack trace',
+    async (_case, env, message) => {
+      const server = run(env);
+      expect(await server.exited).toBe(1);
+      const { stderr } = server.output();
+      expect(stderr).toMatch(/^KAVEO order server cannot start: /);
+      expect(stderr).toMatch(message);
+      expect(stderr).not.toMatch(/^\s+at /m);
+    },
+    20_000,
+  );
+
+  it('explains a port in use in one line, without a stack trace', async () => {
+    const { server: holder, port } = await occupiedPort();
+    try {
+      const server = run({ PORT: String(port) });
+      expect(await server.exited).toBe(1);
+      const { stderr } = server.output();
+      expect(stderr).toContain(`port 127.0.0.1:${port} is already in use`);
+      expect(stderr).not.toMatch(/^\s+at /m);
+    } finally {
+      holder.close();
+    }
+  }, 20_000);
+});

@@ -1,0 +1,141 @@
+import type { FastifyInstance } from 'fastify';
+import { encodeForm, type FormRecord } from '../src/server/form-encoding';
+import { buildServer, type ServerOptions } from './app';
+
+export const TOKEN = 'test-token';
+
+export type Json = Record<string, unknown>;
+
+export interface LogCapture {
+  lines: string[];
+  logger: Record<string, unknown>;
+}
+
+// A logger that keeps every line it writes, at the most talkative level.
+export function captureLog(): LogCapture {
+  const lines: string[] = [];
+  return { lines, logger: { level: 'trace', stream: { write: (line: string) => void lines.push(line) } } };
+}
+
+// A server on an in-memory database, without simulation or app, for one test.
+export function testServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  return buildServer({
+    db: ':memory:',
+    simulate: false,
+    logger: false,
+    dispatcherToken: TOKEN,
+    distDir: '/nonexistent-dist',
+    waitingHoldMs: 0,
+    ...options,
+  });
+}
+
+// Sends one protocol request encoded as the app encodes it, and answers the parsed reply.
+export async function call(app: FastifyInstance, record: FormRecord, remoteAddress?: string): Promise<Json> {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/api.php',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    payload: encodeForm(record),
+    ...(remoteAddress ? { remoteAddress } : {}),
+  });
+  if (response.statusCode !== 200) throw new Error(`status ${response.statusCode}: ${response.body}`);
+  return response.json() as Json;
+}
+
+export async function control(app: FastifyInstance, method: 'GET' | 'POST', url: string, body?: unknown) {
+  return app.inject({
+    method,
+    url: `/dispatcher/api${url}`,
+    headers: { authorization: `Bearer ${TOKEN}` },
+    ...(body === undefined ? {} : { payload: body as Json }),
+  });
+}
+
+export interface Registration {
+  phone: string;
+  email: string;
+  name: string;
+  password: string;
+}
+
+let serial = 0;
+
+// A fresh registration with its own phone number and e-mail address.
+export function newRegistration(overrides: Partial<Registration> = {}): Registration {
+  serial += 1;
+  const number = String(9000000000 + serial).slice(-10);
+  return {
+    phone: `+7 ${number.slice(0, 3)} ${number.slice(3, 6)}-${number.slice(6, 8)}-${number.slice(8)}`,
+    email: `user${serial}@example.ru`,
+    name: `Пользователь ${serial}`,
+    password: `пароль-${serial}-secret`,
+    ...overrides,
+  };
+}
+
+export async function register(app: FastifyInstance, registration = newRegistration()) {
+  const profile = await call(app, { action: 'register', data: { ...registration } });
+  if (typeof profile.id !== 'string') throw new Error(`registration refused: ${JSON.stringify(profile)}`);
+  return { registration, profile, id: profile.id };
+}
+
+export interface OutboxMessage {
+  kind: string;
+  phone: string;
+  email: string;
+  code: string;
+  text: string;
+}
+
+export async function outbox(app: FastifyInstance): Promise<OutboxMessage[]> {
+  return (await control(app, 'GET', '/outbox')).json() as OutboxMessage[];
+}
+
+// The newest message of a kind sent to a phone number.
+export async function lastMessage(app: FastifyInstance, kind: string, phone: string): Promise<OutboxMessage> {
+  const message = (await outbox(app)).filter((each) => each.kind === kind && each.phone === phone).at(-1);
+  if (!message) throw new Error(`no ${kind} message for ${phone}`);
+  return message;
+}
+
+// A registered and activated account, ready to order.
+export async function activeAccount(app: FastifyInstance, registration = newRegistration()) {
+  const account = await register(app, registration);
+  const { code } = await lastMessage(app, 'activation', registration.phone);
+  const answer = await call(app, { action: 'activate', id: account.id, code });
+  if (answer.result !== 'ok') throw new Error(`activation refused: ${JSON.stringify(answer)}`);
+  return account;
+}
+
+export const ORDER_FIELDS = {
+  date: 'Сегодня Как можно быстрее',
+  phone: '+7 900 000-00-00',
+  address: 'улица Ленина',
+  house: '12',
+  podyezd: '3',
+  name: 'Иван',
+  opts: 'Без доп опций',
+  vip: 'false',
+  comment: 'у второго подъезда',
+};
+
+// Places an order with a fresh session, as the order screen does.
+export async function placeOrder(
+  app: FastifyInstance,
+  accountId: string,
+  fields: Partial<typeof ORDER_FIELDS> = {},
+) {
+  const session = await call(app, { action: 'getSession' });
+  const reply = await call(app, {
+    action: 'order',
+    id: accountId,
+    SESSION_NAME: session.name as string,
+    SID: session.id as string,
+    ...ORDER_FIELDS,
+    ...fields,
+  });
+  const data = reply.data as { id?: unknown } | undefined;
+  if (typeof data?.id !== 'string') throw new Error(`order refused: ${JSON.stringify(reply)}`);
+  return { id: data.id, session };
+}
