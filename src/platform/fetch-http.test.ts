@@ -1,39 +1,74 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FetchHttp } from './fetch-http';
+import { FetchHttp, HTTP_TIMEOUT_MS } from './fetch-http';
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
-
-describe('FetchHttp time-out', () => {
-  it.each([
-    [
-      'rejects on the abort, as browsers do',
-      (signal: AbortSignal) =>
-        new Promise((_resolve, reject) =>
-          signal.addEventListener('abort', () => reject(new Error('aborted'))),
-        ),
-    ],
-    ['ignores the abort', () => new Promise(() => {})],
-  ])('fails a request once after the time-out when fetch %s', async (_name, hang) => {
-    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => hang(init.signal as AbortSignal));
-    const done = vi.fn();
-    new FetchHttp(30_000).post('/api/api.php', 'action=get', 'application/x-www-form-urlencoded', done);
-    await vi.advanceTimersByTimeAsync(29_999);
-    expect(done).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(done).toHaveBeenCalledTimes(1);
-    expect(done).toHaveBeenCalledWith({ ok: false });
+describe('FetchHttp', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
   });
 
-  it('delivers an answer that comes in time and nothing more at the time-out', async () => {
-    vi.stubGlobal('fetch', async () => new Response('{"ok":1}', { status: 200 }));
+  it('posts the body with its content type and answers the status and text', async () => {
+    const fetchStub = vi.fn(async () => new Response('{"a":1}', { status: 503 }));
+    vi.stubGlobal('fetch', fetchStub);
     const done = vi.fn();
-    new FetchHttp(30_000).post('/api/api.php', 'action=get', 'application/x-www-form-urlencoded', done);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(done).toHaveBeenCalledTimes(1);
-    expect(done).toHaveBeenCalledWith({ ok: true, status: 200, body: '{"ok":1}' });
+    new FetchHttp().post('/api/api.php', 'action=get', 'application/x-www-form-urlencoded', done);
+    expect(done).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(done).toHaveBeenCalled());
+    expect(done.mock.calls).toStrictEqual([[{ ok: true, status: 503, body: '{"a":1}' }]]);
+    expect(fetchStub).toHaveBeenCalledWith(
+      '/api/api.php',
+      expect.objectContaining({
+        method: 'POST',
+        body: 'action=get',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      }),
+    );
+  });
+
+  it('answers a refused connection as a failure', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
+    const done = vi.fn();
+    new FetchHttp().post('/x', '', 'text/plain', done);
+    await vi.waitFor(() => expect(done).toHaveBeenCalled());
+    expect(done.mock.calls).toStrictEqual([[{ ok: false }]]);
+  });
+
+  it('gives up on a request that hangs, once, at the time-out', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise((_resolve, reject) => {
+            init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          }),
+      ),
+    );
+    const done = vi.fn();
+    new FetchHttp().post('/x', '', 'text/plain', done);
+    await vi.advanceTimersByTimeAsync(HTTP_TIMEOUT_MS - 1);
+    expect(done).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(done).toHaveBeenCalled());
+    await vi.advanceTimersByTimeAsync(HTTP_TIMEOUT_MS);
+    expect(done.mock.calls).toStrictEqual([[{ ok: false }]]);
+  });
+
+  it('gives up at the time-out even when fetch ignores the abort (a native HTTP bridge may)', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise(() => {})),
+    );
+    const done = vi.fn();
+    new FetchHttp().post('/x', '', 'text/plain', done);
+    await vi.advanceTimersByTimeAsync(HTTP_TIMEOUT_MS - 1);
+    expect(done).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done.mock.calls).toStrictEqual([[{ ok: false }]]);
   });
 });
