@@ -83,7 +83,7 @@ describe('top-level switch', () => {
     storeProfile({ id: 12, active: true });
     const app = buildApp(document);
     app.opener.load();
-    app.main.exit();
+    app.main.menu.querySelector<HTMLElement>('[data-entry="exit"]')!.click();
     expect(fake.storage.data.has('profile')).toBe(false);
     expect(shown('main-screen')).toBe(false);
     expect(shown('welcome-screen')).toBe(true);
@@ -114,12 +114,12 @@ describe('main screen back button', () => {
   it('returns from another inner screen to the map screen and hides the side menu', () => {
     const app = loggedIn();
     app.map.close();
-    app.pricing.open();
-    app.main.active = app.pricing;
+    app.quality.open();
+    app.main.activeView = app.quality;
     app.main.menu.hidden = false;
     fake.device.pressBack();
     expect(allAreas.filter(shown)).toEqual(['main-screen', 'map-screen']);
-    expect(app.main.active).toBe(app.map);
+    expect(app.main.activeView).toBe(app.map);
     expect(app.main.menu.hidden).toBe(true);
   });
 
@@ -127,7 +127,7 @@ describe('main screen back button', () => {
     const app = loggedIn();
     app.map.close();
     app.pricing.open();
-    app.main.active = app.pricing;
+    app.main.activeView = app.pricing;
     const field = document.createElement('input');
     byId('pricing-screen').append(field);
     field.focus();

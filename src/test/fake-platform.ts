@@ -16,7 +16,9 @@ import type {
   Marker,
   Suggestion,
 } from '../platform/map-service';
+import type { Pickers } from '../platform/pickers';
 import { installPlatform, type Platform } from '../platform/platform';
+import type { Swipe, SwipeDirection } from '../platform/swipe';
 
 // Fakes of every platform layer, for unit tests. Build one with `installFakePlatform()` in beforeEach.
 
@@ -132,6 +134,39 @@ export class FakeDevice implements Device {
   }
   getCurrentPosition(options: PositionOptions, ok: (position: Position) => void, fail: () => void): void {
     this.positionRequests.push({ options, ok, fail });
+  }
+}
+
+// Remembers the handlers per panel; `swipe(panel, direction)` plays a swipe on that panel.
+export class FakeSwipe implements Swipe {
+  readonly panels = new Map<HTMLElement, ((direction: SwipeDirection) => void)[]>();
+  onSwipe(panel: HTMLElement, handler: (direction: SwipeDirection) => void): void {
+    const handlers = this.panels.get(panel) ?? [];
+    handlers.push(handler);
+    this.panels.set(panel, handlers);
+  }
+  swipe(panel: HTMLElement, direction: SwipeDirection): void {
+    for (const handler of this.panels.get(panel) ?? []) handler(direction);
+  }
+}
+
+// Knows which fields have pickers; `pickDate` / `pickTime` write into them as the real pickers do.
+export class FakePickers implements Pickers {
+  dateField: HTMLInputElement | undefined;
+  timeField: HTMLInputElement | undefined;
+  attachDatePicker(field: HTMLInputElement): void {
+    this.dateField = field;
+  }
+  attachTimePicker(field: HTMLInputElement): void {
+    this.timeField = field;
+  }
+  pickDate(text: string): void {
+    if (!this.dateField) throw new Error('no date picker attached');
+    this.dateField.value = text;
+  }
+  pickTime(text: string): void {
+    if (!this.timeField) throw new Error('no time picker attached');
+    this.timeField.value = text;
   }
 }
 
@@ -358,6 +393,8 @@ export interface FakePlatform extends Platform {
   storage: FakeStore;
   dialog: FakeDialog;
   http: FakeHttp;
+  swipe: FakeSwipe;
+  pickers: FakePickers;
   maps: FakeMapLoader;
   autocomplete: FakeAutocomplete;
 }
@@ -368,6 +405,8 @@ export function installFakePlatform(): FakePlatform {
     storage: new FakeStore(),
     dialog: new FakeDialog(),
     http: new FakeHttp(),
+    swipe: new FakeSwipe(),
+    pickers: new FakePickers(),
     maps: new FakeMapLoader(),
     autocomplete: new FakeAutocomplete(),
   };
