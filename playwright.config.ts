@@ -18,6 +18,8 @@ function chromiumPath(): string {
 // Where the app under test is served; the one place to change when another server serves it.
 const PORT = 4173;
 export const BASE_URL = `http://127.0.0.1:${PORT}`;
+// The bearer token of the test server's dispatcher control interface.
+export const DISPATCHER_TOKEN = 'e2e-token';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -44,8 +46,18 @@ export default defineConfig({
     },
   },
   projects: [{ name: 'chromium' }],
+  // The reference order server serves the built app and answers its requests, with an empty database in
+  // memory and no dispatcher simulation; the tests read its outbox through the control interface.
   webServer: {
-    command: `node_modules/.bin/vite build && node_modules/.bin/vite preview --host 127.0.0.1 --port ${PORT} --strictPort`,
+    command: 'node_modules/.bin/vite build && node scripts/start.mjs',
+    env: {
+      VITE_TEST_HOOKS: '1',
+      KAVEO_DB: ':memory:',
+      KAVEO_SIMULATE: '0',
+      KAVEO_DISPATCHER_TOKEN: DISPATCHER_TOKEN,
+      HOST: '127.0.0.1',
+      PORT: String(PORT),
+    },
     url: BASE_URL,
     reuseExistingServer: false,
     timeout: 120_000,

@@ -71,14 +71,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const settings = resolveOptions(options, process.env);
   const store = new Store(settings.db);
   try {
-    return await assemble(store, settings);
+    return await assemble(store, settings, options.benchRoute === true);
   } catch (error) {
     store.close();
     throw error;
   }
 }
 
-async function assemble(store: Store, settings: ResolvedOptions): Promise<FastifyInstance> {
+async function assemble(
+  store: Store,
+  settings: ResolvedOptions,
+  benchRoute: boolean,
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings.logger),
     logController: new LogController({ disableRequestLogging: true }),
@@ -191,7 +195,7 @@ async function assemble(store: Store, settings: ResolvedOptions): Promise<Fastif
     return answer;
   });
 
-  if (settings.benchRoute) {
+  if (benchRoute) {
     app.post(BENCH_ROUTE, async (request, reply) => {
       reply.type(JSON_TYPE);
       return isRecord(request.body) ? { ok: true } : { error: MALFORMED };

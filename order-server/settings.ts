@@ -45,7 +45,6 @@ export interface ResolvedOptions {
   pricing: Pricing;
   rateLimit: RateLimitSettings;
   waitingHoldMs: number;
-  benchRoute: boolean;
 }
 
 export interface ListenSettings {
@@ -143,7 +142,6 @@ export function serverSettings(env: Env): ResolvedOptions {
       windowMs: seconds(env, 'KAVEO_LIMIT_WINDOW_SECONDS', DEFAULT_RATE_LIMIT.windowMs),
     },
     waitingHoldMs: whole(env, 'KAVEO_WAITING_HOLD_MS', 2000, 0, 60000),
-    benchRoute: false,
   };
 }
 
@@ -168,7 +166,6 @@ export function resolveOptions(options: ServerOptions, env: Env): ResolvedOption
     },
     rateLimit: { ...base.rateLimit, ...withoutUndefined(options.rateLimit) },
     waitingHoldMs: options.waitingHoldMs ?? base.waitingHoldMs,
-    benchRoute: options.benchRoute ?? false,
   };
 }
 

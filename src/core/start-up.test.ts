@@ -83,7 +83,8 @@ describe('top-level switch', () => {
     storeProfile({ id: 12, active: true });
     const app = buildApp(document);
     app.opener.load();
-    app.main.menu.querySelector<HTMLElement>('[data-entry="exit"]')!.click();
+    app.main.showMenu();
+    app.main.menu.querySelector<HTMLButtonElement>('[data-entry="exit"]')!.click();
     expect(fake.storage.data.has('profile')).toBe(false);
     expect(shown('main-screen')).toBe(false);
     expect(shown('welcome-screen')).toBe(true);
@@ -113,10 +114,10 @@ describe('main screen back button', () => {
 
   it('returns from another inner screen to the map screen and hides the side menu', () => {
     const app = loggedIn();
-    app.map.close();
-    app.quality.open();
-    app.main.activeView = app.quality;
-    app.main.menu.hidden = false;
+    app.main.showMenu();
+    // The quality screen asks the server nothing, so the loading indicator stays out of the picture.
+    app.main.menu.querySelector<HTMLButtonElement>('[data-entry="quality"]')!.click();
+    app.main.showMenu();
     fake.device.pressBack();
     expect(allAreas.filter(shown)).toEqual(['main-screen', 'map-screen']);
     expect(app.main.activeView).toBe(app.map);
@@ -125,9 +126,8 @@ describe('main screen back button', () => {
 
   it('does nothing while a text field of the main screen has the focus', () => {
     const app = loggedIn();
-    app.map.close();
-    app.pricing.open();
-    app.main.activeView = app.pricing;
+    app.main.showMenu();
+    app.main.menu.querySelector<HTMLButtonElement>('[data-entry="pricing"]')!.click();
     const field = document.createElement('input');
     byId('pricing-screen').append(field);
     field.focus();

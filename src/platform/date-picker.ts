@@ -22,7 +22,7 @@ function twoDigits(value: number): string {
 
 // A day as the field shows it: dd.mm.yyyy.
 export function dateText(day: Date): string {
-  return `${twoDigits(day.getDate())}.${twoDigits(day.getMonth() + 1)}.${day.getFullYear()}`;
+  return `${twoDigits(day.getDate())}.${twoDigits(day.getMonth() + 1)}.${String(day.getFullYear()).padStart(4, '0')}`;
 }
 
 function startOfDay(day: Date): Date {

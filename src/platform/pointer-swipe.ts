@@ -20,8 +20,8 @@ export class PointerSwipe implements Swipe {
     });
     panel.addEventListener('pointerup', (event) => {
       const from = start;
-      start = undefined;
       if (!from || from.id !== event.pointerId) return;
+      start = undefined;
       const dx = event.clientX - from.x;
       const dy = event.clientY - from.y;
       if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dx) < 2 * Math.abs(dy)) return;

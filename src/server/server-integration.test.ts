@@ -4,14 +4,7 @@ import { buildServer } from '../../order-server/app';
 import type { Dialog } from '../platform/dialog';
 import { FetchHttp } from '../platform/fetch-http';
 import { installPlatform } from '../platform/platform';
-import {
-  FakeAutocomplete,
-  FakeDevice,
-  FakeMapLoader,
-  FakePickers,
-  FakeStore,
-  FakeSwipe,
-} from '../test/fake-platform';
+import { FakeDevice, FakeStore, installFakePlatform } from '../test/fake-platform';
 import { API } from './api';
 import { Profile } from './profile';
 
@@ -58,15 +51,13 @@ beforeAll(async () => {
   if (address === null || typeof address === 'string') throw new Error('no port');
   origin = `http://127.0.0.1:${address.port}`;
   storage = new FakeStore();
+  // The other layers stay fakes; only the HTTP client is real.
   installPlatform({
+    ...installFakePlatform(),
     device: new FakeDevice(),
     storage,
     dialog,
     http: new FetchHttp(),
-    swipe: new FakeSwipe(),
-    pickers: new FakePickers(),
-    maps: new FakeMapLoader(),
-    autocomplete: new FakeAutocomplete(),
   });
   api = new API({ url: `${origin}/api/api.php` });
 });
