@@ -16,7 +16,8 @@ function chromiumPath(): string {
 }
 
 // Where the app under test is served; the one place to change when another server serves it.
-const PORT = 4173;
+// E2E_PORT lets several checkouts on one machine run their browser tests at once.
+const PORT = Number(process.env.E2E_PORT ?? 4173);
 export const BASE_URL = `http://127.0.0.1:${PORT}`;
 // The bearer token of the test server's dispatcher control interface.
 export const DISPATCHER_TOKEN = 'e2e-token';

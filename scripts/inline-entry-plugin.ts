@@ -1,4 +1,6 @@
-import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { OutputBundle, OutputChunk } from 'rolldown';
 import type { Plugin } from 'vite';
 
 // The global through which modules loaded later reach what the page's own script exports.
@@ -59,8 +61,11 @@ function escapeRegExp(text: string): string {
 
 // Writes the entry script and its style sheet into index.html, so that the first screen needs one
 // request. The entry is built next to index.html, so that the relative URLs of its dynamic imports mean
-// the same from the page. Chunks loaded later that import from the entry get the stand-in module.
+// the same from the page. Chunks loaded later that import from the entry get the stand-in module at the
+// entry's URL. This works on the written files: the bundler settles the chunks' final code (the lists of
+// files to preload with each dynamic import) only when it writes them.
 export function inlineEntry(): Plugin {
+  let outDir = 'dist';
   return {
     name: 'kaveo-inline-entry',
     apply: 'build',
@@ -68,33 +73,37 @@ export function inlineEntry(): Plugin {
     config() {
       return { build: { rollupOptions: { output: { entryFileNames: '[name]-[hash].js' } } } };
     },
-    generateBundle(_options, bundle: OutputBundle) {
-      const html = bundle['index.html'] as OutputAsset | undefined;
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    async writeBundle(_options, bundle: OutputBundle) {
       const entry = Object.values(bundle).find(
         (output): output is OutputChunk => output.type === 'chunk' && output.isEntry,
       );
-      if (!html || !entry) return;
+      if (!entry || !bundle['index.html']) return;
       for (const id of entry.moduleIds) {
         const module = this.getModuleInfo(id);
         if (module?.code && /\bexport\s+(let|var)\b/.test(module.code)) {
           throw new Error(`${id}: an exported let/var cannot be shared with chunks loaded later`);
         }
       }
-      let page = String(html.source);
-      const { page: code, stand } = splitEntry(entry.code);
+      const htmlPath = join(outDir, 'index.html');
+      const entryPath = join(outDir, entry.fileName);
+      let page = await readFile(htmlPath, 'utf8');
+      const { page: code, stand } = splitEntry(await readFile(entryPath, 'utf8'));
       const script = new RegExp(`<script\\b[^>]*\\ssrc="/${escapeRegExp(entry.fileName)}"[^>]*></script>`);
       if (!script.test(page)) throw new Error(`index.html does not load ${entry.fileName}`);
       page = page.replace(script, () => `<script type="module">${inlineScript(code)}</script>`);
       for (const css of entry.viteMetadata?.importedCss ?? []) {
-        const sheet = bundle[css] as OutputAsset | undefined;
         const link = new RegExp(`<link\\b[^>]*\\shref="/${escapeRegExp(css)}"[^>]*>`);
-        if (!sheet || !link.test(page)) continue;
+        if (!link.test(page)) continue;
+        const sheet = await readFile(join(outDir, css), 'utf8');
         // The file stays: a chunk loaded later may list it among the styles to load first.
-        page = page.replace(link, () => `<style>${inlineStyle(String(sheet.source))}</style>`);
+        page = page.replace(link, () => `<style>${inlineStyle(sheet)}</style>`);
       }
-      html.source = page;
-      if (stand) entry.code = stand;
-      else delete bundle[entry.fileName];
+      await writeFile(htmlPath, page);
+      // Without exports nothing loads the entry's file; it stays, as the service worker lists it.
+      if (stand) await writeFile(entryPath, stand);
     },
   };
 }
