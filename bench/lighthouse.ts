@@ -13,6 +13,8 @@ export interface LighthouseRun {
   tbtMs: number;
   cls: number;
   speedIndexMs: number;
+  // What the largest contentful paint painted, as Lighthouse names it.
+  lcpElement: string;
   // Audits of the three categories that did not pass, with their titles.
   failing: string[];
 }
@@ -30,6 +32,12 @@ const FLAGS = [
 ];
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
+
+// The element's selector or snippet from the audit's table of details.
+function lcpElement(details: unknown): string {
+  const found = JSON.stringify(details ?? {}).match(/"(?:selector|snippet)":"((?:[^"\\]|\\.)*)"/);
+  return found?.[1]?.replace(/\\"/g, '"') ?? '';
+}
 
 // One audit in a Chromium of its own (a fresh profile: no cache, no service worker). For the main
 // screen the stored account is put into the page's storage first, from a page that loads nothing of the
@@ -74,6 +82,7 @@ async function auditOnce(baseUrl: string, page: LighthousePage): Promise<Lightho
       tbtMs: numeric('total-blocking-time'),
       cls: numeric('cumulative-layout-shift'),
       speedIndexMs: numeric('speed-index'),
+      lcpElement: lcpElement(lhr.audits['largest-contentful-paint-element']?.details),
       failing,
     };
   } finally {

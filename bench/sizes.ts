@@ -16,6 +16,8 @@ export interface Sizes {
   budget: number;
   lazy: FileSize[];
   lazyGzip: number;
+  // Built files nothing refers to (the kept copy of the styles written into the page).
+  unreferenced: string[];
   html: FileSize;
 }
 
@@ -48,8 +50,16 @@ export async function measureSizes(dist: string): Promise<Sizes> {
     initial.push(sizeOf(`index.html <${match[1]}> #${inline}`, body));
   }
   const lazy: FileSize[] = [];
-  for (const file of await listFiles(dist)) {
-    if (!/\.(js|css)$/.test(file) || linked.has(file) || file === 'sw.js') continue;
+  const unreferenced: string[] = [];
+  const files = (await listFiles(dist)).filter((file) => /\.(js|css)$/.test(file) && file !== 'sw.js');
+  const sources = [html, ...(await Promise.all(files.map((file) => readFile(join(dist, file), 'utf8'))))];
+  for (const file of files) {
+    if (linked.has(file)) continue;
+    const name = file.split('/').pop() as string;
+    if (!sources.some((source) => source.includes(name))) {
+      unreferenced.push(file);
+      continue;
+    }
     lazy.push(sizeOf(file, await readFile(join(dist, file))));
   }
   lazy.sort((a, b) => b.gzip - a.gzip);
@@ -60,6 +70,7 @@ export async function measureSizes(dist: string): Promise<Sizes> {
     budget: BUDGET_BYTES,
     lazy,
     lazyGzip: sum(lazy),
+    unreferenced,
     html: sizeOf('index.html', html),
   };
 }
