@@ -115,7 +115,7 @@ describe('main screen back button', () => {
   it('returns from another inner screen to the map screen and hides the side menu', () => {
     const app = loggedIn();
     app.main.showMenu();
-    // The quality screen asks the server nothing, so the loading indicator stays out of the picture.
+    // The quality screen sends no request, so no loading indicator shows beside the screens.
     app.main.menu.querySelector<HTMLButtonElement>('[data-entry="quality"]')!.click();
     app.main.showMenu();
     fake.device.pressBack();
