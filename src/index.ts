@@ -6,5 +6,10 @@ import { installPlatform } from './platform/platform';
 // The platform is chosen (and, in the phone app, the stored account read) before anything is built.
 loadPlatform().then((chosen) => {
   installPlatform(chosen);
-  startUp();
+  // A build for the browser tests (VITE_TEST_HOOKS=1) hands them the app's objects; other builds leave
+  // the handle out altogether.
+  startUp(
+    document,
+    import.meta.env.VITE_TEST_HOOKS === '1' ? (app) => Object.assign(window, { kaveoApp: app }) : undefined,
+  );
 });

@@ -91,11 +91,14 @@ export function buildApp(page: ParentNode): App {
 
 // The entry point: the ripple is live at once; once the device is ready, hide the splash, build the app
 // and show the first screen. Nothing is sent to the order server on the way.
-export function startUp(page: Document = document): void {
+// `built`, when given, receives the objects once they are built (the browser tests' handle).
+export function startUp(page: Document = document, built?: (app: App) => void): void {
   installRipple(page);
   const { device } = platform();
   device.onReady(() => {
     device.hideSplash();
-    buildApp(page).opener.load();
+    const app = buildApp(page);
+    app.opener.load();
+    built?.(app);
   });
 }
