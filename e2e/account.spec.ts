@@ -49,7 +49,9 @@ const heading = (page: Page, name: string) => page.getByRole('heading', { name, 
 async function exitFromSideMenu(page: Page): Promise<void> {
   const exitEntry = page.getByRole('button', { name: 'Выход из учетной записи' });
   const menuButton = page.locator('#map-screen').getByRole('button', { name: 'Меню', exact: true });
-  if ((await menuButton.count()) > 0 && (await exitEntry.count()) > 0) {
+  // The entry sits in the closed (hidden) menu until the menu button opens it.
+  const hiddenEntry = page.getByRole('button', { name: 'Выход из учетной записи', includeHidden: true });
+  if ((await menuButton.count()) > 0 && (await hiddenEntry.count()) > 0) {
     await menuButton.click();
     await exitEntry.click();
     return;
