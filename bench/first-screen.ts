@@ -1,5 +1,5 @@
 import type { Browser } from '@playwright/test';
-import { median, phoneContext, SHOWN_PROBE, shownAt, throttle } from './browser';
+import { listenToProbe, median, phoneContext, SHOWN_PROBE, throttle } from './browser';
 
 // The account the "stored account" start finds on the phone.
 export const STORED_PROFILE = {
@@ -28,11 +28,12 @@ async function loadOnce(browser: Browser, url: string, which: FirstScreenCase): 
     }
     await context.addInitScript(SHOWN_PROBE);
     const page = await context.newPage();
+    const probe = listenToProbe(page);
     await throttle(page, true);
-    const path = which === 'blank' ? '/blank.html' : '/';
-    await page.goto(url + path, { waitUntil: 'commit' });
     const id = which === 'blank' ? 'blank' : which === 'welcome' ? 'welcome-screen' : 'main-screen';
-    return await shownAt(page, id);
+    const shown = probe.shown(id);
+    await page.goto(url + (which === 'blank' ? '/blank.html' : '/'), { waitUntil: 'commit' });
+    return await shown;
   } finally {
     await context.close();
   }
@@ -40,7 +41,7 @@ async function loadOnce(browser: Browser, url: string, which: FirstScreenCase): 
 
 // Loads the blank page, the app without an account and the app with a stored account in turn, round
 // after round, so that a slower stretch of the machine falls on all three alike.
-export async function measureFirstScreen(browser: Browser, url: string, rounds = 7): Promise<FirstScreen> {
+export async function measureFirstScreen(browser: Browser, url: string, rounds = 9): Promise<FirstScreen> {
   const ms: Record<FirstScreenCase, number[]> = { blank: [], welcome: [], main: [] };
   await loadOnce(browser, url, 'welcome');
   for (let round = 0; round < rounds; round++) {

@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { median, phoneContext, SHOWN_PROBE, shownAt, throttle } from './browser';
+import { listenToProbe, median, phoneContext, SHOWN_PROBE, throttle } from './browser';
 import { STORED_PROFILE } from './first-screen';
 
 export interface TariffTap {
@@ -7,9 +7,6 @@ export interface TariffTap {
   ms: number[];
   medianMs: number;
 }
-
-// Records the time of each touch, on the clock of the probe.
-const TAP_PROBE = `addEventListener('pointerdown', (event) => { window.__tapAt = event.timeStamp; }, { capture: true });`;
 
 // Fills the pick-up address as a user types it, and lets the suggestion drop-down go.
 export async function typeAddress(page: Page): Promise<void> {
@@ -29,19 +26,20 @@ export async function measureTariffTap(browser: Browser, url: string, taps = 20)
       JSON.stringify(STORED_PROFILE),
     );
     await context.addInitScript(SHOWN_PROBE);
-    await context.addInitScript(TAP_PROBE);
     const page = await context.newPage();
+    const probe = listenToProbe(page);
+    const started = probe.shown('main-screen');
     await page.goto(`${url}/`);
-    await shownAt(page, 'main-screen');
+    await started;
     await typeAddress(page);
     await throttle(page, false);
     const tariff = page.getByRole('button', { name: /^ЭКОНОМ/ });
     const ms: number[] = [];
     for (let tap = 0; tap <= taps; tap++) {
+      const opened = probe.shown('order-screen');
       await tariff.tap();
-      const shown = await shownAt(page, 'order-screen');
-      const tapAt = await page.evaluate(() => (window as unknown as { __tapAt: number }).__tapAt);
-      if (tap > 0) ms.push(shown - tapAt);
+      const shown = await opened;
+      if (tap > 0) ms.push(shown - probe.lastTap());
       await page.keyboard.press('Escape');
       await page.getByRole('heading', { name: 'Оформить заказ' }).waitFor({ state: 'hidden' });
       await tariff.waitFor({ state: 'visible' });
