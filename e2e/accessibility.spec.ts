@@ -162,6 +162,46 @@ test.describe('screens of a logged-in user', () => {
     });
   }
 
+  test('the address book with addresses in both lists', async ({ page }) => {
+    const list = [
+      { id: '1', address: 'Мира', house: '12', enterance: '2' },
+      { id: '2', address: '5 микрорайон', house: '3', enterance: '' },
+    ];
+    await page.route('**/api/api.php', async (route) => {
+      const action = new URLSearchParams(route.request().postData() ?? '').get('action');
+      if (action === 'getFavorites' || action === 'getLast') await route.fulfill({ json: { data: list } });
+      else await route.continue();
+    });
+    await menuEntry(page, 'KAVEO', 'Мои адреса', 'Адреса');
+    await expect(page.getByText('Мира, 12, подъезд 2').first()).toBeVisible();
+    await expectAccessible(page);
+    await page.getByRole('tab', { name: 'Последние' }).click();
+    await expectAccessible(page);
+  });
+
+  test('the order screen following a car', async ({ page }) => {
+    await page.route('**/api/api.php', async (route) => {
+      const action = new URLSearchParams(route.request().postData() ?? '').get('action');
+      const answers: Record<string, unknown> = {
+        getSession: { name: 'PHPSESSID', id: 'a11y' },
+        order: { data: { id: '501' } },
+        order_status: {
+          status: 'car_at_place',
+          data: { car: 'белая Лада, а123вс', addr: 'Мира, 12', tariff: 'Эконом', timeleft: 7 },
+        },
+      };
+      if (action && action in answers) await route.fulfill({ json: answers[action] });
+      else await route.continue();
+    });
+    await page.getByRole('combobox', { name: 'Микрорайон' }).fill('Мира');
+    await page.getByRole('textbox', { name: 'Дом' }).fill('12');
+    await page.getByRole('button', { name: /^ЭКОНОМ/ }).click();
+    await page.getByRole('button', { name: 'Заказать сейчас' }).click();
+    await expect(page.getByText('белая Лада, а123вс')).toBeVisible();
+    await expect(page.getByText('Машина подъехала')).toBeVisible();
+    await expectAccessible(page);
+  });
+
   test('the favorites overlay', async ({ page }) => {
     await page.getByRole('button', { name: 'Избранные адреса' }).click();
     await expect(heading(page, 'Избранные адреса')).toBeVisible();
