@@ -1,6 +1,10 @@
 import { defineConfig } from 'vitest/config';
+import { inlineEntry } from './scripts/inline-entry-plugin';
+import { precompress } from './scripts/precompress-plugin';
+import { shellCache } from './scripts/shell-cache-plugin';
 
 export default defineConfig({
+  plugins: [inlineEntry(), shellCache(), precompress()],
   build: {
     target: 'es2020',
     outDir: 'dist',
@@ -15,7 +19,7 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'order-server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'order-server/**/*.test.ts', 'scripts/**/*.test.ts'],
     restoreMocks: true,
   },
 });
