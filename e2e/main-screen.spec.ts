@@ -78,6 +78,9 @@ test('a swipe to the right on the price list opens the menu, one to the left clo
   await expect(menu(page)).toBeHidden();
   await swipe(page, 40, 300);
   await expect(heading(page, 'МЕНЮ')).toBeVisible();
+  // A person swipes the menu back once it has slid in and lies under the finger.
+  await expect.poll(() => menu(page).evaluate((panel) => panel.getAnimations().length)).toBe(0);
+  await expect.poll(async () => (await menu(page).boundingBox())?.x).toBe(0);
   await swipe(page, 300, 40);
   await expect(menu(page)).toBeHidden();
   await expect(heading(page, 'Стоимость')).toBeVisible();
