@@ -21,7 +21,9 @@ export function hideArea(area: HTMLElement): void {
   area.hidden = true;
 }
 
-const TEXT_FIELDS = 'input, textarea';
+// Check boxes, radio buttons and buttons take the focus on a tap too, but bring up no keyboard.
+const TEXT_FIELDS =
+  'textarea, input:not([type="checkbox"]):not([type="radio"]):not([type="button"]):not([type="submit"])';
 
 // Reports the focus of the text fields inside `area`: true when one gains it, false when one loses it.
 // Moving from one field to another ends with true, since focusin follows focusout.

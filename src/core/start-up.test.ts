@@ -83,7 +83,8 @@ describe('top-level switch', () => {
     storeProfile({ id: 12, active: true });
     const app = buildApp(document);
     app.opener.load();
-    app.main.exit();
+    app.main.showMenu();
+    app.main.menu.querySelector<HTMLButtonElement>('[data-entry="exit"]')!.click();
     expect(fake.storage.data.has('profile')).toBe(false);
     expect(shown('main-screen')).toBe(false);
     expect(shown('welcome-screen')).toBe(true);
@@ -113,21 +114,20 @@ describe('main screen back button', () => {
 
   it('returns from another inner screen to the map screen and hides the side menu', () => {
     const app = loggedIn();
-    app.map.close();
-    app.pricing.open();
-    app.main.active = app.pricing;
-    app.main.menu.hidden = false;
+    app.main.showMenu();
+    // The quality screen sends no request, so no loading indicator shows beside the screens.
+    app.main.menu.querySelector<HTMLButtonElement>('[data-entry="quality"]')!.click();
+    app.main.showMenu();
     fake.device.pressBack();
     expect(allAreas.filter(shown)).toEqual(['main-screen', 'map-screen']);
-    expect(app.main.active).toBe(app.map);
+    expect(app.main.activeView).toBe(app.map);
     expect(app.main.menu.hidden).toBe(true);
   });
 
   it('does nothing while a text field of the main screen has the focus', () => {
     const app = loggedIn();
-    app.map.close();
-    app.pricing.open();
-    app.main.active = app.pricing;
+    app.main.showMenu();
+    app.main.menu.querySelector<HTMLButtonElement>('[data-entry="pricing"]')!.click();
     const field = document.createElement('input');
     byId('pricing-screen').append(field);
     field.focus();

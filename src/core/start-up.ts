@@ -55,7 +55,7 @@ export function buildApp(page: ParentNode): App {
   const settings = new ProfileView({ profile, element: area('settings-screen') });
   // The favorites overlay lies inside the map screen, in the markup the map screen mounted.
   const favorites = new FavoriteView({ profile, element: find(map.element, '.favorites-overlay') });
-  const order = new OrderView({ profile, element: area('order-screen') });
+  const order = new OrderView({ profile, element: area('order-screen'), map });
   const quality = new QualityView({ element: area('quality-screen') });
   const main = new MainView({
     profile,

@@ -10,87 +10,212 @@ import type { Profile } from '../server/profile';
 import './main-view.css';
 import markup from './main-view.html?raw';
 import type { OrderView } from './order-view';
-import type { PricingView } from './pricing-view';
-import type { QualityView } from './quality-view';
+
+// What the main screen uses of every inner screen: its area (for the menu button and the swipes) and
+// the screen protocol.
+export interface InnerScreen {
+  element: HTMLElement;
+  open(): void;
+  close(): void;
+}
 
 export interface MainViewConfig {
   profile: Profile;
   element: HTMLElement;
-  map: MapView;
-  pricing: PricingView;
-  quality: QualityView;
-  address: AddressView;
-  settings: ProfileView;
-  favorites: FavoriteView;
-  order: OrderView;
+  map: InnerScreen &
+    Pick<MapView, 'menuButton' | 'favoritesButton' | 'navigate' | 'switchMode' | 'addEventListener'>;
+  pricing: InnerScreen;
+  quality: InnerScreen;
+  address: InnerScreen & Pick<AddressView, 'addEventListener'>;
+  settings: InnerScreen & Pick<ProfileView, 'addEventListener'>;
+  favorites: Pick<FavoriteView, 'open' | 'close' | 'addEventListener'>;
+  order: InnerScreen & Pick<OrderView, 'open' | 'addEventListener'>;
 }
 
 export type MainViewEvents = {
   exit: [];
 };
 
-export type InnerScreen = MapView | PricingView | QualityView | AddressView | ProfileView | OrderView;
+// Where the side menu is: off the left edge, at the left edge, or moving back off-screen unseen.
+type MenuPlace = 'off' | 'edge' | 'returning';
 
-// The main screen of a logged-in user: the side menu over a window area in which one inner screen,
-// the active one, is open at a time.
+export const MENU_RETURN_MS = 800;
+
+// The main screen of a logged-in user: a window area with six inner screens, of which exactly one is
+// active, and the side menu that slides in over them.
 export class MainView extends Component<MainViewEvents> {
   profile: Profile;
   element: HTMLElement;
   menu: HTMLElement;
-  map: MapView;
-  pricing: PricingView;
-  quality: QualityView;
-  address: AddressView;
-  settings: ProfileView;
-  favorites: FavoriteView;
-  order: OrderView;
-  active: InnerScreen;
+  mapView: MainViewConfig['map'];
+  pricingView: InnerScreen;
+  qualityView: InnerScreen;
+  addressView: MainViewConfig['address'];
+  settingsView: MainViewConfig['settings'];
+  favoritesView: MainViewConfig['favorites'];
+  orderView: MainViewConfig['order'];
+  activeView: InnerScreen;
   isfocus = false;
   readonly backbutton: BackButtonHandler;
+  private menuReturn: ReturnType<typeof setTimeout> | undefined = undefined;
 
   constructor(config: MainViewConfig) {
     super(config);
     this.profile = config.profile;
     this.element = config.element;
-    this.map = config.map;
-    this.pricing = config.pricing;
-    this.quality = config.quality;
-    this.address = config.address;
-    this.settings = config.settings;
-    this.favorites = config.favorites;
-    this.order = config.order;
-    this.active = this.map;
+    this.mapView = config.map;
+    this.pricingView = config.pricing;
+    this.qualityView = config.quality;
+    this.addressView = config.address;
+    this.settingsView = config.settings;
+    this.favoritesView = config.favorites;
+    this.orderView = config.order;
+    this.activeView = this.mapView;
+
     this.menu = find(this.element, '.side-menu');
     mountMarkup(this.menu, markup);
+    hideArea(this.menu);
+    this.placeMenu('off');
+
+    const entries: [string, InnerScreen][] = [
+      ['map', this.mapView],
+      ['pricing', this.pricingView],
+      ['quality', this.qualityView],
+      ['address', this.addressView],
+      ['settings', this.settingsView],
+    ];
+    for (const [entry, screen] of entries) {
+      find(this.menu, `[data-entry="${entry}"]`).addEventListener('click', () => this.switchTo(screen));
+    }
+    // Exit forgets the account and nothing else: the menu stays shown and the active screen stays active.
+    find(this.menu, '[data-entry="exit"]').addEventListener('click', () => {
+      this.profile.exit();
+      this.emit('exit');
+    });
+    find(this.menu, '.side-menu-close').addEventListener('click', () => this.hideMenu());
+
+    this.mapView.menuButton.addEventListener('click', () => this.showMenu());
+    for (const screen of [
+      this.pricingView,
+      this.qualityView,
+      this.addressView,
+      this.settingsView,
+      this.orderView,
+    ]) {
+      find(screen.element, '.menu-button').addEventListener('click', () => this.showMenu());
+    }
+    this.mapView.favoritesButton.addEventListener('click', () => this.favoritesView.open());
+
+    const { swipe } = platform();
+    swipe.onSwipe(this.menu, (direction) => {
+      if (direction === 'left') this.hideMenu();
+    });
+    for (const screen of [this.settingsView, this.addressView, this.orderView, this.pricingView]) {
+      swipe.onSwipe(screen.element, (direction) => {
+        if (direction === 'right') this.showMenu();
+      });
+    }
+
+    this.settingsView.addEventListener('cancelled', () => {
+      this.activeView.close();
+      this.mapView.open();
+      this.activeView = this.mapView;
+    });
+    this.orderView.addEventListener('closed', () => this.switchTo(this.mapView));
+    this.addressView.addEventListener('order', (address, house, entrance) => {
+      if (this.activeView !== this.mapView) {
+        this.activeView.close();
+        this.mapView.open();
+        this.mapView.navigate(address, house, entrance);
+        this.activeView = this.mapView;
+      }
+      this.hideMenu();
+    });
+    this.addressView.addEventListener('chooseFavorite', () => {
+      if (this.activeView !== this.mapView) {
+        this.activeView.close();
+        this.mapView.open();
+        this.mapView.switchMode('favorites');
+        this.activeView = this.mapView;
+      }
+      this.hideMenu();
+    });
+    this.favoritesView.addEventListener('order', (address, house, entrance) => {
+      this.mapView.navigate(address, house, entrance);
+    });
+    this.mapView.addEventListener('openOrder', (flag, tariff) => {
+      this.activeView.close();
+      this.orderView.open(flag, tariff);
+      this.activeView = this.orderView;
+    });
+    // Back to a running order: the form is shown as it was left, without `open`.
+    this.mapView.addEventListener('openActiveOrder', () => {
+      this.activeView.close();
+      showArea(this.orderView.element);
+      this.activeView = this.orderView;
+    });
+
     watchFocus(this.element, (focused) => {
       this.isfocus = focused;
     });
-    // Back returns from any other inner screen to the map screen; on the map screen it does nothing,
-    // so that the app is not left by accident.
+    // Back leads from any other inner screen to the map screen; on the map screen it does nothing, so
+    // that the app is not left by accident.
     this.backbutton = () => {
-      if (this.isfocus || this.active === this.map) return;
-      this.active.close();
-      this.map.open();
-      this.active = this.map;
-      hideArea(this.menu);
+      if (this.isfocus || this.activeView === this.mapView) return;
+      this.activeView.close();
+      this.mapView.open();
+      this.activeView = this.mapView;
+      this.hideMenu();
     };
   }
 
-  // Shows the screen with the inner screen that was active when it was last left.
+  // Slides the menu in from wherever it is, also from halfway back, and closes the favorites overlay.
+  showMenu(): void {
+    this.stopMenuReturn();
+    showArea(this.menu);
+    this.placeMenu('edge');
+    this.favoritesView.close();
+  }
+
+  // The menu vanishes at once and then moves back off-screen unseen, ready to slide in again.
+  hideMenu(): void {
+    hideArea(this.menu);
+    this.stopMenuReturn();
+    if (this.menu.dataset.place === 'off') return;
+    this.placeMenu('returning');
+    this.menuReturn = setTimeout(() => {
+      this.menuReturn = undefined;
+      this.placeMenu('off');
+    }, MENU_RETURN_MS);
+  }
+
   show(): void {
     showArea(this.element);
-    this.active.open();
+    this.activeView.open();
     platform().device.addBackButtonHandler(this.backbutton);
   }
 
+  // Leaves the active screen and the menu as they are, for the next `show`.
   hide(): void {
     hideArea(this.element);
     platform().device.removeBackButtonHandler(this.backbutton);
   }
 
-  // Gives the account up and reports it; the screen keeps its inner state for the next login.
-  exit(): void {
-    this.profile.exit();
-    this.emit('exit');
+  private switchTo(screen: InnerScreen): void {
+    if (this.activeView !== screen) {
+      this.activeView.close();
+      screen.open();
+      this.activeView = screen;
+    }
+    this.hideMenu();
+  }
+
+  private placeMenu(place: MenuPlace): void {
+    this.menu.dataset.place = place;
+  }
+
+  private stopMenuReturn(): void {
+    if (this.menuReturn !== undefined) clearTimeout(this.menuReturn);
+    this.menuReturn = undefined;
   }
 }

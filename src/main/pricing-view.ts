@@ -1,10 +1,14 @@
 import { Component } from '../core/component';
-import { hideArea, mountMarkup, showArea } from '../core/dom';
+import { find, hideArea, mountMarkup, showArea } from '../core/dom';
 import type { API } from '../server/api';
+import './pricing-view.css';
 import markup from './pricing-view.html?raw';
 
+// The server client's one operation that the price list calls; the reply arrives as it came.
+export type PricingSource = Pick<API, 'getPricing'>;
+
 export interface PricingViewConfig {
-  api: API;
+  api: PricingSource;
   element: HTMLElement;
 }
 
@@ -13,21 +17,49 @@ export type PricingViewEvents = {
   close: [];
 };
 
-// The price list screen, one of the inner screens of the main screen.
+// A price as the reply gives it: a text as it stands, a number written out; anything else is no price.
+function priceText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+// The price list: the two town prices loaded on every opening, and the fixed zone prices.
 export class PricingView extends Component<PricingViewEvents> {
-  api: API;
+  apiObject: PricingSource;
   element: HTMLElement;
+  private readonly economyPrice: HTMLElement;
+  private readonly comfortPrice: HTMLElement;
 
   constructor(config: PricingViewConfig) {
     super(config);
-    this.api = config.api;
+    this.apiObject = config.api;
     this.element = config.element;
     mountMarkup(this.element, markup);
+    this.economyPrice = find(this.element, '[data-price="comfort"]');
+    this.comfortPrice = find(this.element, '[data-price="vip"]');
+    hideArea(this.element);
   }
 
   open(): void {
     this.emit('open');
     showArea(this.element);
+    this.load();
+  }
+
+  // The server's "comfort" is the economy tariff and its "vip" the comfort tariff. A price missing
+  // from the reply leaves its line as it was: "загрузка", or the last price loaded.
+  load(): void {
+    this.apiObject.getPricing((reply) => {
+      const city =
+        typeof reply === 'object' && reply !== null ? (reply as { city?: unknown }).city : undefined;
+      if (typeof city !== 'object' || city === null) return;
+      const { comfort, vip } = city as { comfort?: unknown; vip?: unknown };
+      const economy = priceText(comfort);
+      if (economy !== undefined) this.economyPrice.textContent = economy;
+      const dearer = priceText(vip);
+      if (dearer !== undefined) this.comfortPrice.textContent = dearer;
+    });
   }
 
   close(): void {

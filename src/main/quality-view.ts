@@ -1,5 +1,7 @@
 import { Component } from '../core/component';
-import { hideArea, mountMarkup, showArea } from '../core/dom';
+import { find, hideArea, mountMarkup, showArea } from '../core/dom';
+import { settings } from '../core/settings';
+import './quality-view.css';
 import markup from './quality-view.html?raw';
 
 export interface QualityViewConfig {
@@ -11,14 +13,22 @@ export type QualityViewEvents = {
   close: [];
 };
 
-// The quality-control screen, one of the inner screens of the main screen.
+// The quality-control screen: fixed text with the operator's phone and complaint e-mail as links.
 export class QualityView extends Component<QualityViewEvents> {
   element: HTMLElement;
 
   constructor(config: QualityViewConfig) {
     super(config);
     this.element = config.element;
+    this.element.classList.add('quality-view');
     mountMarkup(this.element, markup);
+    const phone = find<HTMLAnchorElement>(this.element, '.quality-phone');
+    phone.href = `tel:${settings.dispatcherPhoneDialled}`;
+    phone.textContent = settings.dispatcherPhoneShown;
+    const email = find<HTMLAnchorElement>(this.element, '.quality-email');
+    email.href = `mailto:${settings.complaintEmail}`;
+    email.textContent = settings.complaintEmail;
+    hideArea(this.element);
   }
 
   open(): void {

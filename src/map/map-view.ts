@@ -1,31 +1,134 @@
 import { Component } from '../core/component';
-import { hideArea, mountMarkup, showArea } from '../core/dom';
-import type { Profile } from '../server/profile';
-import './map-view.css';
+import { find, hideArea, mountMarkup, showArea, watchFocus } from '../core/dom';
+import { platform } from '../platform/platform';
+import { Map as MapComponent } from './map';
 import markup from './map-view.html?raw';
+import './map-view.css';
+
+export type MapMode = 'order' | 'favorites';
+export type Tariff = 50 | 80;
+
+// The address as the server names its members.
+export interface AddressRecord {
+  address: string;
+  house: string;
+  enterance: string;
+}
+
+// What this screen needs of the account model.
+export interface FavoriteSaver {
+  addFavorite(data: AddressRecord, callback: (ok: boolean, reply?: unknown) => void): void;
+}
 
 export interface MapViewConfig {
-  profile: Profile;
+  profile: FavoriteSaver;
   element: HTMLElement;
 }
 
 export type MapViewEvents = {
   open: [];
   close: [];
-  openOrder: [flag: boolean, tariff: number];
+  // The flag is always false from this screen; the label is the pressed button's text, e.g. "ЭКОНОМ 50 ₽".
+  openOrder: [flag: boolean, tariff: Tariff, label: string];
   openActiveOrder: [];
 };
 
-// The map screen, the inner screen the main screen opens first. Its area holds the favorites overlay.
+const TITLES: Record<MapMode, string> = { order: 'KAVEO', favorites: 'ДОБАВИТЬ В ИЗБРАННОЕ' };
+const CONTROL_OPACITY = '0.9';
+const LOCATING_OPACITY = '0.5';
+
+// The map screen: the pick-up address over the map, and the tariff that opens the order form. In the mode
+// `favorites` the same screen picks an address to save.
 export class MapView extends Component<MapViewEvents> {
-  profile: Profile;
-  element: HTMLElement;
+  readonly profile: FavoriteSaver;
+  readonly element: HTMLElement;
+  readonly mapObject: MapComponent;
+  readonly menuButton: HTMLButtonElement;
+  readonly favoritesButton: HTMLButtonElement;
+  mode: MapMode = 'order';
+  private readonly title: HTMLElement;
+  private readonly street: HTMLInputElement;
+  private readonly house: HTMLInputElement;
+  private readonly entrance: HTMLInputElement;
+  private readonly controls: HTMLElement;
+  private readonly locateButton: HTMLButtonElement;
+  private readonly orderFooter: HTMLElement;
+  private readonly favoritesFooter: HTMLElement;
+  private readonly orderBlock: HTMLElement;
+  private readonly activeOrderBlock: HTMLElement;
+  private fieldFocused = false;
+  private mapUnavailable = false;
 
   constructor(config: MapViewConfig) {
     super(config);
     this.profile = config.profile;
-    this.element = config.element;
-    mountMarkup(this.element, markup);
+    const element = config.element;
+    this.element = element;
+    mountMarkup(element, markup);
+    hideArea(element);
+    this.menuButton = find(element, '.menu-button');
+    this.favoritesButton = find(element, '.favorites-button');
+    this.title = find(element, '.map-title');
+    this.street = find(element, '[name="address"]');
+    this.house = find(element, '[name="house"]');
+    this.entrance = find(element, '[name="entrance"]');
+    this.controls = find(element, '.map-controls');
+    this.locateButton = find(element, '.map-locate');
+    this.orderFooter = find(element, '.map-order-footer');
+    this.favoritesFooter = find(element, '.map-favorites-footer');
+    this.orderBlock = find(element, '.map-order-block');
+    this.activeOrderBlock = find(element, '.map-active-order-block');
+
+    const map = new MapComponent(find(element, '.map-area'));
+    this.mapObject = map;
+    map.on('setAddress', (name) => this.fill(name));
+    map.on('gpsready', () => {
+      this.locateButton.style.opacity = CONTROL_OPACITY;
+    });
+    map.on('unavailable', () => {
+      this.mapUnavailable = true;
+      find(element, '.map-unavailable').hidden = false;
+      this.updateControls();
+    });
+
+    find(element, '.map-zoom-in').addEventListener('click', () => this.zoomBy(1));
+    find(element, '.map-zoom-out').addEventListener('click', () => this.zoomBy(-1));
+    this.locateButton.style.opacity = CONTROL_OPACITY;
+    this.locateButton.addEventListener('click', () => {
+      this.locateButton.style.opacity = LOCATING_OPACITY;
+      map.emit('gps');
+    });
+    // The controls step aside while the keyboard is up.
+    watchFocus(find(element, '.map-fields'), (focused) => {
+      this.fieldFocused = focused;
+      this.updateControls();
+    });
+
+    this.street.addEventListener('input', () => this.clearMarkIfFilled());
+    platform().autocomplete.attach({
+      input: this.street,
+      minLength: 2,
+      source: (text, answer) => map.autocomplete(text, answer),
+      onChoose: (entry) => {
+        this.street.value = entry;
+        this.clearMarkIfFilled();
+        this.street.blur();
+      },
+    });
+
+    for (const button of element.querySelectorAll<HTMLButtonElement>('.map-tariff')) {
+      const tariff: Tariff = button.dataset.tariff === '80' ? 80 : 50;
+      button.addEventListener('click', () => {
+        if (!this.streetGiven()) return;
+        this.emit('openOrder', false, tariff, labelOf(button));
+      });
+    }
+    find(element, '.map-active-order').addEventListener('click', () => this.emit('openActiveOrder'));
+    find(element, '.map-cancel').addEventListener('click', () => this.switchMode('order'));
+    find(element, '.map-save').addEventListener('click', () => {
+      if (!this.streetGiven()) return;
+      this.profile.addFavorite(this.getData(), () => this.switchMode('order'));
+    });
   }
 
   open(): void {
@@ -33,8 +136,75 @@ export class MapView extends Component<MapViewEvents> {
     showArea(this.element);
   }
 
+  getData(): AddressRecord {
+    return { address: this.street.value, house: this.house.value, enterance: this.entrance.value };
+  }
+
+  // Empties the fields in either mode; the map, its markers and the street field's mark stay.
+  switchMode(mode: string): void {
+    if (mode !== 'order' && mode !== 'favorites') return;
+    this.mode = mode;
+    this.orderFooter.hidden = mode !== 'order';
+    this.favoritesFooter.hidden = mode !== 'favorites';
+    this.title.textContent = TITLES[mode];
+    this.street.value = '';
+    this.house.value = '';
+    this.entrance.value = '';
+  }
+
+  // Puts an address into the fields and asks the map to show it.
+  navigate(address?: string, house?: string, enterance?: string): void {
+    this.street.value = address ?? '';
+    this.house.value = house ?? '';
+    this.entrance.value = enterance ?? '';
+    this.clearMarkIfFilled();
+    this.mapObject.emit('changed', this.street.value, this.house.value);
+  }
+
   close(): void {
     this.emit('close');
     hideArea(this.element);
   }
+
+  // While an order is under way the footer offers the way back to it instead of the tariffs.
+  showActiveOrder(active: boolean): void {
+    this.orderBlock.hidden = active;
+    this.activeOrderBlock.hidden = !active;
+  }
+
+  // A found short name: the street before the first comma, the house (with its leading blank) after it.
+  private fill(name: string): void {
+    const pieces = name.split(',');
+    this.street.value = pieces[0] ?? '';
+    this.house.value = pieces[1] ?? '';
+    this.entrance.value = '';
+    this.clearMarkIfFilled();
+  }
+
+  private zoomBy(step: number): void {
+    const map = this.mapObject.map;
+    if (!map) return;
+    map.getZoomRange(([min, max]) => {
+      map.setZoom(Math.min(max, Math.max(min, map.getZoom() + step)));
+    });
+  }
+
+  // An empty street field gets the error mark; the mark goes once the field holds text.
+  private streetGiven(): boolean {
+    if (this.street.value !== '') return true;
+    this.street.classList.add('marked');
+    return false;
+  }
+
+  private clearMarkIfFilled(): void {
+    if (this.street.value !== '') this.street.classList.remove('marked');
+  }
+
+  private updateControls(): void {
+    this.controls.hidden = this.fieldFocused || this.mapUnavailable;
+  }
+}
+
+function labelOf(button: HTMLElement): string {
+  return (button.textContent ?? '').replace(/\s+/g, ' ').trim();
 }

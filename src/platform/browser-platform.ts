@@ -1,8 +1,12 @@
+import { AutocompleterDropDown } from './autocompleter-drop-down';
 import { BrowserDevice } from './browser-device';
+import { BrowserPickers } from './browser-pickers';
 import { FetchHttp } from './fetch-http';
 import { LocalStore } from './local-store';
+import { createMapService } from './map-service-choice';
 import { ModalDialog } from './modal-dialog';
 import type { Platform } from './platform';
+import { PointerSwipe } from './pointer-swipe';
 
 // The platform of the app when it runs in a browser.
 export function browserPlatform(): Platform {
@@ -11,5 +15,9 @@ export function browserPlatform(): Platform {
     storage: new LocalStore(),
     dialog: new ModalDialog(),
     http: new FetchHttp(),
+    swipe: new PointerSwipe(),
+    pickers: new BrowserPickers(),
+    maps: createMapService(),
+    autocomplete: new AutocompleterDropDown(),
   };
 }

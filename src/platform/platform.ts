@@ -1,7 +1,11 @@
+import type { Autocomplete } from './autocomplete';
 import type { Device } from './device';
 import type { Dialog } from './dialog';
 import type { Http } from './http';
 import type { KeyValueStore } from './key-value-store';
+import type { MapServiceLoader } from './map-service';
+import type { Pickers } from './pickers';
+import type { Swipe } from './swipe';
 
 // Every facility of the phone or the browser that the app uses. Start-up installs the real ones;
 // tests install fakes. Nothing outside this folder touches the browser globals behind them.
@@ -10,6 +14,10 @@ export interface Platform {
   storage: KeyValueStore;
   dialog: Dialog;
   http: Http;
+  swipe: Swipe;
+  pickers: Pickers;
+  maps: MapServiceLoader;
+  autocomplete: Autocomplete;
 }
 
 let current: Platform | undefined;

@@ -4,7 +4,7 @@ import { buildServer } from '../../order-server/app';
 import type { Dialog } from '../platform/dialog';
 import { FetchHttp } from '../platform/fetch-http';
 import { installPlatform } from '../platform/platform';
-import { FakeDevice, FakeStore } from '../test/fake-platform';
+import { FakeDevice, FakeStore, installFakePlatform } from '../test/fake-platform';
 import { API } from './api';
 import { Profile } from './profile';
 
@@ -51,7 +51,14 @@ beforeAll(async () => {
   if (address === null || typeof address === 'string') throw new Error('no port');
   origin = `http://127.0.0.1:${address.port}`;
   storage = new FakeStore();
-  installPlatform({ device: new FakeDevice(), storage, dialog, http: new FetchHttp() });
+  // The other layers stay fakes; only the HTTP client is real.
+  installPlatform({
+    ...installFakePlatform(),
+    device: new FakeDevice(),
+    storage,
+    dialog,
+    http: new FetchHttp(),
+  });
   api = new API({ url: `${origin}/api/api.php` });
 });
 

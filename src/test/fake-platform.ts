@@ -1,8 +1,24 @@
+import type { Autocomplete, AutocompleteOptions } from '../platform/autocomplete';
 import type { BackButtonHandler, Device, Position, PositionOptions } from '../platform/device';
 import type { Dialog } from '../platform/dialog';
 import type { Http, HttpOutcome } from '../platform/http';
 import type { KeyValueStore } from '../platform/key-value-store';
+import type {
+  Bounds,
+  GeoKind,
+  GeoObject,
+  GeoResult,
+  LatLon,
+  MapHandle,
+  MapOptions,
+  MapService,
+  MapServiceLoader,
+  Marker,
+  Suggestion,
+} from '../platform/map-service';
+import type { Pickers } from '../platform/pickers';
 import { installPlatform, type Platform } from '../platform/platform';
+import type { Swipe, SwipeDirection } from '../platform/swipe';
 
 // Fakes of every platform layer, for unit tests. Build one with `installFakePlatform()` in beforeEach.
 
@@ -121,11 +137,266 @@ export class FakeDevice implements Device {
   }
 }
 
+// Remembers the handlers per panel; `swipe(panel, direction)` plays a swipe on that panel.
+export class FakeSwipe implements Swipe {
+  readonly panels = new Map<HTMLElement, ((direction: SwipeDirection) => void)[]>();
+  onSwipe(panel: HTMLElement, handler: (direction: SwipeDirection) => void): void {
+    const handlers = this.panels.get(panel) ?? [];
+    handlers.push(handler);
+    this.panels.set(panel, handlers);
+  }
+  swipe(panel: HTMLElement, direction: SwipeDirection): void {
+    for (const handler of this.panels.get(panel) ?? []) handler(direction);
+  }
+}
+
+// Knows which fields have pickers; `pickDate` / `pickTime` write into them as the real pickers do.
+export class FakePickers implements Pickers {
+  dateField: HTMLInputElement | undefined;
+  timeField: HTMLInputElement | undefined;
+  attachDatePicker(field: HTMLInputElement): void {
+    this.dateField = field;
+  }
+  attachTimePicker(field: HTMLInputElement): void {
+    this.timeField = field;
+  }
+  pickDate(text: string): void {
+    if (!this.dateField) throw new Error('no date picker attached');
+    this.dateField.value = text;
+  }
+  pickTime(text: string): void {
+    if (!this.timeField) throw new Error('no time picker attached');
+    this.timeField.value = text;
+  }
+}
+
+export class FakeMarker implements Marker {
+  text: string;
+  popupText = '';
+  readonly dragEndHandlers: (() => void)[] = [];
+  constructor(
+    readonly map: FakeMap,
+    public point: LatLon,
+    text: string,
+  ) {
+    this.text = text;
+  }
+  getPoint(): LatLon {
+    return this.point;
+  }
+  setPoint(point: LatLon): void {
+    this.point = point;
+  }
+  setText(text: string): void {
+    this.text = text;
+  }
+  setPopupText(text: string): void {
+    this.popupText = text;
+  }
+  onDragEnd(handler: () => void): void {
+    this.dragEndHandlers.push(handler);
+  }
+  // The user drags the marker to `point` and lets go.
+  dragTo(point: LatLon): void {
+    this.point = point;
+    for (const handler of this.dragEndHandlers) handler();
+  }
+  get onMap(): boolean {
+    return this.map.objects.includes(this);
+  }
+}
+
+// A map that only records: what is on it, where it is centred, and the zoom range questions.
+export class FakeMap implements MapHandle {
+  center: LatLon;
+  zoom: number;
+  bounds: Bounds;
+  // What is on the map now: pick markers and found objects (drawn as red circles).
+  objects: (FakeMarker | { found: GeoObject })[] = [];
+  readonly markers: FakeMarker[] = [];
+  readonly centerings: { point: LatLon; zoom: number }[] = [];
+  readonly zoomRangeQuestions: ((range: [number, number]) => void)[] = [];
+  private readonly tapHandlers: ((point: LatLon) => void)[] = [];
+  constructor(
+    readonly element: HTMLElement,
+    readonly options: MapOptions,
+  ) {
+    this.center = options.center;
+    this.zoom = options.zoom;
+    const [lat, lon] = options.center;
+    this.bounds = [
+      [lat - 0.01, lon - 0.02],
+      [lat + 0.01, lon + 0.02],
+    ];
+  }
+  getBounds(): Bounds {
+    return this.bounds;
+  }
+  getCenter(): LatLon {
+    return this.center;
+  }
+  getZoom(): number {
+    return this.zoom;
+  }
+  setCenter(point: LatLon, zoom: number): void {
+    this.center = point;
+    this.zoom = zoom;
+    this.centerings.push({ point, zoom });
+  }
+  setZoom(zoom: number): void {
+    this.zoom = zoom;
+  }
+  getZoomRange(answer: (range: [number, number]) => void): void {
+    this.zoomRangeQuestions.push(answer);
+  }
+  onTap(handler: (point: LatLon) => void): void {
+    this.tapHandlers.push(handler);
+  }
+  addMarker(point: LatLon, text: string): Marker {
+    const marker = new FakeMarker(this, point, text);
+    this.markers.push(marker);
+    this.objects.push(marker);
+    return marker;
+  }
+  addFound(objects: GeoObject[]): void {
+    for (const found of objects) this.objects.push({ found });
+  }
+  removeAll(): void {
+    this.objects = [];
+  }
+  // The user taps the map at `point`.
+  tap(point: LatLon): void {
+    for (const handler of this.tapHandlers) handler(point);
+  }
+  // Answers the oldest zoom range question.
+  answerZoomRange(range: [number, number]): void {
+    const answer = this.zoomRangeQuestions.shift();
+    if (!answer) throw new Error('no zoom range question is waiting');
+    answer(range);
+  }
+  pickMarkersOnMap(): FakeMarker[] {
+    return this.objects.filter((o): o is FakeMarker => o instanceof FakeMarker);
+  }
+  foundOnMap(): GeoObject[] {
+    return this.objects.flatMap((o) => ('found' in o ? [o.found] : []));
+  }
+}
+
+export interface PendingAnswer<Q, A> {
+  question: Q;
+  ok(answer: A): void;
+  fail(): void;
+}
+
+// Records every map service request; the test answers each later, in any order.
+export class FakeMapService implements MapService {
+  readonly maps: FakeMap[] = [];
+  readonly reverseRequests: PendingAnswer<LatLon, GeoResult>[] = [];
+  readonly geocodeRequests: PendingAnswer<{ text: string; kind: GeoKind; results: number }, GeoResult>[] = [];
+  readonly suggestRequests: PendingAnswer<{ text: string; area: Bounds; results: number }, Suggestion[]>[] =
+    [];
+  createMap(element: HTMLElement, options: MapOptions): MapHandle {
+    const map = new FakeMap(element, options);
+    this.maps.push(map);
+    return map;
+  }
+  reverseGeocode(point: LatLon, ok: (result: GeoResult) => void, fail: () => void): void {
+    this.reverseRequests.push({ question: point, ok, fail });
+  }
+  geocode(
+    text: string,
+    options: { kind: GeoKind; results: number },
+    ok: (result: GeoResult) => void,
+    fail: () => void,
+  ): void {
+    this.geocodeRequests.push({ question: { text, ...options }, ok, fail });
+  }
+  suggest(
+    text: string,
+    options: { area: Bounds; results: number },
+    ok: (suggestions: Suggestion[]) => void,
+    fail: () => void,
+  ): void {
+    this.suggestRequests.push({ question: { text, ...options }, ok, fail });
+  }
+}
+
+// A geocoding answer made of objects given as [name, text, point]; the area is the objects' box.
+export function geoResult(...objects: [name: string, text: string, point: LatLon][]): GeoResult {
+  const found = objects.map(([name, text, point]) => ({ name, text, point }));
+  if (found.length === 0) return { objects: [], bounds: null };
+  const lats = found.map((o) => o.point[0]);
+  const lons = found.map((o) => o.point[1]);
+  return {
+    objects: found,
+    bounds: [
+      [Math.min(...lats), Math.min(...lons)],
+      [Math.max(...lats), Math.max(...lons)],
+    ],
+  };
+}
+
+// Loading waits for the test: `ready()` hands out `service`, `fail()` reports the service unreachable.
+export class FakeMapLoader implements MapServiceLoader {
+  readonly service = new FakeMapService();
+  readonly loads: { ok: (service: MapService) => void; fail: () => void }[] = [];
+  load(ok: (service: MapService) => void, fail: () => void): void {
+    this.loads.push({ ok, fail });
+  }
+  ready(): FakeMapService {
+    for (const load of this.loads.splice(0)) load.ok(this.service);
+    return this.service;
+  }
+  fail(): void {
+    for (const load of this.loads.splice(0)) load.fail();
+  }
+  // The one map made so far.
+  get map(): FakeMap {
+    const map = this.service.maps.at(-1);
+    if (!map) throw new Error('no map was created');
+    return map;
+  }
+}
+
+// A drop-down that behaves like the real one towards its user: typing asks the source from the minimum
+// length on, the latest answer is what is offered, and `choose` is a tap on an offered entry.
+export class FakeAutocomplete implements Autocomplete {
+  readonly attached: (AutocompleteOptions & { offered: string[]; asked: string[] })[] = [];
+  attach(options: AutocompleteOptions): void {
+    const field = { ...options, offered: [] as string[], asked: [] as string[] };
+    this.attached.push(field);
+    options.input.addEventListener('input', () => {
+      const text = options.input.value;
+      field.offered = [];
+      if (text.length < options.minLength) return;
+      field.asked.push(text);
+      options.source(text, (entries) => {
+        if (options.input.value === text) field.offered = entries;
+      });
+    });
+  }
+  field(input: HTMLInputElement): FakeAutocomplete['attached'][number] {
+    const field = this.attached.find((f) => f.input === input);
+    if (!field) throw new Error('no drop-down on this field');
+    return field;
+  }
+  choose(input: HTMLInputElement, entry: string): void {
+    const field = this.field(input);
+    if (!field.offered.includes(entry)) throw new Error(`not offered: ${entry}`);
+    field.offered = [];
+    field.onChoose(entry);
+  }
+}
+
 export interface FakePlatform extends Platform {
   device: FakeDevice;
   storage: FakeStore;
   dialog: FakeDialog;
   http: FakeHttp;
+  swipe: FakeSwipe;
+  pickers: FakePickers;
+  maps: FakeMapLoader;
+  autocomplete: FakeAutocomplete;
 }
 
 export function installFakePlatform(): FakePlatform {
@@ -134,6 +405,10 @@ export function installFakePlatform(): FakePlatform {
     storage: new FakeStore(),
     dialog: new FakeDialog(),
     http: new FakeHttp(),
+    swipe: new FakeSwipe(),
+    pickers: new FakePickers(),
+    maps: new FakeMapLoader(),
+    autocomplete: new FakeAutocomplete(),
   };
   installPlatform(fake);
   return fake;

@@ -1,0 +1,426 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ProfileViewEvents } from '../account/profile-view';
+import { Component, type EventMap } from '../core/component';
+import type { AddressViewEvents } from '../map/address-view';
+import type { FavoriteViewEvents } from '../map/favorite-view';
+import type { MapViewEvents, Tariff } from '../map/map-view';
+import { API } from '../server/api';
+import { Profile } from '../server/profile';
+import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
+import { MainView } from './main-view';
+import type { OrderViewEvents } from './order-view';
+
+// What the fake screens did, in order, as "name.operation".
+let log: string[];
+
+// An inner screen with a header menu button and a text field, recording `open` and `close`.
+class FakeScreen<E extends EventMap> extends Component<E> {
+  readonly element: HTMLElement;
+  constructor(readonly name: string) {
+    super();
+    this.element = document.createElement('section');
+    this.element.hidden = true;
+    this.element.innerHTML = '<button class="menu-button">Меню</button><input type="text" aria-label="Поле">';
+  }
+  open(...args: unknown[]): void {
+    log.push(args.length > 0 ? `${this.name}.open(${args.join(', ')})` : `${this.name}.open`);
+    this.element.hidden = false;
+  }
+  close(): void {
+    log.push(`${this.name}.close`);
+    this.element.hidden = true;
+  }
+}
+
+class FakeMapScreen extends FakeScreen<MapViewEvents> {
+  readonly menuButton: HTMLButtonElement;
+  readonly favoritesButton: HTMLButtonElement;
+  constructor() {
+    super('map');
+    this.menuButton = this.element.querySelector('.menu-button')!;
+    this.favoritesButton = document.createElement('button');
+    this.element.append(this.favoritesButton);
+  }
+  navigate(address?: string, house?: string, enterance?: string): void {
+    log.push(`map.navigate(${address}, ${house}, ${enterance})`);
+  }
+  switchMode(mode: string): void {
+    log.push(`map.switchMode(${mode})`);
+  }
+}
+
+class FakeOrderScreen extends FakeScreen<OrderViewEvents> {
+  override open(showTime?: boolean, tariff?: Tariff): void {
+    if (showTime === undefined) super.open();
+    else super.open(showTime, tariff);
+  }
+}
+
+let fake: FakePlatform;
+let main: MainView;
+let profile: Profile;
+let screens: {
+  map: FakeMapScreen;
+  pricing: FakeScreen<{ open: []; close: [] }>;
+  quality: FakeScreen<{ open: []; close: [] }>;
+  address: FakeScreen<AddressViewEvents>;
+  settings: FakeScreen<ProfileViewEvents>;
+  order: FakeOrderScreen;
+};
+let favorites: FakeScreen<FavoriteViewEvents>;
+let exits: number;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  log = [];
+  fake = installFakePlatform();
+  fake.storage.set('profile', JSON.stringify({ id: 17, phone: '+79001234567' }));
+  profile = new Profile({ api: new API() });
+  const element = document.createElement('section');
+  element.hidden = true;
+  const window = document.createElement('div');
+  const menu = document.createElement('nav');
+  menu.className = 'side-menu';
+  menu.hidden = true;
+  element.append(window, menu);
+  document.body.append(element);
+  screens = {
+    map: new FakeMapScreen(),
+    pricing: new FakeScreen('pricing'),
+    quality: new FakeScreen('quality'),
+    address: new FakeScreen('address'),
+    settings: new FakeScreen('settings'),
+    order: new FakeOrderScreen('order'),
+  };
+  for (const screen of Object.values(screens)) window.append(screen.element);
+  favorites = new FakeScreen('favorites');
+  screens.map.element.append(favorites.element);
+  main = new MainView({ profile, element, ...screens, favorites });
+  exits = 0;
+  main.on('exit', () => {
+    exits++;
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+function entry(label: string): HTMLButtonElement {
+  const found = [...main.menu.querySelectorAll('button')].find((b) => b.textContent?.trim() === label);
+  if (!found) throw new Error(`no menu entry "${label}"`);
+  return found;
+}
+
+function menuState(): string {
+  return `${main.menu.hidden ? 'hidden' : 'shown'} ${main.menu.dataset.place}`;
+}
+
+const ENTRIES = {
+  pricing: 'Стоимость',
+  quality: 'Контроль качества',
+  address: 'Мои адреса',
+  settings: 'Мои настройки',
+} as const;
+
+// Shows the main screen with the named inner screen active, and forgets what that took.
+function activate(name: keyof typeof screens): void {
+  main.show();
+  if (name === 'order') screens.map.emit('openOrder', false, 50, 'ЭКОНОМ 50 ₽');
+  else if (name !== 'map') {
+    main.showMenu();
+    entry(ENTRIES[name]).click();
+  }
+  vi.advanceTimersByTime(1000);
+  log = [];
+}
+
+describe('the side menu', () => {
+  it('holds "МЕНЮ", the five entries with icons and, apart at the bottom, the exit entry', () => {
+    expect(main.menu.querySelector('.header-title')?.textContent).toBe('МЕНЮ');
+    const labels = [...main.menu.querySelectorAll('.side-menu-entries button')].map((b) =>
+      b.textContent?.trim(),
+    );
+    expect(labels).toEqual(['Заказ такси', 'Стоимость', 'Контроль качества', 'Мои адреса', 'Мои настройки']);
+    const exit = entry('Выход из учетной записи');
+    expect(exit.closest('.side-menu-entries')).toBeNull();
+    for (const button of main.menu.querySelectorAll('.side-menu-entry')) {
+      expect(button.querySelector('svg')).not.toBeNull();
+    }
+  });
+
+  it('starts hidden off-screen; the constructor shows nothing', () => {
+    expect(menuState()).toBe('hidden off');
+    expect(main.element.hidden).toBe(true);
+    expect(log).toEqual([]);
+    expect(main.activeView).toBe(screens.map);
+  });
+
+  it('slides in on showMenu and closes the favorites overlay, also when hidden again at once', () => {
+    main.showMenu();
+    expect(menuState()).toBe('shown edge');
+    main.hideMenu();
+    expect(log).toEqual(['favorites.close']);
+  });
+
+  it('vanishes at once on hideMenu and is back off-screen 800 ms later', () => {
+    main.showMenu();
+    main.hideMenu();
+    expect(menuState()).toBe('hidden returning');
+    vi.advanceTimersByTime(799);
+    expect(menuState()).toBe('hidden returning');
+    vi.advanceTimersByTime(1);
+    expect(menuState()).toBe('hidden off');
+  });
+
+  it('ends shown at the left edge when showMenu comes while it moves back', () => {
+    main.showMenu();
+    main.hideMenu();
+    vi.advanceTimersByTime(400);
+    main.showMenu();
+    expect(menuState()).toBe('shown edge');
+    vi.advanceTimersByTime(2000);
+    expect(menuState()).toBe('shown edge');
+  });
+
+  it('can be hidden and shown twice in a row', () => {
+    main.hideMenu();
+    main.hideMenu();
+    expect(menuState()).toBe('hidden off');
+    main.showMenu();
+    main.showMenu();
+    main.hideMenu();
+    main.hideMenu();
+    vi.advanceTimersByTime(800);
+    expect(menuState()).toBe('hidden off');
+  });
+
+  it('is opened by the menu button of every inner screen and closed by its own close button', () => {
+    for (const screen of Object.values(screens)) {
+      screen.element.querySelector<HTMLButtonElement>('.menu-button')!.click();
+      expect(menuState()).toBe('shown edge');
+      main.menu.querySelector<HTMLButtonElement>('.side-menu-close')!.click();
+      expect(menuState()).toBe('hidden returning');
+    }
+  });
+
+  it('the heart button opens the favorites overlay', () => {
+    screens.map.favoritesButton.click();
+    expect(log).toEqual(['favorites.open']);
+  });
+});
+
+describe('menu entries', () => {
+  it.each([
+    ['Стоимость', 'pricing'],
+    ['Контроль качества', 'quality'],
+    ['Мои адреса', 'address'],
+    ['Мои настройки', 'settings'],
+  ] as const)('"%s" closes the map screen and opens its screen', (label, name) => {
+    activate('map');
+    main.showMenu();
+    log = [];
+    entry(label).click();
+    expect(log).toEqual(['map.close', `${name}.open`]);
+    expect(main.activeView).toBe(screens[name]);
+    expect(main.menu.hidden).toBe(true);
+  });
+
+  it.each([
+    ['Заказ такси', 'map'],
+    ['Стоимость', 'pricing'],
+  ] as const)('"%s" on its own active screen only hides the menu', (label, name) => {
+    activate(name);
+    main.showMenu();
+    log = [];
+    entry(label).click();
+    expect(log).toEqual([]);
+    expect(main.menu.hidden).toBe(true);
+  });
+
+  it('"Заказ такси" returns from another screen to the map screen', () => {
+    activate('quality');
+    entry('Заказ такси').click();
+    expect(log).toEqual(['quality.close', 'map.open']);
+  });
+
+  it('exit forgets the account and reports it, keeping the menu and the active screen', () => {
+    activate('pricing');
+    main.showMenu();
+    entry('Выход из учетной записи').click();
+    expect(exits).toBe(1);
+    expect(profile.isAuthorized()).toBe(false);
+    expect(fake.storage.get('profile')).toBeNull();
+    expect(menuState()).toBe('shown edge');
+    main.hide();
+    expect(log).toEqual(['favorites.close']);
+    // The next login shows the same screen again, with the menu still over it.
+    main.show();
+    expect(log).toEqual(['favorites.close', 'pricing.open']);
+    expect(menuState()).toBe('shown edge');
+  });
+
+  it('after exit from the order form, it is opened again without a tariff', () => {
+    activate('order');
+    main.hide();
+    main.show();
+    expect(log).toEqual(['order.open']);
+  });
+});
+
+describe('swipes', () => {
+  it.each([
+    ['settings', 'right', 'shown edge'],
+    ['address', 'right', 'shown edge'],
+    ['order', 'right', 'shown edge'],
+    ['pricing', 'right', 'shown edge'],
+    ['pricing', 'left', 'hidden off'],
+  ] as const)('on %s to the %s: the menu is %s', (name, direction, state) => {
+    fake.swipe.swipe(screens[name].element, direction);
+    expect(menuState()).toBe(state);
+  });
+
+  it.each(['map', 'quality'] as const)('the %s screen has no swipe', (name) => {
+    expect(fake.swipe.panels.has(screens[name].element)).toBe(false);
+  });
+
+  it('to the left on the menu hides it; to the right does nothing', () => {
+    main.showMenu();
+    fake.swipe.swipe(main.menu, 'right');
+    expect(menuState()).toBe('shown edge');
+    fake.swipe.swipe(main.menu, 'left');
+    expect(menuState()).toBe('hidden returning');
+  });
+});
+
+describe('events of the inner screens', () => {
+  it('"cancelled" of the settings opens the map screen and leaves the menu alone', () => {
+    activate('settings');
+    main.showMenu();
+    log = [];
+    screens.settings.emit('cancelled');
+    expect(log).toEqual(['settings.close', 'map.open']);
+    expect(main.activeView).toBe(screens.map);
+    expect(menuState()).toBe('shown edge');
+  });
+
+  it('"cancelled" while the map screen is active closes and opens it again', () => {
+    activate('map');
+    screens.settings.emit('cancelled');
+    expect(log).toEqual(['map.close', 'map.open']);
+  });
+
+  it('"closed" of the order form switches to the map screen from whatever screen is active', () => {
+    activate('order');
+    screens.order.emit('closed');
+    expect(log).toEqual(['order.close', 'map.open']);
+    main.showMenu();
+    entry('Стоимость').click();
+    log = [];
+    screens.order.emit('closed');
+    expect(log).toEqual(['pricing.close', 'map.open']);
+    expect(main.menu.hidden).toBe(true);
+  });
+
+  it('"order" of the address book shows the address on the map screen', () => {
+    activate('address');
+    main.showMenu();
+    log = [];
+    screens.address.emit('order', 'Мира', ' 12', '3');
+    expect(log).toEqual(['address.close', 'map.open', 'map.navigate(Мира,  12, 3)']);
+    expect(main.menu.hidden).toBe(true);
+  });
+
+  it('"order" of the address book while the map screen is active only hides the menu', () => {
+    activate('map');
+    main.showMenu();
+    log = [];
+    screens.address.emit('order', 'Мира', ' 12', '3');
+    expect(log).toEqual([]);
+    expect(main.menu.hidden).toBe(true);
+  });
+
+  it('"chooseFavorite" of the address book opens the map screen for a new favorite', () => {
+    activate('address');
+    screens.address.emit('chooseFavorite');
+    expect(log).toEqual(['address.close', 'map.open', 'map.switchMode(favorites)']);
+    expect(main.activeView).toBe(screens.map);
+  });
+
+  it('"order" of the favorites overlay only moves the map screen to the address', () => {
+    activate('map');
+    favorites.emit('order', 'Ленина', ' 5', '');
+    expect(log).toEqual(['map.navigate(Ленина,  5, )']);
+  });
+
+  it('"openOrder" opens the form with the flag and the tariff, leaving the menu alone', () => {
+    activate('map');
+    screens.map.emit('openOrder', false, 80, 'КОМФОРТ 80 ₽');
+    expect(log).toEqual(['map.close', 'order.open(false, 80)']);
+    expect(main.activeView).toBe(screens.order);
+  });
+
+  it('"openActiveOrder" shows the form as it was, without opening it', () => {
+    activate('map');
+    screens.map.emit('openActiveOrder');
+    expect(log).toEqual(['map.close']);
+    expect(screens.order.element.hidden).toBe(false);
+    expect(main.activeView).toBe(screens.order);
+  });
+});
+
+describe('the back button', () => {
+  it('is registered by show and removed by hide', () => {
+    main.show();
+    expect(fake.device.backHandlers).toEqual([main.backbutton]);
+    main.hide();
+    expect(fake.device.backHandlers).toEqual([]);
+  });
+
+  it.each(['pricing', 'quality', 'address', 'settings', 'order'] as const)(
+    'on the %s screen returns to the map screen and hides the menu',
+    (name) => {
+      activate(name);
+      main.showMenu();
+      log = [];
+      fake.device.pressBack();
+      expect(log).toEqual([`${name}.close`, 'map.open']);
+      expect(main.activeView).toBe(screens.map);
+      expect(main.menu.hidden).toBe(true);
+      expect(fake.device.defaultBackPresses).toBe(0);
+    },
+  );
+
+  it('on the map screen does nothing, also with the menu and the overlay shown', () => {
+    activate('map');
+    main.showMenu();
+    favorites.open();
+    log = [];
+    fake.device.pressBack();
+    expect(log).toEqual([]);
+    expect(menuState()).toBe('shown edge');
+    expect(fake.device.defaultBackPresses).toBe(0);
+  });
+
+  it('does nothing while a text field of any inner screen has the focus', () => {
+    activate('settings');
+    const input = screens.settings.element.querySelector('input')!;
+    input.focus();
+    fake.device.pressBack();
+    expect(log).toEqual([]);
+    input.blur();
+    fake.device.pressBack();
+    expect(log).toEqual(['settings.close', 'map.open']);
+  });
+
+  it('is not held up by a focused check box, which brings up no keyboard', () => {
+    activate('order');
+    const box = document.createElement('input');
+    box.type = 'checkbox';
+    screens.order.element.append(box);
+    box.focus();
+    fake.device.pressBack();
+    expect(log).toEqual(['order.close', 'map.open']);
+  });
+});

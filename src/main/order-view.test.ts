@@ -1,0 +1,685 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Component } from '../core/component';
+import type { AddressRecord, MapViewEvents, Tariff } from '../map/map-view';
+import { API } from '../server/api';
+import { Profile } from '../server/profile';
+import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
+import { ScriptedServer } from '../test/scripted-server';
+import { OrderView } from './order-view';
+
+// The part of the map screen the order screen works with: its fields and its order footer.
+class FakeMapScreen extends Component<MapViewEvents> {
+  data: AddressRecord = { address: 'Мира', house: ' 12', enterance: '3' };
+  activeOrder = false;
+  getData(): AddressRecord {
+    return { ...this.data };
+  }
+  showActiveOrder(active: boolean): void {
+    this.activeOrder = active;
+  }
+  // A tariff button: the label goes with the event, then the main screen opens the form.
+  pressTariff(tariff: Tariff, label: string, view: OrderView): void {
+    this.emit('openOrder', false, tariff, label);
+    view.open(false, tariff);
+  }
+}
+
+const STORED = { id: 17, active: 1, phone: '+79001234567', name: 'Иван', email: 'ivan@mail.ru' };
+const CAR = { car: 'Белая Лада 123', addr: 'Мира, 12', tariff: 'Эконом', timeleft: 5 };
+
+let fake: FakePlatform;
+let server: ScriptedServer;
+let api: API;
+let map: FakeMapScreen;
+let view: OrderView;
+let area: HTMLElement;
+let closed: number;
+let indicatorStarts: number;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2027, 2, 5, 14, 37, 0));
+  fake = installFakePlatform();
+  server = new ScriptedServer(fake.http);
+  fake.storage.set('profile', JSON.stringify(STORED));
+  api = new API();
+  indicatorStarts = 0;
+  api.on('request start', () => {
+    indicatorStarts++;
+  });
+  const profile = new Profile({ api });
+  map = new FakeMapScreen();
+  area = document.createElement('section');
+  document.body.append(area);
+  view = new OrderView({ profile, element: area, map });
+  closed = 0;
+  view.on('closed', () => {
+    closed++;
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+// Shown within the screen: neither it nor anything up to the screen's area is hidden (the area itself
+// may be closed; what it shows stays for the next time it is shown).
+function visible(element: Element | null): boolean {
+  for (let at = element; at && at !== area; at = at.parentElement) {
+    if (at instanceof HTMLElement && at.hidden) return false;
+  }
+  return element !== null;
+}
+
+function buttons(label: string): HTMLButtonElement[] {
+  return [...area.querySelectorAll('button')].filter((b) => b.textContent?.trim() === label);
+}
+
+// Taps the visible button with this label; a label nowhere visible is a failed expectation.
+function tap(label: string): void {
+  const button = buttons(label).find(visible);
+  if (!button) throw new Error(`no visible button "${label}"`);
+  button.click();
+}
+
+function block(name: 'details' | 'time' | 'processing' | 'assigned'): HTMLElement {
+  return area.querySelector(`.order-${name}`) as HTMLElement;
+}
+
+function shownBlocks(): string[] {
+  return (['details', 'time', 'processing', 'assigned'] as const).filter((name) => visible(block(name)));
+}
+
+function option(label: string): HTMLInputElement {
+  const line = [...area.querySelectorAll('.order-option')].find((li) => li.textContent?.trim() === label);
+  if (!line) throw new Error(`no option "${label}"`);
+  return line.querySelector('input') as HTMLInputElement;
+}
+
+// The value beside a label of the assigned-car block, e.g. "Автомобиль:".
+function fact(label: string): string {
+  const term = [...area.querySelectorAll('dt')].find((dt) => dt.textContent === label);
+  return term?.nextElementSibling?.textContent ?? '';
+}
+
+function shownStatus(): string | undefined {
+  const line = [...area.querySelectorAll('[data-status]')].find(visible);
+  return line?.querySelector('dd')?.textContent ?? undefined;
+}
+
+function field(name: 'date' | 'time'): HTMLInputElement {
+  return area.querySelector(`[name="${name}"]`) as HTMLInputElement;
+}
+
+// Composes an order for the tariff and presses "Заказать сейчас"; the session is answered.
+function sendNow(tariff: Tariff = 50): void {
+  map.pressTariff(tariff, tariff === 80 ? 'КОМФОРТ 80 ₽' : 'ЭКОНОМ 50 ₽', view);
+  tap('Заказать сейчас');
+  server.answer('getSession', { name: 'PHPSESSID', id: 'sess-1' });
+}
+
+function orderParams(): URLSearchParams {
+  const order = server.sent('order').at(-1);
+  if (!order) throw new Error('no order was sent');
+  return order.params;
+}
+
+// Places an order, has it accepted, and answers the first status request with a car.
+function trackOrder(id = 9001, car: Record<string, unknown> = CAR, tariff: Tariff = 50): void {
+  sendNow(tariff);
+  server.answer('order', { data: { id } });
+  server.answer('order_status', { status: 'waiting' }, id);
+  server.answer('order_status', { status: 'car_assigned', data: car }, id);
+}
+
+function countdown(): string {
+  return area.querySelector('.order-countdown')?.textContent ?? '';
+}
+
+describe('the order form', () => {
+  it.each([
+    [50, false],
+    [80, true],
+    [undefined, false],
+  ] as const)('opened for tariff %s shows the bank-card line: %s', (tariff, shown) => {
+    view.open(false, tariff);
+    expect(visible(option('Оплата банковской картой'))).toBe(shown);
+    expect(visible(option('Детское кресло'))).toBe(true);
+    expect(shownBlocks()).toEqual(['details']);
+    expect(area.hidden).toBe(false);
+  });
+
+  it('starts each composition with "Сегодня" and "Как можно быстрее" and the time block hidden', () => {
+    view.open(false, 50);
+    tap('Предварительный заказ');
+    expect(shownBlocks()).toEqual(['time']);
+    fake.pickers.pickDate('07.03.2027');
+    fake.pickers.pickTime('09:05');
+    view.open(true, 50);
+    expect(field('date').value).toBe('Сегодня');
+    expect(field('time').value).toBe('Как можно быстрее');
+    expect(shownBlocks()).toEqual(['details']);
+  });
+
+  it('attaches the date picker and the time picker to their read-only fields', () => {
+    expect(fake.pickers.dateField).toBe(field('date'));
+    expect(fake.pickers.timeField).toBe(field('time'));
+    expect(field('date').readOnly).toBe(true);
+    expect(field('time').readOnly).toBe(true);
+  });
+
+  it('asks for a session first and sends the order only once it is answered', () => {
+    map.pressTariff(80, 'КОМФОРТ 80 ₽', view);
+    area.querySelector<HTMLTextAreaElement>('[name="comment"]')!.value = 'Позвоните, как подъедете';
+    tap('Заказать сейчас');
+    expect(fake.http.actions()).toEqual(['getSession']);
+    expect(shownBlocks()).toEqual(['details']);
+    server.answer('getSession', { name: 'PHPSESSID', id: 'sess-1' });
+    expect(shownBlocks()).toEqual(['processing']);
+    expect(Object.fromEntries(orderParams())).toEqual({
+      action: 'order',
+      id: '17',
+      SESSION_NAME: 'PHPSESSID',
+      SID: 'sess-1',
+      date: 'Сегодня Как можно быстрее',
+      phone: '+79001234567',
+      address: 'Мира',
+      house: ' 12',
+      podyezd: '3',
+      name: 'Иван',
+      opts: 'Без доп опций',
+      vip: 'true',
+      comment: 'Позвоните, как подъедете',
+    });
+  });
+
+  it('sends the order also when the session request is answered with no usable reply', () => {
+    view.open(false, 50);
+    tap('Заказать сейчас');
+    server.answer('getSession', null);
+    expect(orderParams().get('SESSION_NAME')).toBe('');
+    expect(orderParams().get('vip')).toBe('false');
+  });
+
+  it('sends nothing when the session request is given up after a connection failure', () => {
+    view.open(false, 50);
+    tap('Заказать сейчас');
+    fake.dialog.answers.push(false);
+    server.fail('getSession');
+    expect(server.sent('order')).toHaveLength(0);
+    expect(shownBlocks()).toEqual(['details']);
+    // A new composition can send again.
+    view.open(false, 50);
+    tap('Заказать сейчас');
+    expect(server.sent('getSession')).toHaveLength(2);
+  });
+
+  it('ignores a second tap while the session is still being asked for', () => {
+    view.open(false, 50);
+    tap('Заказать сейчас');
+    tap('Заказать сейчас');
+    expect(server.sent('getSession')).toHaveLength(1);
+    server.answer('getSession', { name: 'n', id: 'i' });
+    expect(server.sent('order')).toHaveLength(1);
+  });
+
+  it.each([
+    ['none switched on', 50, [], 'Без доп опций'],
+    [
+      'two in the order of the lines',
+      50,
+      ['Пустой багажник', 'Детское кресло'],
+      'Детское кресло, Пустой багажник',
+    ],
+    [
+      'the bank card for tariff 80',
+      80,
+      ['С детьми', 'Оплата банковской картой'],
+      'Оплата банковской картой, С детьми',
+    ],
+    ['the bank card, not offered for tariff 50', 50, ['Оплата банковской картой'], 'Без доп опций'],
+    [
+      'all of them for tariff 80',
+      80,
+      [
+        'Оплата банковской картой',
+        'Детское кресло',
+        'Салон для курящих',
+        'Некурящий водитель',
+        'С животными',
+        'С детьми',
+        'Пустой багажник',
+      ],
+      'Оплата банковской картой, Детское кресло, Салон для курящих, Некурящий водитель, С животными, С детьми, Пустой багажник',
+    ],
+  ] as const)('options text with %s', (_case, tariff, labels, opts) => {
+    view.open(false, tariff);
+    for (const label of labels) option(label).click();
+    tap('Заказать сейчас');
+    server.answer('getSession', {});
+    expect(orderParams().get('opts')).toBe(opts);
+  });
+
+  it('keeps the switches and the comment for the next order; the card counts again with tariff 80', () => {
+    view.open(false, 80);
+    option('Оплата банковской картой').click();
+    option('С животными').click();
+    view.open(false, 50);
+    tap('Заказать сейчас');
+    server.answer('getSession', {});
+    expect(orderParams().get('opts')).toBe('С животными');
+    view.open(false, 80);
+    expect(option('Оплата банковской картой').checked).toBe(true);
+    tap('Заказать сейчас');
+    server.answer('getSession', {});
+    expect(orderParams().get('opts')).toBe('Оплата банковской картой, С животными');
+  });
+
+  it('sends from the time block with the picked date and time and the options of the details block', () => {
+    view.open(false, 50);
+    option('Детское кресло').click();
+    tap('Предварительный заказ');
+    fake.pickers.pickDate('07.03.2027');
+    fake.pickers.pickTime('09:05');
+    tap('Заказать такси');
+    server.answer('getSession', {});
+    expect(orderParams().get('date')).toBe('07.03.2027 09:05');
+    expect(orderParams().get('opts')).toBe('Детское кресло');
+    expect(shownBlocks()).toEqual(['processing']);
+  });
+
+  it('sends a date emptied with the picker as a text that begins with the blank', () => {
+    view.open(false, 50);
+    tap('Предварительный заказ');
+    fake.pickers.pickDate('');
+    tap('Заказать такси');
+    server.answer('getSession', {});
+    expect(orderParams().get('date')).toBe(' Как можно быстрее');
+  });
+
+  it('"Отмена" in the time block leaves the form', () => {
+    view.open(false, 50);
+    tap('Предварительный заказ');
+    tap('Отмена');
+    expect(closed).toBe(1);
+  });
+
+  it('opens a fresh form after a refused order, without the processing block', () => {
+    sendNow();
+    fake.dialog.answers.push(true);
+    server.answer('order', { error: 'busy' });
+    view.open(false, 50);
+    expect(shownBlocks()).toEqual(['details']);
+  });
+});
+
+describe('placing the order', () => {
+  it.each([
+    ['a refusal', { error: 'no-cars' }],
+    ['an error member of any value', { error: false, data: { id: 5 } }],
+    ['a reply that is not a record', 'OK'],
+  ])('%s: the operator message, the processing block stays, the tariffs stay', (_case, reply) => {
+    sendNow();
+    server.answer('order', reply);
+    expect(fake.dialog.asked).toEqual(['Ваш заказ был отменен оператором, пожалуйста попробуйте еще раз']);
+    expect(shownBlocks()).toEqual(['processing']);
+    expect(map.activeOrder).toBe(false);
+    expect(server.sent('order_status')).toHaveLength(0);
+  });
+
+  it('accepted: the footer switches and the status is asked for at once, with the indicator', () => {
+    sendNow();
+    const before = indicatorStarts;
+    server.answer('order', { data: { id: 9001 } });
+    expect(map.activeOrder).toBe(true);
+    expect(server.pending('order_status').map((r) => r.params.get('order_id'))).toEqual(['9001']);
+    expect(indicatorStarts).toBe(before + 1);
+  });
+
+  it('asks again without pause while the order is waiting, each time with the indicator', () => {
+    sendNow();
+    server.answer('order', { data: { id: 9001 } });
+    for (let i = 0; i < 3; i++) server.answer('order_status', { status: 'waiting' });
+    expect(server.sent('order_status')).toHaveLength(4);
+    expect(server.pending('order_status')).toHaveLength(1);
+    expect(shownBlocks()).toEqual(['processing']);
+    const starts = indicatorStarts;
+    server.answer('order_status', { status: 'waiting' });
+    expect(indicatorStarts).toBe(starts + 1);
+  });
+
+  it('shows the assigned car, starts the count-down and goes on silently at once', () => {
+    map.emit('openOrder', false, 50, 'ЭКОНОМ 50 ₽');
+    expect(fact('Тариф:')).toBe('ЭКОНОМ 50 ₽');
+    trackOrder();
+    expect(shownBlocks()).toEqual(['assigned']);
+    expect(fact('Автомобиль:')).toBe('Белая Лада 123');
+    expect(fact('Адрес:')).toBe('Мира, 12');
+    expect(fact('Тариф:')).toBe('Эконом');
+    expect(fact('Время ожидания:')).toBe('5 мин.');
+    expect(shownStatus()).toBeUndefined();
+    expect(visible(buttons('Отменить заказ')[1]!)).toBe(true);
+    expect(visible(buttons('Вернуться')[0]!)).toBe(false);
+    const starts = indicatorStarts;
+    expect(server.pending('order_status')).toHaveLength(1);
+    server.answer('order_status', { status: 'car_assigned' });
+    expect(indicatorStarts).toBe(starts);
+  });
+
+  it('a failed first-loop request stalls the attempt: a message and no more requests', () => {
+    sendNow();
+    server.answer('order', { data: { id: 9001 } });
+    server.answer('order_status', { error: 'unknown-order' });
+    expect(fake.dialog.asked).toEqual(['Ошибка при оформлении заказа!']);
+    vi.advanceTimersByTime(60_000);
+    expect(server.pending('order_status')).toHaveLength(0);
+    expect(shownBlocks()).toEqual(['processing']);
+    expect(map.activeOrder).toBe(true);
+  });
+
+  it('shows empty texts and no waiting lines when the car reply carries no data', () => {
+    sendNow();
+    server.answer('order', { data: { id: 9001 } });
+    server.answer('order_status', { status: 'car_assigned' });
+    expect(fact('Автомобиль:')).toBe('');
+    expect(visible(area.querySelector('.order-waiting'))).toBe(false);
+    vi.advanceTimersByTime(5000);
+    expect(countdown()).toBe('');
+  });
+});
+
+describe('tracking after the car is assigned', () => {
+  it.each([
+    // status, status line, waiting lines shown, cancel shown, return shown, footer active, polling goes on
+    ['car_at_place', 'Машина подъехала', false, true, false, true, true],
+    ['client_inside', 'Выполнение заказа', false, false, true, true, true],
+    ['finished', 'Завершен', false, false, true, false, false],
+    ['aborted', 'Отменен', false, false, true, false, false],
+    ['waiting', undefined, true, true, false, true, true],
+    ['on_the_way', undefined, true, true, false, true, true],
+  ] as const)('status %s', (status, line, waitingShown, cancelShown, returnShown, footerActive, goesOn) => {
+    trackOrder();
+    server.answer('order_status', { status });
+    expect(shownStatus()).toBe(line);
+    expect(visible(area.querySelector('.order-waiting'))).toBe(waitingShown);
+    expect(visible(buttons('Отменить заказ')[1]!)).toBe(cancelShown);
+    expect(visible(buttons('Вернуться')[0]!)).toBe(returnShown);
+    expect(map.activeOrder).toBe(footerActive);
+    vi.advanceTimersByTime(4999);
+    expect(server.pending('order_status')).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(server.pending('order_status')).toHaveLength(goesOn ? 1 : 0);
+  });
+
+  it.each([
+    ['aborted', 'Отменен'],
+    ['finished', 'Завершен'],
+  ])(
+    'a first status that is already %s shows the car, then the end at the first silent reply',
+    (status, line) => {
+      sendNow();
+      server.answer('order', { data: { id: 9001 } });
+      server.answer('order_status', { status, data: CAR });
+      expect(shownBlocks()).toEqual(['assigned']);
+      expect(fact('Автомобиль:')).toBe('Белая Лада 123');
+      vi.advanceTimersByTime(1000);
+      expect(countdown()).toBe('05:00');
+      server.answer('order_status', { status });
+      expect(shownStatus()).toBe(line);
+      expect(map.activeOrder).toBe(false);
+    },
+  );
+
+  it('writes the car data once; later replies change only the statuses', () => {
+    trackOrder();
+    server.answer('order_status', { status: 'car_at_place', data: { ...CAR, car: 'Чёрная Киа' } });
+    expect(fact('Автомобиль:')).toBe('Белая Лада 123');
+  });
+
+  it('a failed silent request shows nothing and is repeated 5000 ms later', () => {
+    trackOrder();
+    server.answer('order_status', { error: 'later' });
+    expect(fake.dialog.asked).toEqual([]);
+    vi.advanceTimersByTime(4999);
+    expect(server.pending('order_status')).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    server.answer('order_status', { status: 'client_inside' });
+    expect(shownStatus()).toBe('Выполнение заказа');
+  });
+
+  it('"Вернуться" leaves the screen', () => {
+    trackOrder();
+    server.answer('order_status', { status: 'client_inside' });
+    tap('Вернуться');
+    expect(closed).toBe(1);
+  });
+
+  it('goes on while the screen is closed', () => {
+    trackOrder();
+    view.close();
+    vi.advanceTimersByTime(5000);
+    server.answer('order_status', { status: 'finished' });
+    expect(shownStatus()).toBe('Завершен');
+    expect(map.activeOrder).toBe(false);
+  });
+
+  it('offers the dispatcher phone as a call link', () => {
+    const link = area.querySelector<HTMLAnchorElement>('.order-phone')!;
+    expect(link.getAttribute('href')).toMatch(/^tel:\+?\d+$/);
+    expect(link.textContent).not.toBe('');
+  });
+});
+
+describe('the count-down', () => {
+  it.each<[number | string, [at: number, shown: string][]]>([
+    [
+      5,
+      [
+        [1000, '05:00'],
+        [2000, '04:59'],
+        [300_000, '00:01'],
+        [301_000, '00:00'],
+        [400_000, '00:00'],
+      ],
+    ],
+    [
+      0,
+      [
+        [1000, '00:00'],
+        [2000, '00:00'],
+      ],
+    ],
+    [
+      120,
+      [
+        [1000, '120:00'],
+        [2000, '119:59'],
+        [61_000, '119:00'],
+      ],
+    ],
+    [
+      '7',
+      [
+        [1000, '07:00'],
+        [10_000, '06:51'],
+      ],
+    ],
+  ])('timeleft %s', (timeleft, ticks) => {
+    trackOrder(9001, { ...CAR, timeleft });
+    expect(fact('Время ожидания:')).toBe(`${timeleft} мин.`);
+    let elapsed = 0;
+    for (const [at, shown] of ticks) {
+      vi.advanceTimersByTime(at - elapsed);
+      elapsed = at;
+      expect(countdown()).toBe(shown);
+    }
+  });
+
+  it('is right again at the first tick after the phone slept', () => {
+    trackOrder();
+    vi.advanceTimersByTime(1000);
+    expect(countdown()).toBe('05:00');
+    // Asleep for two minutes: the clock moves on, the timers do not fire.
+    vi.setSystemTime(Date.now() + 120_000);
+    expect(countdown()).toBe('05:00');
+    vi.advanceTimersByTime(1000);
+    expect(countdown()).toBe('02:59');
+    vi.setSystemTime(Date.now() + 600_000);
+    vi.advanceTimersByTime(1000);
+    expect(countdown()).toBe('00:00');
+  });
+
+  it('keeps the previous text until its first tick, and a new count-down stops the running one', () => {
+    sendNow();
+    server.answer('order', { data: { id: 1 } });
+    sendNow();
+    server.answer('order', { data: { id: 2 } });
+    server.answer('order_status', { status: 'car_assigned', data: CAR }, 1);
+    vi.advanceTimersByTime(3500);
+    expect(countdown()).toBe('04:58');
+    server.answer('order_status', { status: 'car_assigned', data: { ...CAR, timeleft: 10 } }, 2);
+    // The first count-down would tick now; the second one ticks half a second later.
+    vi.advanceTimersByTime(500);
+    expect(countdown()).toBe('04:58');
+    vi.advanceTimersByTime(500);
+    expect(countdown()).toBe('10:00');
+    vi.advanceTimersByTime(1000);
+    expect(countdown()).toBe('09:59');
+  });
+
+  it('is stopped by opening the form, not by its end or by closing', () => {
+    trackOrder();
+    server.answer('order_status', { status: 'finished' });
+    view.close();
+    vi.advanceTimersByTime(2000);
+    expect(countdown()).toBe('04:59');
+    view.open(false, 50);
+    expect(view.timerInt).toBeUndefined();
+    vi.advanceTimersByTime(5000);
+    expect(countdown()).toBe('04:59');
+  });
+});
+
+describe('cancelling', () => {
+  it('does nothing before any order has been accepted', () => {
+    sendNow();
+    tap('Отменить заказ');
+    expect(fake.dialog.asked).toEqual([]);
+  });
+
+  it('asks first; "Cancel" leaves everything as it was', () => {
+    trackOrder();
+    fake.dialog.answers.push(false);
+    tap('Отменить заказ');
+    expect(fake.dialog.asked).toEqual(['Вы уверены, что хотите отменить заказ?']);
+    expect(server.sent('order_cancel')).toHaveLength(0);
+    expect(closed).toBe(0);
+  });
+
+  it('in Assigning: closes once answered, and the next successful status reply ends the loop', () => {
+    sendNow();
+    server.answer('order', { data: { id: 9001 } });
+    fake.dialog.answers.push(true);
+    tap('Отменить заказ');
+    expect(server.pending('order_cancel').map((r) => r.params.get('order_id'))).toEqual(['9001']);
+    expect(closed).toBe(0);
+    server.answer('order_cancel', {});
+    expect(closed).toBe(1);
+    expect(shownBlocks()).toEqual([]);
+    expect(map.activeOrder).toBe(false);
+    server.answer('order_status', { status: 'waiting' });
+    expect(server.pending('order_status')).toHaveLength(0);
+    expect(shownBlocks()).toEqual([]);
+  });
+
+  it('in Assigning, a reply with a car after the cancel shows nothing either', () => {
+    sendNow();
+    server.answer('order', { data: { id: 9001 } });
+    fake.dialog.answers.push(true);
+    tap('Отменить заказ');
+    server.answer('order_cancel', {});
+    server.answer('order_status', { status: 'car_assigned', data: CAR });
+    expect(shownBlocks()).toEqual([]);
+    vi.advanceTimersByTime(10_000);
+    expect(server.pending('order_status')).toHaveLength(0);
+  });
+
+  it.each([
+    ['accepted', {}],
+    ['refused', { error: 'too-late' }],
+  ])('in Tracking (%s): closes; silent requests go on until "aborted"', (_case, answer) => {
+    trackOrder();
+    fake.dialog.answers.push(true);
+    tap('Отменить заказ');
+    server.answer('order_status', { status: 'car_at_place' });
+    server.answer('order_cancel', answer);
+    expect(closed).toBe(1);
+    expect(map.activeOrder).toBe(false);
+    vi.advanceTimersByTime(5000);
+    server.answer('order_status', { status: 'aborted' });
+    expect(shownStatus()).toBe('Отменен');
+    vi.advanceTimersByTime(10_000);
+    expect(server.pending('order_status')).toHaveLength(0);
+  });
+
+  it('has no effect when the cancel request gets no answer at all', () => {
+    trackOrder();
+    fake.dialog.answers.push(true, false);
+    tap('Отменить заказ');
+    server.fail('order_cancel');
+    expect(closed).toBe(0);
+    expect(map.activeOrder).toBe(true);
+  });
+
+  it('can still cancel a stalled order', () => {
+    sendNow();
+    server.answer('order', { data: { id: 9001 } });
+    server.answer('order_status', { error: 'x' });
+    fake.dialog.answers.push(true);
+    tap('Отменить заказ');
+    server.answer('order_cancel', {});
+    expect(closed).toBe(1);
+    expect(map.activeOrder).toBe(false);
+  });
+});
+
+describe('two attempts', () => {
+  it('write into the same block; the first one\'s "aborted" restores the footer', () => {
+    trackOrder(1);
+    fake.dialog.answers.push(true);
+    tap('Отменить заказ');
+    server.answer('order_cancel', {});
+    // A second order while the first one's silent loop still runs.
+    trackOrder(2, { ...CAR, car: 'Синий Форд' }, 80);
+    expect(fact('Автомобиль:')).toBe('Синий Форд');
+    expect(map.activeOrder).toBe(true);
+    vi.advanceTimersByTime(5000);
+    expect(server.pending('order_status', 1)).toHaveLength(1);
+    expect(server.pending('order_status', 2)).toHaveLength(1);
+    server.answer('order_status', { status: 'aborted' }, 1);
+    expect(shownStatus()).toBe('Отменен');
+    expect(map.activeOrder).toBe(false);
+    server.answer('order_status', { status: 'car_at_place' }, 2);
+    expect(shownStatus()).toBe('Машина подъехала');
+  });
+
+  it('bind both cancel buttons to the order accepted last', () => {
+    sendNow();
+    server.answer('order', { data: { id: 1 } });
+    sendNow();
+    server.answer('order', { data: { id: 2 } });
+    fake.dialog.answers.push(true);
+    tap('Отменить заказ');
+    expect(server.pending('order_cancel').map((r) => r.params.get('order_id'))).toEqual(['2']);
+  });
+
+  it('a refused second attempt leaves the buttons bound to the first order', () => {
+    trackOrder(1);
+    sendNow();
+    server.answer('order', { error: 'busy' });
+    fake.dialog.answers.push(true);
+    tap('Отменить заказ');
+    expect(server.pending('order_cancel').map((r) => r.params.get('order_id'))).toEqual(['1']);
+  });
+});

@@ -1,0 +1,133 @@
+import { Component } from '../core/component';
+import type { Bounds, GeoResult, LatLon, MapHandle, MapService, Marker } from '../platform/map-service';
+import { platform } from '../platform/platform';
+
+export type MapEvents = {
+  // A reverse geocoding found an object; its short name holds the street before the first comma.
+  setAddress: [name: string];
+  // A position request has ended, with or without a position.
+  gpsready: [];
+  // Requests from the owner, emitted on this component: pick the phone's position; show an address.
+  gps: [];
+  changed: [address: string, house: string];
+  // The map service cannot be reached (no network, a bad key); the map never becomes ready.
+  unavailable: [];
+};
+
+export const START_CENTER: LatLon = [62.131275, 77.457301];
+export const START_ZOOM = 14;
+export const PICK_ZOOM = 17;
+export const POSITION_TIMEOUT_MS = 60_000;
+const SEARCHING = 'поиск...';
+const TOWN = 'Россия, ХМАО, Радужный';
+const SUGGESTIONS = 10;
+
+// The map on the map screen: picks a point (tap, marker drag, phone position), turns it into an address,
+// shows a given address, and offers street suggestions. It reports to its owner only by events.
+// biome-ignore lint/suspicious/noShadowRestrictedNames: the map component is called Map throughout the app
+export class Map extends Component<MapEvents> {
+  // The live map; absent until the map service is ready, then never replaced.
+  map: MapHandle | undefined;
+  // The map's visible area right after creation; suggestions are always asked for this area.
+  boundaries: Bounds | undefined;
+  private service: MapService | undefined;
+  private marker: Marker | undefined;
+
+  // Given the map area; asks for the map service and returns at once.
+  constructor(element: HTMLElement) {
+    super();
+    platform().maps.load(
+      (service) => this.create(element, service),
+      () => this.emit('unavailable'),
+    );
+  }
+
+  // Calls `callback` later with the street names for `part`; not at all before the map is ready or when
+  // the suggestion request fails.
+  autocomplete(part: string, callback: (streets: string[]) => void): void {
+    const { service, boundaries } = this;
+    if (!service || !boundaries) return;
+    service.suggest(
+      part,
+      { area: boundaries, results: SUGGESTIONS },
+      (suggestions) => {
+        const streets: string[] = [];
+        for (const suggestion of suggestions) {
+          if (suggestion.type !== 'geo' || !suggestion.value.includes(TOWN)) continue;
+          const comma = suggestion.displayName.indexOf(',');
+          streets.push(comma < 0 ? suggestion.displayName : suggestion.displayName.slice(0, comma));
+        }
+        callback(streets);
+      },
+      () => {},
+    );
+  }
+
+  private create(element: HTMLElement, service: MapService): void {
+    const map = service.createMap(element, { center: START_CENTER, zoom: START_ZOOM });
+    this.service = service;
+    this.boundaries = map.getBounds();
+    map.onTap((point) => this.pick(map, service, point));
+    this.on('gps', () => this.locate(map, service));
+    this.on('changed', (address, house) => this.show(map, service, address, house));
+    this.map = map;
+  }
+
+  // The tap and the position fix share this: one pick marker, moved or made, then its address.
+  private pick(map: MapHandle, service: MapService, point: LatLon): void {
+    let marker = this.marker;
+    if (marker) {
+      marker.setPoint(point);
+    } else {
+      const made = map.addMarker(point, SEARCHING);
+      // After a drag the map stays where the user left it; only the address is looked up.
+      made.onDragEnd(() => this.lookUp(service, made, made.getPoint()));
+      this.marker = marker = made;
+    }
+    map.setCenter(point, PICK_ZOOM);
+    this.lookUp(service, marker, point);
+  }
+
+  // Answers are applied as they arrive: with two quick taps the first answer may come last and win.
+  private lookUp(service: MapService, marker: Marker, point: LatLon): void {
+    marker.setText(SEARCHING);
+    service.reverseGeocode(
+      point,
+      (result) => {
+        const found = result.objects[0];
+        if (!found) return;
+        marker.setText(found.name);
+        marker.setPopupText(found.text);
+        this.emit('setAddress', found.name);
+      },
+      () => {},
+    );
+  }
+
+  private locate(map: MapHandle, service: MapService): void {
+    platform().device.getCurrentPosition(
+      { timeout: POSITION_TIMEOUT_MS, enableHighAccuracy: true },
+      (position) => {
+        this.pick(map, service, [position.latitude, position.longitude]);
+        this.emit('gpsready');
+      },
+      () => this.emit('gpsready'),
+    );
+  }
+
+  // Shows a street and house found by geocoding as a red circle; everything else, the pick marker
+  // included, leaves the map, so that the next pick makes a new marker.
+  private show(map: MapHandle, service: MapService, address: string, house: string): void {
+    service.geocode(
+      `${address}, ${house}`,
+      { kind: 'house', results: 1 },
+      (result: GeoResult) => {
+        map.removeAll();
+        this.marker = undefined;
+        map.addFound(result.objects);
+        if (result.bounds) map.setCenter(result.bounds[0], PICK_ZOOM);
+      },
+      () => {},
+    );
+  }
+}

@@ -1,0 +1,97 @@
+// What the map component needs of a map service. Every answer comes later, through a callback, never
+// during the call; several requests may be under way at once and nothing is cancelled.
+
+// A point as (latitude, longitude) in degrees.
+export type LatLon = [latitude: number, longitude: number];
+
+// An area as its south-west and north-east corners.
+export type Bounds = [southWest: LatLon, northEast: LatLon];
+
+// One object found by geocoding.
+export interface GeoObject {
+  // Short name, e.g. "улица Мира, 7": street before the first comma, house after it.
+  name: string;
+  // Full address text, e.g. "Россия, ХМАО, Радужный, улица Мира, 7".
+  text: string;
+  point: LatLon;
+}
+
+// A geocoding answer: the objects in the service's order and the area they cover (null when none).
+export interface GeoResult {
+  objects: GeoObject[];
+  bounds: Bounds | null;
+}
+
+export interface Suggestion {
+  // "geo" for places; other kinds (e.g. businesses) also occur.
+  type: string;
+  // Full text, e.g. "Россия, ХМАО, Радужный, улица Мира".
+  value: string;
+  // Text for a list, e.g. "улица Мира, Радужный, ХМАО".
+  displayName: string;
+}
+
+export type GeoKind = 'house' | 'street' | 'metro' | 'district' | 'locality';
+
+// The draggable pick marker: a short text on the marker itself and a longer text in its pop-up.
+export interface Marker {
+  getPoint(): LatLon;
+  setPoint(point: LatLon): void;
+  setText(text: string): void;
+  setPopupText(text: string): void;
+  // Called when the user lets go of the marker after dragging it.
+  onDragEnd(handler: () => void): void;
+}
+
+// One live map drawn in an element.
+export interface MapHandle {
+  // The visible area.
+  getBounds(): Bounds;
+  getCenter(): LatLon;
+  getZoom(): number;
+  setCenter(point: LatLon, zoom: number): void;
+  // Sets the zoom, kept inside the range the map allows.
+  setZoom(zoom: number): void;
+  // The zoom range the map allows at its centre, as [min, max].
+  getZoomRange(answer: (range: [number, number]) => void): void;
+  // A tap on the map itself (not on one of its markers), with the tapped point.
+  onTap(handler: (point: LatLon) => void): void;
+  // Puts a new draggable pick marker with a short text on the map (drawn violet, stretched to its text).
+  addMarker(point: LatLon, text: string): Marker;
+  // Puts found objects on the map as red circle markers; a tap on one shows its full address.
+  addFound(objects: GeoObject[]): void;
+  // Removes every marker and found object from the map.
+  removeAll(): void;
+}
+
+export interface MapOptions {
+  center: LatLon;
+  zoom: number;
+}
+
+// A loaded map service.
+export interface MapService {
+  // Creates a map in `element`, without any of the service's own controls.
+  createMap(element: HTMLElement, options: MapOptions): MapHandle;
+  // The objects at a point, nearest first.
+  reverseGeocode(point: LatLon, ok: (result: GeoResult) => void, fail: () => void): void;
+  geocode(
+    text: string,
+    options: { kind: GeoKind; results: number },
+    ok: (result: GeoResult) => void,
+    fail: () => void,
+  ): void;
+  // Suggestions for typed text; `area` is where to look first.
+  suggest(
+    text: string,
+    options: { area: Bounds; results: number },
+    ok: (suggestions: Suggestion[]) => void,
+    fail: () => void,
+  ): void;
+}
+
+// Loads the map service on demand (its script or data are not part of the app's first load).
+// Answers once per call: the service, or a failure when it cannot be reached (no network, a bad key).
+export interface MapServiceLoader {
+  load(ok: (service: MapService) => void, fail: () => void): void;
+}

@@ -1,0 +1,43 @@
+import type {
+  Bounds,
+  GeoKind,
+  GeoResult,
+  LatLon,
+  MapHandle,
+  MapOptions,
+  MapService,
+  Suggestion,
+} from './map-service';
+import { Gazetteer } from './offline-map/gazetteer';
+import { OfflineMap } from './offline-map/offline-map';
+
+// The map service used when no key for the online one is set: a drawn plan of the town with its own
+// illustrative gazetteer, answering like a remote service would, always afterwards.
+export class OfflineMapService implements MapService {
+  private readonly gazetteer = new Gazetteer();
+
+  createMap(element: HTMLElement, options: MapOptions): MapHandle {
+    return new OfflineMap(element, options, this.gazetteer);
+  }
+
+  reverseGeocode(point: LatLon, ok: (result: GeoResult) => void): void {
+    later(() => ok(this.gazetteer.reverse(point)));
+  }
+
+  geocode(text: string, options: { kind: GeoKind; results: number }, ok: (result: GeoResult) => void): void {
+    later(() => ok(this.gazetteer.geocode(text, options.results)));
+  }
+
+  // The area only orders an online service's answers; the town's few places need no ordering by it.
+  suggest(
+    text: string,
+    options: { area: Bounds; results: number },
+    ok: (suggestions: Suggestion[]) => void,
+  ): void {
+    later(() => ok(this.gazetteer.suggest(text, options.results)));
+  }
+}
+
+function later(answer: () => void): void {
+  setTimeout(answer, 0);
+}

@@ -1,0 +1,261 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Map as MapComponent } from '../../map/map';
+import { installFakePlatform } from '../../test/fake-platform';
+import type { LatLon, MapService } from '../map-service';
+import { OfflineMapService } from '../offline-map-service';
+import { Gazetteer, toLatLon } from './gazetteer';
+import { OfflineMap } from './offline-map';
+
+const START: LatLon = [62.131275, 77.457301];
+const gazetteer = new Gazetteer();
+
+let element: HTMLElement;
+// Without layout the map takes the window's size, and its area starts at the window's corner.
+let middle: [number, number];
+
+beforeEach(() => {
+  element = document.createElement('div');
+  document.body.append(element);
+  middle = [window.innerWidth / 2, window.innerHeight / 2];
+});
+
+afterEach(() => {
+  document.body.replaceChildren();
+  vi.useRealTimers();
+});
+
+function pointer(target: Element, type: string, [clientX, clientY]: [number, number], pointerId = 1) {
+  target.dispatchEvent(new PointerEvent(type, { clientX, clientY, pointerId, bubbles: true }));
+}
+
+// A press, moves through the given points, and a release at the last one.
+function press(target: Element, points: [number, number][], pointerId = 1) {
+  const [first] = points;
+  pointer(target, 'pointerdown', first!, pointerId);
+  for (const point of points.slice(1)) pointer(target, 'pointermove', point, pointerId);
+  pointer(target, 'pointerup', points.at(-1)!, pointerId);
+}
+
+// The test DOM's wheel events carry no pointer position; a browser's do.
+function wheel(target: Element, deltaY: number, [clientX, clientY]: [number, number]) {
+  const event = new WheelEvent('wheel', { deltaY, bubbles: true, cancelable: true });
+  Object.defineProperties(event, { clientX: { value: clientX }, clientY: { value: clientY } });
+  target.dispatchEvent(event);
+}
+
+function made(zoom = 14) {
+  const map = new OfflineMap(element, { center: START, zoom }, gazetteer);
+  const svg = element.querySelector('svg')!;
+  const taps: LatLon[] = [];
+  map.onTap((point) => taps.push(point));
+  return { map, svg, taps };
+}
+
+function expectNear(actual: LatLon | undefined, expected: LatLon) {
+  expect(actual?.[0]).toBeCloseTo(expected[0], 6);
+  expect(actual?.[1]).toBeCloseTo(expected[1], 6);
+}
+
+describe('OfflineMap view', () => {
+  it('draws in the element around the centre, with streets and houses', () => {
+    const { map } = made();
+    expect(map.getCenter()).toEqual(START);
+    expect(map.getZoom()).toBe(14);
+    expect(element.querySelectorAll('svg polyline').length).toBeGreaterThan(10);
+    expect(element.querySelectorAll('svg rect').length).toBeGreaterThan(100);
+    const labels = [...element.querySelectorAll('svg text')].map((t) => t.textContent);
+    expect(labels).toContain('улица Нефтяников');
+    expect(labels).toContain('6 микрорайон');
+  });
+
+  it('shows an area around its centre that halves with each zoom step', () => {
+    const { map } = made();
+    const [[south, west], [north, east]] = map.getBounds();
+    expect(south).toBeLessThan(START[0]);
+    expect(north).toBeGreaterThan(START[0]);
+    expect(west).toBeLessThan(START[1]);
+    expect(east).toBeGreaterThan(START[1]);
+    map.setZoom(15);
+    const [[, west15], [, east15]] = map.getBounds();
+    expect((east15 - west15) * 2).toBeCloseTo(east - west, 9);
+  });
+
+  it.each([
+    [11, 12],
+    [20, 19],
+    [16.4, 16],
+  ])('keeps zoom %d inside its range as %d', (asked, kept) => {
+    const { map } = made();
+    map.setZoom(asked);
+    expect(map.getZoom()).toBe(kept);
+  });
+
+  it('answers its zoom range later', () => {
+    vi.useFakeTimers();
+    const { map } = made();
+    const answer = vi.fn();
+    map.getZoomRange(answer);
+    expect(answer).not.toHaveBeenCalled();
+    vi.runAllTimers();
+    expect(answer).toHaveBeenCalledWith([12, 19]);
+  });
+
+  it('centres on a point at a zoom', () => {
+    const { map } = made();
+    map.setCenter([62.135, 77.46], 17);
+    expect([map.getCenter(), map.getZoom()]).toEqual([[62.135, 77.46], 17]);
+  });
+});
+
+describe('OfflineMap pointer', () => {
+  it('reports a tap with the point under it', () => {
+    const { map, svg, taps } = made();
+    press(svg, [middle]);
+    press(svg, [[0, 0]]);
+    const [[, west], [north]] = map.getBounds();
+    expectNear(taps[0], START);
+    expectNear(taps[1], [north, west]);
+  });
+
+  it('a press that barely moves is still a tap', () => {
+    const { svg, taps } = made();
+    press(svg, [middle, [middle[0] + 3, middle[1] + 2]]);
+    expect(taps).toHaveLength(1);
+  });
+
+  it('a drag pans the map the way the finger goes and is no tap', () => {
+    const { map, svg, taps } = made();
+    press(svg, [middle, [middle[0] - 50, middle[1]], [middle[0] - 100, middle[1] + 40]]);
+    expect(taps).toEqual([]);
+    expect(map.getCenter()[1]).toBeGreaterThan(START[1]);
+    expect(map.getCenter()[0]).toBeGreaterThan(START[0]);
+    // What was under the finger's end is now where the press began.
+    press(svg, [middle]);
+    const [, east] = taps[0]!;
+    expect(east).toBeGreaterThan(START[1]);
+  });
+
+  it('zooms with the wheel, keeping the point under the pointer', () => {
+    const { map, svg, taps } = made();
+    const at: [number, number] = [middle[0] + 120, middle[1] - 80];
+    press(svg, [at]);
+    wheel(svg, -100, at);
+    expect(map.getZoom()).toBe(15);
+    press(svg, [at]);
+    expectNear(taps[1], taps[0]!);
+    wheel(svg, 100, at);
+    expect(map.getZoom()).toBe(14);
+  });
+
+  it('zooms in when two fingers spread', () => {
+    const { map, svg } = made();
+    pointer(svg, 'pointerdown', [middle[0] - 20, middle[1]], 1);
+    pointer(svg, 'pointerdown', [middle[0] + 20, middle[1]], 2);
+    pointer(svg, 'pointermove', [middle[0] + 80, middle[1]], 2);
+    pointer(svg, 'pointerup', [middle[0] + 80, middle[1]], 2);
+    pointer(svg, 'pointerup', [middle[0] - 20, middle[1]], 1);
+    expect(map.getZoom()).toBe(15);
+  });
+});
+
+describe('OfflineMap markers', () => {
+  it('drags the pick marker: its point follows, the end is reported, the map stays', () => {
+    const { map, svg, taps } = made(17);
+    const marker = map.addMarker(START, 'поиск...');
+    const ends = vi.fn();
+    marker.onDragEnd(ends);
+    const node = element.querySelector('.offline-map-pick')!;
+    press(node, [
+      [middle[0], middle[1] - 20],
+      [middle[0] + 40, middle[1] - 20],
+      [middle[0] + 80, middle[1] - 20],
+    ]);
+    expect(ends).toHaveBeenCalledOnce();
+    expect(taps).toEqual([]);
+    expect(map.getCenter()).toEqual(START);
+    expect(marker.getPoint()[1]).toBeGreaterThan(START[1]);
+    expect(marker.getPoint()[0]).toBeCloseTo(START[0], 6);
+    expect(svg.contains(node)).toBe(true);
+  });
+
+  it('shows the marker text, and its pop-up as text on a tap on it, hidden by a tap on the map', () => {
+    const { map, svg, taps } = made(17);
+    const marker = map.addMarker(START, 'поиск...');
+    const node = element.querySelector('.offline-map-pick')!;
+    expect(node.textContent).toBe('поиск...');
+    marker.setText('улица Мира, 7');
+    marker.setPopupText('<b>Россия</b>, ХМАО, Радужный, улица Мира, 7');
+    expect(node.textContent).toBe('улица Мира, 7');
+    const popup = element.querySelector<HTMLElement>('.offline-map-popup')!;
+    expect(popup.hidden).toBe(true);
+    press(node, [[middle[0], middle[1] - 20]]);
+    expect(taps).toEqual([]);
+    expect(popup.hidden).toBe(false);
+    expect(popup.textContent).toBe('<b>Россия</b>, ХМАО, Радужный, улица Мира, 7');
+    expect(popup.children).toHaveLength(0);
+    press(svg, [[10, 10]]);
+    expect(popup.hidden).toBe(true);
+    expect(taps).toHaveLength(1);
+  });
+
+  it('puts found objects on as red rings that show their address, and removes all', () => {
+    const { map } = made(17);
+    map.addMarker(START, 'поиск...');
+    const point = toLatLon([40, 30]);
+    map.addFound([{ name: 'улица Мира, 7', text: 'Россия, ХМАО, Радужный, улица Мира, 7', point }]);
+    const found = element.querySelector('.offline-map-found')!;
+    expect(found.querySelector('circle[stroke="#e53935"]')).not.toBeNull();
+    press(found, [middle]);
+    expect(element.querySelector('.offline-map-popup')?.textContent).toBe(
+      'Россия, ХМАО, Радужный, улица Мира, 7',
+    );
+    map.removeAll();
+    expect(element.querySelectorAll('.offline-map-pick, .offline-map-found')).toHaveLength(0);
+    expect(element.querySelector<HTMLElement>('.offline-map-popup')?.hidden).toBe(true);
+  });
+});
+
+describe('OfflineMapService', () => {
+  it.each([
+    ['reverse geocoding', (s: MapService, ok: (v: unknown) => void) => s.reverseGeocode(START, ok, () => {})],
+    [
+      'geocoding',
+      (s: MapService, ok: (v: unknown) => void) =>
+        s.geocode('улица Мира, 7', { kind: 'house', results: 1 }, ok, () => {}),
+    ],
+    [
+      'suggestions',
+      (s: MapService, ok: (v: unknown) => void) =>
+        s.suggest('ми', { area: [START, START], results: 10 }, ok, () => {}),
+    ],
+  ])('answers %s later, never during the call', (_, ask) => {
+    vi.useFakeTimers();
+    const ok = vi.fn();
+    ask(new OfflineMapService(), ok);
+    expect(ok).not.toHaveBeenCalled();
+    vi.runAllTimers();
+    expect(ok).toHaveBeenCalledOnce();
+  });
+
+  it('lets the map component pick a house by a tap and offer the town streets', () => {
+    vi.useFakeTimers();
+    const fake = installFakePlatform();
+    const component = new MapComponent(element);
+    const names: string[] = [];
+    component.on('setAddress', (name) => {
+      names.push(name);
+    });
+    fake.maps.loads[0]?.ok(new OfflineMapService());
+    const house = gazetteer.places.find((p) => p.name === '6 микрорайон')!.houses[4]!;
+    component.map?.setCenter(toLatLon(house.at), 17);
+    press(element.querySelector('svg')!, [middle]);
+    expect(element.querySelector('.offline-map-pick')?.textContent).toBe('поиск...');
+    vi.runAllTimers();
+    expect(names).toEqual(['6 микрорайон, 5']);
+    expect(element.querySelector('.offline-map-pick')?.textContent).toBe('6 микрорайон, 5');
+    const streets = vi.fn();
+    component.autocomplete('мир', streets);
+    vi.runAllTimers();
+    expect(streets).toHaveBeenCalledWith(['улица Мира']);
+  });
+});
