@@ -221,8 +221,8 @@ export class OfflineMap implements MapHandle {
 
   private listen(): void {
     const svg = this.svg;
+    // The press keeps its default, so that a tap on the map takes the focus from a text field.
     svg.addEventListener('pointerdown', (event) => {
-      event.preventDefault();
       this.pointers.set(event.pointerId, [event.clientX, event.clientY]);
       try {
         svg.setPointerCapture(event.pointerId);
@@ -339,7 +339,11 @@ export class OfflineMap implements MapHandle {
     this.popup.textContent = shown.popupText;
     const rect = this.svg.getBoundingClientRect();
     const [x, y] = this.screenOf(shown.point);
-    this.popup.style.left = `${round(x - rect.left)}px`;
+    // Kept inside the map's area, however near its edge the marker is.
+    const half = this.popup.offsetWidth / 2;
+    const [width] = this.size();
+    const left = Math.min(Math.max(x - rect.left, half + 8), width - half - 8);
+    this.popup.style.left = `${round(half > 0 ? left : x - rect.left)}px`;
     this.popup.style.top = `${round(y - rect.top - (shown.kind === 'pick' ? 42 : 16))}px`;
   }
 

@@ -1,0 +1,49 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+let scripts: HTMLScriptElement[];
+
+beforeEach(() => {
+  vi.resetModules();
+  scripts = [];
+  vi.spyOn(document.head, 'appendChild').mockImplementation((node) => {
+    scripts.push(node as HTMLScriptElement);
+    return node;
+  });
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
+async function loader(apiKey: string, suggestKey = '') {
+  vi.stubEnv('VITE_MAP_API_KEY', apiKey);
+  vi.stubEnv('VITE_MAP_SUGGEST_KEY', suggestKey);
+  const { createMapService } = await import('./map-service-choice');
+  return createMapService();
+}
+
+describe('createMapService', () => {
+  it('without a key answers the offline map and adds no script', async () => {
+    const maps = await loader('');
+    const ok = vi.fn();
+    maps.load(ok, () => {});
+    await vi.waitFor(() => expect(ok).toHaveBeenCalledOnce());
+    const { OfflineMapService } = await import('./offline-map-service');
+    expect(ok.mock.calls[0]?.[0]).toBeInstanceOf(OfflineMapService);
+    expect(scripts).toEqual([]);
+  });
+
+  it('with a key loads the online service once, with both keys from the build settings', async () => {
+    const maps = await loader('MAIN', 'SUGGEST');
+    const failed = vi.fn();
+    maps.load(() => {}, failed);
+    maps.load(() => {}, failed);
+    await vi.waitFor(() => expect(scripts).toHaveLength(1));
+    expect(scripts[0]?.src).toBe(
+      'https://api-maps.yandex.ru/2.1/?apikey=MAIN&lang=ru_RU&suggest_apikey=SUGGEST',
+    );
+    scripts[0]?.onerror?.(new Event('error'));
+    await vi.waitFor(() => expect(failed).toHaveBeenCalledTimes(2));
+    expect(scripts).toHaveLength(1);
+  });
+});
