@@ -23,7 +23,12 @@ const orderScreen = (page: Page) => page.locator('#order-screen');
 const storedProfile = (page: Page) => page.evaluate(() => localStorage.getItem('profile'));
 
 for (const fault of FAULT_KINDS) {
-  test(`login meets "${fault}": Cancel keeps the screen, OK logs in`, async ({ page, request, faults }) => {
+  test(`login meets "${fault}": Cancel keeps the screen, OK logs in`, async ({
+    page,
+    request,
+    faults,
+    appConsole,
+  }) => {
     test.setTimeout(60_000);
     const rider = await newRider(request);
     await openLoggedOut(page, faults);
@@ -50,6 +55,9 @@ for (const fault of FAULT_KINDS) {
     await expect(loader(page)).toBeHidden();
     expect(JSON.parse((await storedProfile(page)) ?? 'null')).toMatchObject({ id: rider.id });
     expect(faults.count('authorize')).toBe(3);
+    // Not even the browser's own lines mention what the user typed.
+    for (const secret of [rider.password, rider.phone])
+      expect(appConsole.all.join('\n')).not.toContain(secret);
   });
 
   test(`an order meets "${fault}": Cancel keeps the form, OK places exactly one order`, async ({

@@ -1,0 +1,36 @@
+import { expect, test } from '@playwright/test';
+
+// The app's page forbids scripts from anywhere but its own origin (the map service's origins join them
+// only in a build with the online map): both the page's own policy and the server's header say so, and
+// a script slipped into the page does not run.
+
+test('the page and its server both carry the policy, and an inline script is refused', async ({ page }) => {
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/.test(message.text()))
+      violations.push(message.text());
+  });
+  const response = await page.goto('/');
+  const header = response?.headers()['content-security-policy'] ?? '';
+  expect(header).toContain("script-src 'self';");
+  expect(header).toContain("object-src 'none'");
+  expect(header).toContain("frame-ancestors 'none'");
+  const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+  expect(meta).toContain("script-src 'self';");
+  await expect(page.getByRole('button', { name: 'ВОЙТИ', exact: true })).toBeVisible();
+
+  const ran = await page.evaluate(async () => {
+    const flags = window as unknown as { inline?: boolean; handler?: boolean };
+    const script = document.createElement('script');
+    script.textContent = 'window.inline = true';
+    document.head.append(script);
+    const image = document.createElement('img');
+    image.setAttribute('onerror', 'window.handler = true');
+    image.src = 'data:,broken';
+    document.body.append(image);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    return { inline: flags.inline === true, handler: flags.handler === true };
+  });
+  expect(ran).toEqual({ inline: false, handler: false });
+  expect(violations.length).toBeGreaterThanOrEqual(2);
+});
