@@ -1,5 +1,5 @@
-import { randomInt } from 'node:crypto';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { newAccount, openLoggedIn, type ProfileRecord } from './order-road';
 
 // The address book, the favorites panel, the price list and the quality screen against the reference
 // order server. Accounts, favorites and orders that a test only needs as its starting point are made
@@ -15,45 +15,16 @@ async function call(request: APIRequestContext, form: Record<string, string>): P
   return (await response.json()) as Reply;
 }
 
-// A number no other test of the run has registered.
-function freshPhone(): string {
-  return `79${randomInt(100_000_000, 1_000_000_000)}`;
-}
-
+// Accounts as the helpers of the ordering tests make them, held with their account id as a text.
 interface Account {
-  record: Reply;
+  record: ProfileRecord;
   id: string;
   phone: string;
 }
 
-async function register(request: APIRequestContext): Promise<Account> {
-  const phone = freshPhone();
-  const record = await call(request, {
-    action: 'register',
-    'data[phone]': phone,
-    'data[email]': '',
-    'data[name]': 'Анна',
-    'data[password]': 'secret-7',
-  });
-  expect(record.error).toBeUndefined();
-  return { record, id: String(record.id), phone };
-}
-
-// Confirms the account with the code the server put in its outbox (read through the dispatcher's
-// control interface, whose token the test run hands the server).
-async function activate(request: APIRequestContext, account: Account): Promise<void> {
-  const token = process.env.KAVEO_DISPATCHER_TOKEN;
-  if (!token) throw new Error('KAVEO_DISPATCHER_TOKEN must be set for the order server under test');
-  const outbox = await request.get('/dispatcher/api/outbox', {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  expect(outbox.ok()).toBe(true);
-  const messages = (await outbox.json()) as { kind: string; phone: string; code: string }[];
-  const message = messages.find((m) => m.kind === 'activation' && m.phone === account.phone);
-  if (!message) throw new Error(`no activation code for ${account.phone}`);
-  const reply = await call(request, { action: 'activate', id: account.id, code: message.code });
-  expect(reply.error).toBeUndefined();
-  account.record = { ...account.record, active: true };
+async function register(request: APIRequestContext, activated = false): Promise<Account> {
+  const record = await newAccount(request, activated);
+  return { record, id: String(record.id), phone: String(record.phone) };
 }
 
 async function addFavorite(request: APIRequestContext, account: Account, address: string[]): Promise<void> {
@@ -81,7 +52,7 @@ async function placeOrder(request: APIRequestContext, account: Account, address:
     address: street,
     house,
     podyezd: entrance,
-    name: 'Анна',
+    name: String(account.record.name),
     opts: 'Без доп опций',
     vip: 'false',
     comment: '',
@@ -89,21 +60,11 @@ async function placeOrder(request: APIRequestContext, account: Account, address:
   expect(reply.error).toBeUndefined();
 }
 
-// Opens the app as the given account, which the phone remembers from an earlier login.
-async function openAs(page: Page, account: Account): Promise<void> {
-  await page.addInitScript((record) => {
-    localStorage.setItem('profile', record);
-  }, JSON.stringify(account.record));
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'KAVEO' })).toBeVisible();
-}
-
-// Pictures for the documentation, taken when asked for (SCREENSHOTS=1).
+// Pictures at 360×640 for docs/screenshots, taken on the way when asked for:
+// KAVEO_SCREENSHOTS=1 node_modules/.bin/playwright test address-book
 async function picture(page: Page, name: string): Promise<void> {
-  if (!process.env.SCREENSHOTS) return;
-  // The ripple circles fade out over 2 s; wait them out so that the picture shows the screen at rest.
-  await page.waitForTimeout(2100);
-  await page.screenshot({ path: `docs/screenshots/${name}.png` });
+  if (!process.env.KAVEO_SCREENSHOTS) return;
+  await page.screenshot({ path: `docs/screenshots/${name}.png`, animations: 'disabled' });
 }
 
 async function menu(page: Page, entry: string): Promise<void> {
@@ -123,7 +84,7 @@ test('a favorite saved in the map screen’s favorites mode shows in the address
   request,
 }) => {
   const account = await register(request);
-  await openAs(page, account);
+  await openLoggedIn(page, account.record);
   await menu(page, 'Мои адреса');
   await expect(page.getByRole('heading', { name: 'Адреса' })).toBeVisible();
   await expect(favoritesTab(page).getByText('Нет избранных адресов')).toBeVisible();
@@ -149,7 +110,7 @@ test.describe('ordering to a favorite', () => {
     const account = await register(request);
     await addFavorite(request, account, ['Мкр. Южный', '7а', '']);
     await addFavorite(request, account, ['ул. Мира', '21', '2']);
-    await openAs(page, account);
+    await openLoggedIn(page, account.record);
   });
 
   test('from the address book fills the map screen’s fields with the address as saved', async ({ page }) => {
@@ -189,7 +150,7 @@ test.describe('ordering to a favorite', () => {
 test('a favorite is removed only after "OK" to the question', async ({ page, request }) => {
   const account = await register(request);
   await addFavorite(request, account, ['ул. Мира', '21', '2']);
-  await openAs(page, account);
+  await openLoggedIn(page, account.record);
   await menu(page, 'Мои адреса');
   const line = favoritesTab(page).getByRole('button', { name: 'УЛ. МИРА, 21, ПОДЪЕЗД 2' });
   await expect(line).toBeVisible();
@@ -209,11 +170,10 @@ test('a favorite is removed only after "OK" to the question', async ({ page, req
 });
 
 test('the last addresses are cleared after "OK" to the question', async ({ page, request }) => {
-  const account = await register(request);
-  await activate(request, account);
+  const account = await register(request, true);
   await placeOrder(request, account, ['ул. Гагарина', '3', '1']);
   await placeOrder(request, account, ['Мкр. Южный', '7а', '']);
-  await openAs(page, account);
+  await openLoggedIn(page, account.record);
   await menu(page, 'Мои адреса');
   await page.getByRole('tab', { name: 'Последние' }).click();
   await expect(page.getByRole('tab', { name: 'Последние' })).toHaveAttribute('aria-selected', 'true');
@@ -242,7 +202,7 @@ test('the price list shows the server’s town prices beside the fixed zone pric
   const pricing = (await call(request, { action: 'getPricing' })) as {
     city: { comfort: string; vip: string };
   };
-  await openAs(page, account);
+  await openLoggedIn(page, account.record);
   await menu(page, 'Стоимость');
   await expect(page.getByRole('heading', { name: 'Стоимость' })).toBeVisible();
   const town = page.locator('.price-town .price-line');
@@ -255,7 +215,7 @@ test('the price list shows the server’s town prices beside the fixed zone pric
 
 test('the quality screen links the operator’s phone and e-mail', async ({ page, request }) => {
   const account = await register(request);
-  await openAs(page, account);
+  await openLoggedIn(page, account.record);
   await menu(page, 'Контроль качества');
   await expect(page.getByRole('heading', { name: 'Контроль качества' })).toBeVisible();
   await expect(page.getByText('Если Вы остались недовольны качеством наших услуг')).toBeVisible();

@@ -63,6 +63,26 @@ test('each entry opens its screen, and the menu opens from every screen', async 
   }
 });
 
+// A quick sideways stroke across the middle of the screen.
+async function swipe(page: Page, from: number, to: number): Promise<void> {
+  await page.mouse.move(from, 400);
+  await page.mouse.down();
+  await page.mouse.move((from + to) / 2, 402, { steps: 3 });
+  await page.mouse.move(to, 404, { steps: 3 });
+  await page.mouse.up();
+}
+
+test('a swipe to the right on the price list opens the menu, one to the left closes it', async ({ page }) => {
+  await openMenu(page, 'KAVEO');
+  await menu(page).getByRole('button', { name: 'Стоимость' }).click();
+  await expect(menu(page)).toBeHidden();
+  await swipe(page, 40, 300);
+  await expect(heading(page, 'МЕНЮ')).toBeVisible();
+  await swipe(page, 300, 40);
+  await expect(menu(page)).toBeHidden();
+  await expect(heading(page, 'Стоимость')).toBeVisible();
+});
+
 test('the exit entry logs out and brings back the welcome screen', async ({ page }) => {
   await openMenu(page, 'KAVEO');
   await menu(page).getByRole('button', { name: 'Выход из учетной записи' }).click();

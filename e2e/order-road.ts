@@ -120,7 +120,7 @@ export async function chooseTariff(
   street = 'Мира',
   house = '12',
 ): Promise<void> {
-  await page.getByRole('textbox', { name: 'Микрорайон' }).fill(street);
+  await page.getByLabel('Микрорайон', { exact: true }).fill(street);
   await page.getByRole('textbox', { name: 'Дом' }).fill(house);
   await page.getByRole('button', { name: new RegExp(`^${tariff}`) }).click();
   await expect(page.getByRole('heading', { name: 'Оформить заказ' })).toBeVisible();

@@ -7,7 +7,7 @@ const status = (page: Page, text: string) => orderScreen(page).getByText(text, {
 
 // Answers the app's yes/no dialog that shows `text`.
 async function answerDialog(page: Page, text: string, button: 'OK' | 'Отмена'): Promise<void> {
-  const dialog = page.getByRole('dialog');
+  const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText(text);
   await dialog.getByRole('button', { name: button, exact: true }).click();
   await expect(dialog).toBeHidden();

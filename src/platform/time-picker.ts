@@ -102,9 +102,9 @@ export class TimePicker {
       this.render();
     };
     column.append(
-      this.button('▲', 'picker-step', stepBy(1), labels[0]),
-      value,
       this.button('▼', 'picker-step', stepBy(-1), labels[1]),
+      value,
+      this.button('▲', 'picker-step', stepBy(1), labels[0]),
     );
     return column;
   }
