@@ -15,8 +15,8 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: install it with `apt-get install -y chromium` or set CHROMIUM_PATH');
 }
 
-// Where the app under test is served; the one place to change when another server serves it.
-const PORT = 4173;
+// Where the app under test is served (E2E_PORT moves it, so that two checkouts can test side by side).
+const PORT = Number(process.env.E2E_PORT ?? 4173);
 export const BASE_URL = `http://127.0.0.1:${PORT}`;
 // The bearer token of the test server's dispatcher control interface.
 export const DISPATCHER_TOKEN = 'e2e-token';

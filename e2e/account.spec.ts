@@ -45,18 +45,10 @@ const welcomeButton = (page: Page, name: string) => page.getByRole('button', { n
 const mapTitle = (page: Page) => page.getByRole('heading', { name: 'KAVEO', exact: true });
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 
-// The side menu's exit entry; until the main screen has one, its public exit operation.
+// Leaves the account through the side menu's exit entry.
 async function exitFromSideMenu(page: Page): Promise<void> {
-  const exitEntry = page.getByRole('button', { name: 'Выход из учетной записи' });
-  const menuButton = page.locator('#map-screen').getByRole('button', { name: 'Меню', exact: true });
-  if ((await menuButton.count()) > 0 && (await exitEntry.count()) > 0) {
-    await menuButton.click();
-    await exitEntry.click();
-    return;
-  }
-  await page.evaluate(() => {
-    (window as unknown as { kaveoApp: { main: { exit(): void } } }).kaveoApp.main.exit();
-  });
+  await page.locator('#map-screen').getByRole('button', { name: 'Меню', exact: true }).click();
+  await page.getByRole('button', { name: 'Выход из учетной записи' }).click();
 }
 
 async function browserBack(page: Page): Promise<void> {

@@ -72,3 +72,32 @@ test('the locate button with a position granted fills the fields', async ({ page
   await expect(house).toHaveValue(' 5');
   await expect(locate).toHaveCSS('opacity', '0.9');
 });
+
+// Nothing a user must read is cut off on a 360 px wide phone: the title in either mode, the tariff labels.
+test('the title of both modes and both tariff labels show whole', async ({ page }) => {
+  await openMap(page);
+  const title = page.locator('#map-screen .map-title');
+  const whole = (locator: typeof title) =>
+    locator.evaluate((element) => element.scrollWidth <= element.clientWidth);
+  const lines = (locator: typeof title) =>
+    locator.evaluate((element) => {
+      const range = element.ownerDocument.createRange();
+      range.selectNodeContents(element);
+      return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+    });
+  for (const name of ['ЭКОНОМ 50 ₽', 'КОМФОРТ 80 ₽']) {
+    expect(await lines(page.getByRole('button', { name, exact: true })), name).toBe(1);
+  }
+  await expect(title).toHaveText('KAVEO');
+  expect(await whole(title)).toBe(true);
+  await page.evaluate(() => {
+    (window as unknown as { kaveoApp: { map: { switchMode(mode: string): void } } }).kaveoApp.map.switchMode(
+      'favorites',
+    );
+  });
+  await expect(title).toHaveText('ДОБАВИТЬ В ИЗБРАННОЕ');
+  expect(await whole(title)).toBe(true);
+  const header = await page.locator('#map-screen .map-view > .screen-header').boundingBox();
+  const titleBox = await title.boundingBox();
+  expect(titleBox && header && titleBox.y + titleBox.height <= header.y + header.height).toBe(true);
+});
