@@ -245,3 +245,27 @@ test('a reply lost on its way back and repeated by the user leaves one order tha
   await expect.poll(async () => (await ordersOf(request, rider))[0]?.status).toBe('aborted');
   expect(await ordersOf(request, rider)).toHaveLength(1);
 });
+
+test('a favorite whose reply is lost and that the user saves again is kept once', async ({
+  page,
+  request,
+  faults,
+}) => {
+  const rider = await newRider(request);
+  await openLoggedIn(page, faults, rider);
+  await menu(page, 'Мои адреса');
+  await page.getByRole('button', { name: 'Добавить адрес', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'ДОБАВИТЬ В ИЗБРАННОЕ' })).toBeVisible();
+  const map = page.locator('#map-screen');
+  await map.getByLabel('Микрорайон', { exact: true }).fill('Таёжная');
+  await map.getByLabel('Дом', { exact: true }).fill('11');
+  faults.inject('addFavorite', 'reply-lost');
+  await map.getByRole('button', { name: 'Сохранить', exact: true }).click();
+  await answerRetry(page, 'OK');
+  await expect(page.getByRole('heading', { name: 'KAVEO', exact: true })).toBeVisible();
+  expect(faults.count('addFavorite')).toBe(2);
+
+  await menu(page, 'Мои адреса');
+  await expect(page.getByRole('button', { name: 'ТАЁЖНАЯ, 11', exact: true })).toBeVisible();
+  await expect(page.locator('[data-list="favorites"] li')).toHaveCount(1);
+});

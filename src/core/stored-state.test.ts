@@ -13,7 +13,9 @@ import { type App, buildApp } from './start-up';
 // a record with members of the wrong type, markup. The app starts all the same, either as with no
 // account or with the record it can read, and a storage that refuses writes leaves it working in memory.
 
-const RUNS = fuzzRuns(150);
+// Each run builds the whole app; the test document keeps some megabytes of every build it has seen,
+// so a deeper run is capped.
+const RUNS = Math.min(fuzzRuns(60), 300);
 
 // Texts found under "profile".
 const storedText = fc.oneof(
