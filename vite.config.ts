@@ -1,15 +1,19 @@
 import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
-import { buildPolicy } from './scripts/build-policy.ts';
+import { buildPolicy } from './scripts/build-policy';
+import { inlineEntry } from './scripts/inline-entry-plugin';
+import { precompress } from './scripts/precompress-plugin';
+import { shellCache } from './scripts/shell-cache-plugin';
 
 export default defineConfig(({ mode }) => ({
-  plugins: [buildPolicy(loadEnv(mode, process.cwd(), 'VITE_'))],
+  // The policy goes into the page once the entry has been inlined into it, and before the page is
+  // compressed.
+  plugins: [inlineEntry(), shellCache(), buildPolicy(loadEnv(mode, process.cwd(), 'VITE_')), precompress()],
   build: {
     target: 'es2020',
     outDir: 'dist',
     // Small icons are inlined; pictures stay files of their own, fetched by the styles that use them.
-    assetsInlineLimit: (file: string, content: Buffer) =>
-      content.length <= (file.endsWith('.svg') ? 512 : 2048),
+    assetsInlineLimit: (file: string, content: Buffer) => content.length <= (file.endsWith('.svg') ? 512 : 2048),
   },
   server: {
     proxy: {

@@ -14,11 +14,12 @@ test('the page and its server both carry the policy, and an inline script is ref
   });
   const response = await page.goto('/');
   const header = response?.headers()['content-security-policy'] ?? '';
-  expect(header).toContain("script-src 'self';");
+  // The page's own entry script is allowed by its hash, and nothing else inline.
+  expect(header).toMatch(/script-src 'self'( 'sha256-[A-Za-z0-9+/=]+')?;/);
   expect(header).toContain("object-src 'none'");
   expect(header).toContain("frame-ancestors 'none'");
   const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
-  expect(meta).toContain("script-src 'self';");
+  expect(header.startsWith(meta ?? '-')).toBe(true);
   await expect(page.getByRole('button', { name: 'ВОЙТИ', exact: true })).toBeVisible();
 
   const ran = await page.evaluate(async () => {

@@ -24,6 +24,7 @@ export type { ServerOptions } from './settings';
 
 export const ENDPOINT = '/api/api.php';
 export const CONTROL_PREFIX = '/dispatcher/api';
+export const BENCH_ROUTE = '/bench/bare';
 const BODY_LIMIT = 64 * 1024;
 const SERVER_FAULT = 'Внутренняя ошибка сервера';
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -71,14 +72,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const settings = resolveOptions(options, process.env);
   const store = new Store(settings.db);
   try {
-    return await assemble(store, settings);
+    return await assemble(store, settings, options.benchRoute === true);
   } catch (error) {
     store.close();
     throw error;
   }
 }
 
-async function assemble(store: Store, settings: ResolvedOptions): Promise<FastifyInstance> {
+async function assemble(
+  store: Store,
+  settings: ResolvedOptions,
+  benchRoute: boolean,
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings.logger),
     logController: new LogController({ disableRequestLogging: true }),
@@ -191,6 +196,13 @@ async function assemble(store: Store, settings: ResolvedOptions): Promise<Fastif
     return answer;
   });
 
+  if (benchRoute) {
+    app.post(BENCH_ROUTE, async (request, reply) => {
+      reply.type(JSON_TYPE);
+      return isRecord(request.body) ? { ok: true } : { error: MALFORMED };
+    });
+  }
+
   const generated = settings.dispatcherToken === undefined;
   const token = settings.dispatcherToken ?? randomBytes(24).toString('base64url');
   await app.register(registerControl, { prefix: CONTROL_PREFIX, store, dispatcher, token });
@@ -213,7 +225,17 @@ async function assemble(store: Store, settings: ResolvedOptions): Promise<Fastif
       }
       done(null, payload);
     });
-    await app.register(fastifyStatic, { root: dist, prefix: '/' });
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      // The build writes .br and .gz copies beside its text files.
+      preCompressed: true,
+      // Hashed files never change under their name; everything else is checked on each use.
+      setHeaders: (response, path) => {
+        if (/[\\/]assets[\\/]/.test(path))
+          response.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    });
   } else {
     app.log.warn(
       `no built app in ${dist} (index.html missing): serving the protocol only; "npm run build" makes it`,

@@ -29,6 +29,9 @@ export interface ServerOptions {
   rateLimit?: Partial<RateLimitSettings>;
   // How long a status request for a waiting order may wait for news; 0 answers at once.
   waitingHoldMs?: number;
+  // Adds POST /bench/bare, a route that parses the form and answers at once, as the benchmark's yardstick
+  // for the protocol's own cost. Never set by the environment.
+  benchRoute?: boolean;
 }
 
 export interface ResolvedOptions {

@@ -1,7 +1,12 @@
 // @vitest-environment node
+
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { build } from 'vite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { contentSecurityPolicy, endpointProblem } from './build-policy';
+import { contentSecurityPolicy, endpointProblem, withPolicy } from './build-policy';
 
 describe('the order server endpoint of a build', () => {
   it.each([
@@ -71,20 +76,56 @@ describe('the content security policy', () => {
   });
 });
 
+describe('the policy written into a built page', () => {
+  const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+  const page = (head: string) =>
+    `<!doctype html><html><head><meta charset="utf-8">${head}</head><body><script src="/late.js"></script></body></html>`;
+  const offline = { orderServerUrl: '/api/api.php', mapApiKey: '' };
+
+  it('comes first in the head and allows the inline entry and styles by their hashes only', () => {
+    const code = 'import("./a.js");const s="\\x3C/script>";';
+    const css = '.a{color:red}';
+    const written = withPolicy(page(`<script type="module">${code}</script><style>${css}</style>`), offline);
+    const content = /<head><\s*meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(
+      written.replace(/\n\s*/g, ''),
+    )?.[1];
+    const policy = directives((content ?? '').replace(/&#39;|&quot;/g, "'"));
+    expect(policy['script-src']).toEqual(["'self'", sha(code)]);
+    expect(policy['style-src']).toEqual(["'self'", sha(css)]);
+  });
+
+  it('replaces a policy the page had', () => {
+    const written = withPolicy(
+      page('<meta http-equiv="Content-Security-Policy" content="default-src *">'),
+      offline,
+    );
+    expect(written.match(/Content-Security-Policy/g)).toHaveLength(1);
+    expect(written).not.toContain('default-src *');
+  });
+
+  it("lets the online map's own style elements in, which a hash in the list would shut out", () => {
+    const written = withPolicy(page('<style>.a{}</style>'), { orderServerUrl: '', mapApiKey: 'key' });
+    expect(written).toContain("style-src 'self' 'unsafe-inline' blob:;");
+  });
+
+  it('refuses a page without a head', () => {
+    expect(() => withPolicy('<p>no head</p>', offline)).toThrow(/no <head>/);
+  });
+});
+
 describe('a build of the app', () => {
+  let outDir = '';
+
   afterEach(() => {
     vi.unstubAllEnvs();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    outDir = '';
   });
 
   async function builtPage(): Promise<string> {
-    const output = await build({ logLevel: 'silent', build: { write: false } });
-    const bundles = Array.isArray(output) ? output : [output];
-    for (const bundle of bundles) {
-      if (!('output' in bundle)) continue;
-      const page = bundle.output.find((file) => file.fileName === 'index.html');
-      if (page && page.type === 'asset') return String(page.source);
-    }
-    throw new Error('the build made no index.html');
+    outDir = mkdtempSync(join(tmpdir(), 'kaveo-build-'));
+    await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    return readFileSync(join(outDir, 'index.html'), 'utf8');
   }
 
   it('is refused for an endpoint on plain http to another host', async () => {
@@ -92,12 +133,19 @@ describe('a build of the app', () => {
     await expect(builtPage()).rejects.toThrow(/VITE_ORDER_SERVER_URL: .*plain http on taxi\.example\.ru/);
   });
 
-  it('puts the policy into the page before any script', async () => {
+  it('carries the policy before any script, with the hash of the entry written into the page', async () => {
     vi.stubEnv('VITE_ORDER_SERVER_URL', 'https://taxi.example.ru/api/api.php');
     const page = await builtPage();
     const meta = page.indexOf('http-equiv="Content-Security-Policy"');
     expect(meta).toBeGreaterThan(0);
     expect(meta).toBeLessThan(page.indexOf('<script'));
-    expect(page).toContain('connect-src &#39;self&#39; https://taxi.example.ru;');
+    const entry = /<script type="module">([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
+    expect(entry.length).toBeGreaterThan(1000);
+    expect(page).toContain(`script-src 'self' ${sha256(entry)};`);
+    expect(page).toContain("connect-src 'self' https://taxi.example.ru;");
   });
 });
+
+function sha256(text: string): string {
+  return `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+}

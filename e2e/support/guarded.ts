@@ -9,8 +9,10 @@ import { FaultProxy } from './fault-proxy';
 // How late a "slow" reply comes: well past the app's HTTP time-out of this test build.
 export const SLOW_REPLY_MS = HTTP_TIMEOUT_MS + 2000;
 
-// The browser's own lines: its report of a failed request, and its advice on the page's markup.
-const BROWSER_LINE = /^(\w+: Failed to load resource: |verbose: \[DOM\] )/;
+// The browser's own lines: its report of a failed request, its advice on the page's markup, and its note
+// on a preloaded picture that the screen shown first does not use.
+const BROWSER_LINE =
+  /^(\w+: Failed to load resource: |verbose: \[DOM\] |warning: The resource \S+ was preloaded using link preload but not used)/;
 
 export interface AppConsole {
   // Every console line, the browser's own included, as "type: text".

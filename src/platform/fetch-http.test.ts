@@ -58,4 +58,17 @@ describe('FetchHttp', () => {
     await vi.advanceTimersByTimeAsync(HTTP_TIMEOUT_MS);
     expect(done.mock.calls).toStrictEqual([[{ ok: false }]]);
   });
+
+  it('gives up at the time-out even when fetch ignores the abort (a native HTTP bridge may)', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise(() => {})),
+    );
+    const done = vi.fn();
+    new FetchHttp().post('/x', '', 'text/plain', done);
+    await vi.advanceTimersByTimeAsync(HTTP_TIMEOUT_MS - 1);
+    expect(done).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done.mock.calls).toStrictEqual([[{ ok: false }]]);
+  });
 });

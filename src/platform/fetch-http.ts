@@ -9,7 +9,12 @@ export class FetchHttp implements Http {
 
   post(url: string, body: string, contentType: string, done: (outcome: HttpOutcome) => void): void {
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    // Some fetch implementations (the phone app's native HTTP) may ignore the abort; the time-out
+    // answers all the same.
+    const timer = setTimeout(() => {
+      abort.abort();
+      finish({ ok: false });
+    }, this.timeoutMs);
     let answered = false;
     const finish = (outcome: HttpOutcome) => {
       clearTimeout(timer);

@@ -451,6 +451,7 @@ export class OfflineMap implements MapHandle {
     const houses = this.gazetteer.places.flatMap((p) => p.houses);
     if (this.zoom >= 13) for (const house of houses) base.append(this.houseShape(house, perMetre));
 
+    // Labels are 12 px or more: smaller text is hard to read on a phone.
     const labels: SVGElement[] = [];
     const label = (text: string, [x, y]: [number, number], size: number, fill: string, angle = 0) => {
       const node = svgNode(doc, 'text', {
@@ -488,14 +489,14 @@ export class OfflineMap implements MapHandle {
           const count = Math.floor(length / 450) + 1;
           for (let k = 0; k < count; k++) {
             const t = (k + 0.5) / count;
-            label(street.name, [ax + (bx - ax) * t, ay + (by - ay) * t], 11, '#4d4d4d', angle);
+            label(street.name, [ax + (bx - ax) * t, ay + (by - ay) * t], 12, '#4d4d4d', angle);
           }
         }
       }
     }
     for (const house of houses) {
       if (this.zoom < (house.size[0] > 40 ? 16 : 17)) continue;
-      label(house.number, at(house.at), 10, '#6b5f48');
+      label(house.number, at(house.at), 12, '#6b5f48');
     }
     base.append(...labels);
   }

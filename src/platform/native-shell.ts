@@ -1,0 +1,16 @@
+// What the phone's native shell puts into the page before any script runs: the Capacitor global with its
+// platform test, and the bridge objects from which that test itself tells Android and iOS apart.
+interface ShellWindow {
+  Capacitor?: { isNativePlatform?: () => boolean };
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
+// True inside the phone app. Answered without loading the Capacitor runtime, which only the phone build
+// needs: the browser build keeps its size.
+export function isNativeShell(win: object = globalThis): boolean {
+  const shell = win as ShellWindow;
+  const test = shell.Capacitor?.isNativePlatform;
+  if (typeof test === 'function') return test.call(shell.Capacitor) === true;
+  return Boolean(shell.androidBridge || shell.webkit?.messageHandlers?.bridge);
+}
