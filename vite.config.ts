@@ -13,7 +13,8 @@ export default defineConfig(({ mode }) => ({
     target: 'es2020',
     outDir: 'dist',
     // Small icons are inlined; pictures stay files of their own, fetched by the styles that use them.
-    assetsInlineLimit: (file: string, content: Buffer) => content.length <= (file.endsWith('.svg') ? 512 : 2048),
+    assetsInlineLimit: (file: string, content: Buffer) =>
+      content.length <= (file.endsWith('.svg') ? 512 : 2048),
   },
   server: {
     proxy: {
