@@ -20,6 +20,9 @@ const PORT = Number(process.env.E2E_PORT ?? 4173);
 export const BASE_URL = `http://127.0.0.1:${PORT}`;
 // The bearer token of the test server's dispatcher control interface.
 export const DISPATCHER_TOKEN = 'e2e-token';
+// The app's HTTP time-out in the build under test: short, so that a reply that comes too late can be
+// tested without waiting the default 30 s.
+export const HTTP_TIMEOUT_MS = 5000;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -52,6 +55,7 @@ export default defineConfig({
     command: 'node_modules/.bin/vite build && node scripts/start.mjs',
     env: {
       VITE_TEST_HOOKS: '1',
+      VITE_HTTP_TIMEOUT_MS: String(HTTP_TIMEOUT_MS),
       KAVEO_DB: ':memory:',
       KAVEO_SIMULATE: '0',
       KAVEO_DISPATCHER_TOKEN: DISPATCHER_TOKEN,

@@ -1,15 +1,20 @@
+import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { buildPolicy } from './scripts/build-policy';
 import { inlineEntry } from './scripts/inline-entry-plugin';
 import { precompress } from './scripts/precompress-plugin';
 import { shellCache } from './scripts/shell-cache-plugin';
 
-export default defineConfig({
-  plugins: [inlineEntry(), shellCache(), precompress()],
+export default defineConfig(({ mode }) => ({
+  // The policy goes into the page once the entry has been inlined into it, and before the page is
+  // compressed.
+  plugins: [inlineEntry(), shellCache(), buildPolicy(loadEnv(mode, process.cwd(), 'VITE_')), precompress()],
   build: {
     target: 'es2020',
     outDir: 'dist',
     // Small icons are inlined; pictures stay files of their own, fetched by the styles that use them.
-    assetsInlineLimit: (file, content) => content.length <= (file.endsWith('.svg') ? 512 : 2048),
+    assetsInlineLimit: (file: string, content: Buffer) =>
+      content.length <= (file.endsWith('.svg') ? 512 : 2048),
   },
   server: {
     proxy: {
@@ -22,4 +27,4 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'order-server/**/*.test.ts', 'scripts/**/*.test.ts'],
     restoreMocks: true,
   },
-});
+}));

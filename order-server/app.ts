@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import formbody from '@fastify/formbody';
@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify';
 import qs from 'qs';
 import { Actions } from './actions';
+import { headerPolicy } from './content-policy';
 import { registerControl } from './control';
 import { Dispatcher } from './dispatcher';
 import { isRecord, MALFORMED } from './fields';
@@ -215,6 +216,15 @@ async function assemble(
 
   const dist = resolve(settings.distDir);
   if (existsSync(join(dist, 'index.html'))) {
+    // The app's files carry the policy that the build wrote into its page.
+    const policy = headerPolicy(readFileSync(join(dist, 'index.html'), 'utf8'));
+    app.addHook('onSend', (request, reply, payload, done) => {
+      const path = request.url.split('?')[0] ?? '';
+      if (!path.startsWith('/api/') && !path.startsWith(CONTROL_PREFIX)) {
+        reply.header('Content-Security-Policy', policy);
+      }
+      done(null, payload);
+    });
     await app.register(fastifyStatic, {
       root: dist,
       prefix: '/',

@@ -1,8 +1,16 @@
+import { HTTP_TIMEOUT_MS } from '../platform/fetch-http';
+
 // Build settings, read from the build's environment (VITE_ variables; see .env.example).
 const env = import.meta.env;
 
 function text(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+// A positive whole number of milliseconds; anything else keeps the default.
+function milliseconds(value: unknown, fallback: number): number {
+  const number = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : Number.NaN;
+  return number > 0 && Number.isSafeInteger(number) ? number : fallback;
 }
 
 export const settings = {
@@ -16,4 +24,6 @@ export const settings = {
   // Map service keys; with no main key the app uses its offline map.
   mapApiKey: text(env.VITE_MAP_API_KEY, ''),
   mapSuggestKey: text(env.VITE_MAP_SUGGEST_KEY, ''),
+  // How long the HTTP client waits for a reply before it counts the request as failed.
+  httpTimeoutMs: milliseconds(env.VITE_HTTP_TIMEOUT_MS, HTTP_TIMEOUT_MS),
 };

@@ -215,6 +215,31 @@ describe('the order form', () => {
     expect(server.sent('getSession')).toHaveLength(2);
   });
 
+  it('takes a tap again once the session request has been given up at the retry question', () => {
+    view.open(false, 50);
+    tap('Заказать сейчас');
+    fake.dialog.answers.push(false);
+    server.fail('getSession');
+    expect(shownBlocks()).toEqual(['details']);
+    tap('Заказать сейчас');
+    expect(server.sent('getSession')).toHaveLength(2);
+    server.answer('getSession', { name: 'n', id: 'i' });
+    expect(server.sent('order')).toHaveLength(1);
+  });
+
+  it('places one order when a tap after a failed session request overlaps the repeated request', () => {
+    view.open(false, 50);
+    tap('Заказать сейчас');
+    fake.dialog.answers.push(true);
+    server.fail('getSession');
+    tap('Заказать сейчас');
+    expect(server.pending('getSession')).toHaveLength(2);
+    server.answer('getSession', { name: 'n', id: 'first' });
+    server.answer('getSession', { name: 'n', id: 'second' });
+    expect(server.sent('order')).toHaveLength(1);
+    expect(orderParams().get('SID')).toBe('second');
+  });
+
   it('ignores a second tap while the session is still being asked for', () => {
     view.open(false, 50);
     tap('Заказать сейчас');

@@ -100,8 +100,10 @@ export class OrderView extends Component<OrderViewEvents> {
   private readonly returnButton: HTMLElement;
   // The attempt whose order both cancel buttons act on: the one last accepted by the server.
   private bound: Attempt | undefined = undefined;
-  // Set while "getSession" of a press is unanswered, so that a second tap does not order a second taxi.
-  private sending = false;
+  // The press whose "getSession" is unanswered: further taps are ignored meanwhile, so that a double tap
+  // does not order a second taxi. A request that fails in transport lifts the guard, as the user may give
+  // it up, and then its answer never comes; a press after that takes over from the earlier one.
+  private pressed: { lifted: boolean } | undefined = undefined;
 
   constructor(config: OrderViewConfig) {
     super(config);
@@ -132,6 +134,7 @@ export class OrderView extends Component<OrderViewEvents> {
     const phone = find<HTMLAnchorElement>(area, '.order-phone');
     phone.href = `tel:${settings.dispatcherPhoneDialled}`;
     phone.textContent = settings.dispatcherPhoneShown;
+    this.profile.api.on('request error', () => this.liftPress());
 
     hideArea(this.element);
     this.dateField.value = 'Сегодня';
@@ -164,7 +167,7 @@ export class OrderView extends Component<OrderViewEvents> {
     this.cardLine.hidden = tariff !== 80;
     this.stopCountDown();
     this.tariff = tariff;
-    this.sending = false;
+    this.liftPress();
     this.dateField.value = 'Сегодня';
     this.timeField.value = 'Как можно быстрее';
     showArea(this.details);
@@ -213,16 +216,23 @@ export class OrderView extends Component<OrderViewEvents> {
 
   // A send button: a fresh session first, whatever its answer, then the order.
   private send(): void {
-    if (this.sending) return;
-    this.sending = true;
+    if (this.pressed && !this.pressed.lifted) return;
+    const press = { lifted: false };
+    this.pressed = press;
     this.profile.getSession(() => {
-      this.sending = false;
+      // A later press has taken over; its own answer places the order.
+      if (this.pressed !== press) return;
+      this.pressed = undefined;
       const record = this.orderRecord();
       hideArea(this.details);
       hideArea(this.timeBlock);
       showArea(this.processing);
       this.place(record);
     });
+  }
+
+  private liftPress(): void {
+    if (this.pressed) this.pressed.lifted = true;
   }
 
   private place(record: OrderRecord): void {

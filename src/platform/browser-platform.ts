@@ -1,3 +1,4 @@
+import { settings } from '../core/settings';
 import { AutocompleterDropDown } from './autocompleter-drop-down';
 import { BrowserDevice } from './browser-device';
 import { BrowserPickers } from './browser-pickers';
@@ -14,7 +15,7 @@ export function browserPlatform(): Platform {
     device: new BrowserDevice(),
     storage: new LocalStore(),
     dialog: new ModalDialog(),
-    http: new FetchHttp(),
+    http: new FetchHttp(settings.httpTimeoutMs),
     swipe: new PointerSwipe(),
     pickers: new BrowserPickers(),
     maps: createMapService(),

@@ -1,0 +1,151 @@
+// @vitest-environment node
+
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { contentSecurityPolicy, endpointProblem, withPolicy } from './build-policy';
+
+describe('the order server endpoint of a build', () => {
+  it.each([
+    ['/api/api.php', 'a path on the serving origin'],
+    ['api/api.php', 'a relative path'],
+    ['https://taxi.example.ru/api/api.php', 'https on any host'],
+    ['HTTPS://TAXI.EXAMPLE.RU/api/api.php', 'https in capitals'],
+    ['http://localhost:8080/api/api.php', 'http on localhost'],
+    ['http://127.0.0.1:8080/api/api.php', 'http on 127.0.0.1'],
+    ['http://[::1]:8080/api/api.php', 'http on [::1]'],
+  ])('accepts %s (%s)', (endpoint) => {
+    expect(endpointProblem(endpoint)).toBeUndefined();
+  });
+
+  it.each([
+    ['http://taxi.example.ru/api/api.php', /plain http on taxi\.example\.ru/],
+    ['http://192.168.1.10:8080/api/api.php', /plain http on 192\.168\.1\.10/],
+    ['http://localhost.example.ru/api/api.php', /plain http on localhost\.example\.ru/],
+    ['http://127.0.0.1.nip.io/api/api.php', /plain http/],
+    ['HTTP://TAXI.EXAMPLE.RU/api', /plain http/],
+    ['//taxi.example.ru/api/api.php', /no scheme/],
+    ['ftp://taxi.example.ru/api', /must use https, not ftp/],
+    ['javascript:alert(1)', /must use https, not javascript/],
+    ['https://', /not a valid address/],
+  ])('refuses %s', (endpoint, reason) => {
+    expect(endpointProblem(endpoint)).toMatch(reason);
+  });
+});
+
+// The directives of a policy, by name.
+function directives(policy: string): Record<string, string[]> {
+  return Object.fromEntries(
+    policy.split(';').map((part) => {
+      const [name = '', ...sources] = part.trim().split(/\s+/);
+      return [name, sources];
+    }),
+  );
+}
+
+describe('the content security policy', () => {
+  it('lets scripts come only from the own origin while the offline map is built in', () => {
+    const policy = directives(contentSecurityPolicy({ orderServerUrl: '/api/api.php', mapApiKey: '' }));
+    expect(policy['script-src']).toEqual(["'self'"]);
+    expect(policy['style-src']).toEqual(["'self'"]);
+    expect(policy['connect-src']).toEqual(["'self'"]);
+    expect(policy['object-src']).toEqual(["'none'"]);
+    expect(policy['default-src']).toEqual(["'self'"]);
+  });
+
+  it('adds the map service, and only it, when the online map is built in', () => {
+    const policy = directives(contentSecurityPolicy({ orderServerUrl: '/api/api.php', mapApiKey: 'key' }));
+    expect(policy['script-src']).toContain('https://api-maps.yandex.ru');
+    const foreign = (policy['script-src'] ?? []).filter(
+      (source) =>
+        !source.startsWith("'") &&
+        !/^https:\/\/([\w*-]+\.)*(yandex\.ru|yandex\.net|yastatic\.net)$/.test(source),
+    );
+    expect(foreign).toEqual([]);
+    expect(policy['script-src']).not.toContain("'unsafe-inline'");
+  });
+
+  it('lets requests go to an order server on another origin, and to nothing else', () => {
+    const policy = directives(
+      contentSecurityPolicy({ orderServerUrl: 'https://taxi.example.ru:8443/api/api.php', mapApiKey: '' }),
+    );
+    expect(policy['connect-src']).toEqual(["'self'", 'https://taxi.example.ru:8443']);
+  });
+});
+
+describe('the policy written into a built page', () => {
+  const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+  const page = (head: string) =>
+    `<!doctype html><html><head><meta charset="utf-8">${head}</head><body><script src="/late.js"></script></body></html>`;
+  const offline = { orderServerUrl: '/api/api.php', mapApiKey: '' };
+
+  it('comes first in the head and allows the inline entry and styles by their hashes only', () => {
+    const code = 'import("./a.js");const s="\\x3C/script>";';
+    const css = '.a{color:red}';
+    const written = withPolicy(page(`<script type="module">${code}</script><style>${css}</style>`), offline);
+    const content = /<head><\s*meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(
+      written.replace(/\n\s*/g, ''),
+    )?.[1];
+    const policy = directives((content ?? '').replace(/&#39;|&quot;/g, "'"));
+    expect(policy['script-src']).toEqual(["'self'", sha(code)]);
+    expect(policy['style-src']).toEqual(["'self'", sha(css)]);
+  });
+
+  it('replaces a policy the page had', () => {
+    const written = withPolicy(
+      page('<meta http-equiv="Content-Security-Policy" content="default-src *">'),
+      offline,
+    );
+    expect(written.match(/Content-Security-Policy/g)).toHaveLength(1);
+    expect(written).not.toContain('default-src *');
+  });
+
+  it("lets the online map's own style elements in, which a hash in the list would shut out", () => {
+    const written = withPolicy(page('<style>.a{}</style>'), { orderServerUrl: '', mapApiKey: 'key' });
+    expect(written).toContain("style-src 'self' 'unsafe-inline' blob:;");
+  });
+
+  it('refuses a page without a head', () => {
+    expect(() => withPolicy('<p>no head</p>', offline)).toThrow(/no <head>/);
+  });
+});
+
+describe('a build of the app', () => {
+  let outDir = '';
+
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    outDir = '';
+  });
+
+  async function builtPage(): Promise<string> {
+    outDir = mkdtempSync(join(tmpdir(), 'kaveo-build-'));
+    await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    return readFileSync(join(outDir, 'index.html'), 'utf8');
+  }
+
+  it('is refused for an endpoint on plain http to another host', async () => {
+    vi.stubEnv('VITE_ORDER_SERVER_URL', 'http://taxi.example.ru/api/api.php');
+    await expect(builtPage()).rejects.toThrow(/VITE_ORDER_SERVER_URL: .*plain http on taxi\.example\.ru/);
+  });
+
+  it('carries the policy before any script, with the hash of the entry written into the page', async () => {
+    vi.stubEnv('VITE_ORDER_SERVER_URL', 'https://taxi.example.ru/api/api.php');
+    const page = await builtPage();
+    const meta = page.indexOf('http-equiv="Content-Security-Policy"');
+    expect(meta).toBeGreaterThan(0);
+    expect(meta).toBeLessThan(page.indexOf('<script'));
+    const entry = /<script type="module">([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
+    expect(entry.length).toBeGreaterThan(1000);
+    expect(page).toContain(`script-src 'self' ${sha256(entry)};`);
+    expect(page).toContain("connect-src 'self' https://taxi.example.ru;");
+  });
+});
+
+function sha256(text: string): string {
+  return `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+}

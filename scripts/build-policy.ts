@@ -1,0 +1,150 @@
+import { createHash } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Plugin } from 'vite';
+
+// Build-time rules of the app's security: where it may send the rider's phone number and password,
+// and what its page may load and run.
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+// Why the order server's endpoint cannot be built in, or undefined when it can: a path on the app's own
+// origin, https anywhere, and plain http only to this machine (for development).
+export function endpointProblem(endpoint: string): string | undefined {
+  const value = endpoint.trim();
+  if (value.startsWith('//')) {
+    return `the order server's endpoint "${value}" has no scheme; write https://${value.slice(2)}`;
+  }
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(value)) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return `the order server's endpoint "${value}" is not a valid address`;
+  }
+  if (url.protocol === 'https:') return undefined;
+  if (url.protocol === 'http:') {
+    if (LOOPBACK_HOSTS.has(url.hostname)) return undefined;
+    return (
+      `the order server's endpoint "${value}" is plain http on ${url.hostname}: passwords and phone ` +
+      'numbers would travel unencrypted; use https (plain http is allowed only for localhost)'
+    );
+  }
+  return `the order server's endpoint "${value}" must use https, not ${url.protocol.slice(0, -1)}`;
+}
+
+// The map service's hosts: its script loads further modules, tiles, suggestions and geocoding from these.
+const MAP_SCRIPT_HOSTS = [
+  'https://api-maps.yandex.ru',
+  'https://suggest-maps.yandex.ru',
+  'https://*.maps.yandex.net',
+  'https://yandex.ru',
+  'https://yastatic.net',
+];
+const MAP_IMAGE_HOSTS = ['https://*.maps.yandex.net', 'https://api-maps.yandex.ru', 'https://yandex.ru'];
+const MAP_CONNECT_HOSTS = [
+  'https://api-maps.yandex.ru',
+  'https://suggest-maps.yandex.ru',
+  'https://*.maps.yandex.net',
+  'https://yandex.ru',
+];
+
+export interface PolicySettings {
+  orderServerUrl: string;
+  // With a key the app loads the online map service; without one it draws its own map.
+  mapApiKey: string;
+  // Hashes ("sha256-…") of the scripts and style sheets written into the page itself.
+  scriptHashes?: string[];
+  styleHashes?: string[];
+}
+
+// The app's Content-Security-Policy: scripts only from its own origin (and the page's own inline entry,
+// by its hash), and from the map service when the online map is built in; requests only to its own
+// origin, the order server and the map service.
+export function contentSecurityPolicy(settings: PolicySettings): string {
+  const { orderServerUrl, mapApiKey } = settings;
+  const online = mapApiKey.trim() !== '';
+  const endpoint = /^https?:\/\//i.test(orderServerUrl.trim())
+    ? new URL(orderServerUrl.trim()).origin
+    : undefined;
+  const scripts = (settings.scriptHashes ?? []).map((hash) => `'${hash}'`);
+  const styles = (settings.styleHashes ?? []).map((hash) => `'${hash}'`);
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    // The map service's loader evaluates the modules it fetches.
+    [
+      'script-src',
+      online ? ["'self'", ...scripts, "'unsafe-eval'", ...MAP_SCRIPT_HOSTS] : ["'self'", ...scripts],
+    ],
+    // The map service puts style elements of its own into the page; a hash in the list would make the
+    // browser ignore 'unsafe-inline', so with the online map the page's own styles go by it too.
+    ['style-src', online ? ["'self'", "'unsafe-inline'", 'blob:'] : ["'self'", ...styles]],
+    ['img-src', ["'self'", 'data:', ...(online ? MAP_IMAGE_HOSTS : [])]],
+    ['connect-src', ["'self'", ...(endpoint ? [endpoint] : []), ...(online ? MAP_CONNECT_HOSTS : [])]],
+    ['frame-src', online ? ['https://api-maps.yandex.ru'] : ["'none'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'none'"]],
+  ];
+  return directives.map(([name, sources]) => `${name} ${[...new Set(sources)].join(' ')}`).join('; ');
+}
+
+function sha256(text: string): string {
+  return `sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}`;
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script>/gi;
+const INLINE_STYLE = /<style\b[^>]*>([\s\S]*?)<\/style>/gi;
+const POLICY_META = /<meta\s+http-equiv="Content-Security-Policy"[^>]*>\s*/i;
+
+// Writes the policy into a built page, first in its head, so that it covers every script of the page;
+// the scripts and style sheets written into the page are allowed by their hashes.
+export function withPolicy(
+  page: string,
+  settings: Omit<PolicySettings, 'scriptHashes' | 'styleHashes'>,
+): string {
+  const scriptHashes = [...page.matchAll(INLINE_SCRIPT)]
+    .filter((match) => !/\ssrc\s*=/i.test(match[1] ?? ''))
+    .map((match) => sha256(match[2] ?? ''));
+  const styleHashes = [...page.matchAll(INLINE_STYLE)].map((match) => sha256(match[1] ?? ''));
+  const policy = contentSecurityPolicy({ ...settings, scriptHashes, styleHashes });
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}">`;
+  const bare = page.replace(POLICY_META, '');
+  const head = /<head\b[^>]*>/i.exec(bare);
+  if (!head) throw new Error('the built page has no <head> to put its security policy in');
+  const at = head.index + head[0].length;
+  return `${bare.slice(0, at)}\n    ${meta}${bare.slice(at)}`;
+}
+
+// Refuses a build whose endpoint would send the riders' data in the clear, and writes the policy into
+// the built page once everything else has written it. The dev server is left alone: its own scripts and
+// styles are inline and change with every edit.
+export function buildPolicy(env: Record<string, string | undefined>): Plugin {
+  const settings = {
+    orderServerUrl: env.VITE_ORDER_SERVER_URL ?? '',
+    mapApiKey: env.VITE_MAP_API_KEY ?? '',
+  };
+  let outDir = 'dist';
+  return {
+    name: 'kaveo-build-policy',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = config.build.outDir;
+      const problem = endpointProblem(settings.orderServerUrl);
+      if (problem) throw new Error(`VITE_ORDER_SERVER_URL: ${problem}`);
+    },
+    writeBundle: {
+      order: 'post',
+      async handler(_options, bundle) {
+        if (!bundle['index.html']) return;
+        const path = join(outDir, 'index.html');
+        await writeFile(path, withPolicy(await readFile(path, 'utf8'), settings));
+      },
+    },
+  };
+}
