@@ -18,6 +18,7 @@ function chromiumPath(): string {
 // Where the app under test is served (E2E_PORT moves it, so that two checkouts can test side by side).
 const PORT = Number(process.env.E2E_PORT ?? 4173);
 export const BASE_URL = `http://127.0.0.1:${PORT}`;
+const TEST_DIST = 'dist-e2e';
 // The bearer token of the test server's dispatcher control interface.
 export const DISPATCHER_TOKEN = 'e2e-token';
 // The app's HTTP time-out in the build under test: short, so that a reply that comes too late can be
@@ -51,9 +52,12 @@ export default defineConfig({
   projects: [{ name: 'chromium' }],
   // The reference order server serves the built app and answers its requests, with an empty database in
   // memory and no dispatcher simulation; the tests read its outbox through the control interface.
+  // The test build (with its hooks and short time-out) goes to its own folder, so that `npm start`
+  // never serves it.
   webServer: {
-    command: 'node_modules/.bin/vite build && node scripts/start.mjs',
+    command: `node_modules/.bin/vite build --outDir ${TEST_DIST} --emptyOutDir && node --import tsx order-server/main.ts`,
     env: {
+      KAVEO_DIST: TEST_DIST,
       VITE_TEST_HOOKS: '1',
       VITE_HTTP_TIMEOUT_MS: String(HTTP_TIMEOUT_MS),
       KAVEO_DB: ':memory:',
