@@ -4,6 +4,9 @@ import { control, protocol } from './support/rider';
 // Helpers of the ordering tests: accounts made at the order server as if from another phone, and the
 // dispatcher's side of an order, which the app never sees.
 
+// The dispatcher moves an order on: a status, and on assignment the car, address, tariff and time.
+export { dispatch } from './support/rider';
+
 export type ProfileRecord = { id: string; phone: string; name: string; active: boolean | number };
 
 export interface DispatchedOrder {
@@ -84,15 +87,6 @@ export async function placedOrder(
     expect(order).toBeDefined();
   }).toPass();
   return order as DispatchedOrder;
-}
-
-// The dispatcher moves an order on: a status, and on assignment the car, address, tariff and time.
-export async function dispatch(
-  request: APIRequestContext,
-  id: string,
-  patch: { status?: string; car?: string; addr?: string; tariff?: string; timeleft?: number },
-): Promise<void> {
-  await control(request, `/orders/${encodeURIComponent(id)}`, patch);
 }
 
 // Types a pick-up address on the map screen and taps a tariff button.
