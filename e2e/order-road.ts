@@ -1,8 +1,11 @@
 import { type APIRequestContext, expect, type Page } from '@playwright/test';
-import { DISPATCHER_TOKEN } from '../playwright.config';
+import { control, protocol } from './support/rider';
 
 // Helpers of the ordering tests: accounts made at the order server as if from another phone, and the
 // dispatcher's side of an order, which the app never sees.
+
+// The dispatcher moves an order on: a status, and on assignment the car, address, tariff and time.
+export { dispatch } from './support/rider';
 
 export type ProfileRecord = { id: string; phone: string; name: string; active: boolean | number };
 
@@ -27,24 +30,6 @@ function newPhone(): string {
   serial++;
   const digits = `${Date.now() % 1_000_000}${process.pid % 100}${serial}`.padStart(9, '0').slice(-9);
   return `+7 9${digits}`;
-}
-
-async function protocol(
-  request: APIRequestContext,
-  form: Record<string, string>,
-): Promise<Record<string, unknown>> {
-  const reply = await request.post('/api/api.php', { form });
-  expect(reply.ok()).toBe(true);
-  return (await reply.json()) as Record<string, unknown>;
-}
-
-async function control(request: APIRequestContext, path: string, body?: object): Promise<unknown> {
-  const headers = { Authorization: `Bearer ${DISPATCHER_TOKEN}` };
-  const reply = body
-    ? await request.post(`/dispatcher/api${path}`, { headers, data: body })
-    : await request.get(`/dispatcher/api${path}`, { headers });
-  expect(reply.ok(), await reply.text()).toBe(true);
-  return reply.json();
 }
 
 // Registers an account (activated unless asked not to) and answers its record as a login stores it.
@@ -102,15 +87,6 @@ export async function placedOrder(
     expect(order).toBeDefined();
   }).toPass();
   return order as DispatchedOrder;
-}
-
-// The dispatcher moves an order on: a status, and on assignment the car, address, tariff and time.
-export async function dispatch(
-  request: APIRequestContext,
-  id: string,
-  patch: { status?: string; car?: string; addr?: string; tariff?: string; timeleft?: number },
-): Promise<void> {
-  await control(request, `/orders/${encodeURIComponent(id)}`, patch);
 }
 
 // Types a pick-up address on the map screen and taps a tariff button.

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Component } from '../core/component';
-import type { AddressRecord, MapViewEvents } from '../map/map-view';
+import type { MapViewEvents } from '../map/map-view';
+import type { AddressData } from '../server/api';
 import { API } from '../server/api';
 import { Profile } from '../server/profile';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
@@ -18,7 +19,7 @@ const ACCOUNT = { id: 'u1', active: true, phone: '+7 900', name: 'Ира' };
 
 class MapScreen extends Component<MapViewEvents> {
   activeOrder = false;
-  getData(): AddressRecord {
+  getData(): AddressData {
     return { address: 'Мира', house: '5', enterance: '' };
   }
   showActiveOrder(active: boolean): void {

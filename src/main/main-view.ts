@@ -116,27 +116,19 @@ export class MainView extends Component<MainViewEvents> {
       });
     }
 
-    this.settingsView.addEventListener('cancelled', () => {
-      this.activeView.close();
-      this.mapView.open();
-      this.activeView = this.mapView;
-    });
+    this.settingsView.addEventListener('cancelled', () => this.returnToMap());
     this.orderView.addEventListener('closed', () => this.switchTo(this.mapView));
     this.addressView.addEventListener('order', (address, house, entrance) => {
       if (this.activeView !== this.mapView) {
-        this.activeView.close();
-        this.mapView.open();
+        this.returnToMap();
         this.mapView.navigate(address, house, entrance);
-        this.activeView = this.mapView;
       }
       this.hideMenu();
     });
     this.addressView.addEventListener('chooseFavorite', () => {
       if (this.activeView !== this.mapView) {
-        this.activeView.close();
-        this.mapView.open();
+        this.returnToMap();
         this.mapView.switchMode('favorites');
-        this.activeView = this.mapView;
       }
       this.hideMenu();
     });
@@ -162,9 +154,7 @@ export class MainView extends Component<MainViewEvents> {
     // that the app is not left by accident.
     this.backbutton = () => {
       if (this.isfocus || this.activeView === this.mapView) return;
-      this.activeView.close();
-      this.mapView.open();
-      this.activeView = this.mapView;
+      this.returnToMap();
       this.hideMenu();
     };
   }
@@ -208,6 +198,12 @@ export class MainView extends Component<MainViewEvents> {
       this.activeView = screen;
     }
     this.hideMenu();
+  }
+
+  private returnToMap(): void {
+    this.activeView.close();
+    this.mapView.open();
+    this.activeView = this.mapView;
   }
 
   private placeMenu(place: MenuPlace): void {

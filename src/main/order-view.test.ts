@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Component } from '../core/component';
-import type { AddressRecord, MapViewEvents, Tariff } from '../map/map-view';
+import type { MapViewEvents, Tariff } from '../map/map-view';
+import type { AddressData } from '../server/api';
 import { API } from '../server/api';
 import { Profile } from '../server/profile';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
@@ -9,9 +10,9 @@ import { OrderView } from './order-view';
 
 // The part of the map screen the order screen works with: its fields and its order footer.
 class FakeMapScreen extends Component<MapViewEvents> {
-  data: AddressRecord = { address: 'Мира', house: ' 12', enterance: '3' };
+  data: AddressData = { address: 'Мира', house: ' 12', enterance: '3' };
   activeOrder = false;
-  getData(): AddressRecord {
+  getData(): AddressData {
     return { ...this.data };
   }
   showActiveOrder(active: boolean): void {

@@ -1,5 +1,6 @@
 import { Component } from '../core/component';
 import { find, hideArea, mountMarkup, showArea } from '../core/dom';
+import { isRecord, textOf } from '../core/record';
 import { settings } from '../core/settings';
 import type { MapView, Tariff } from '../map/map-view';
 import { platform } from '../platform/platform';
@@ -50,15 +51,6 @@ const REFUSED_MESSAGE = 'Ваш заказ был отменен операто�
 const STALLED_MESSAGE = 'Ошибка при оформлении заказа!';
 const CANCEL_QUESTION = 'Вы уверены, что хотите отменить заказ?';
 const NO_OPTIONS = 'Без доп опций';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// A reply member as text: texts and numbers as they are, anything else (absent included) as nothing.
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
 
 // The promised waiting time in minutes: a number or a numeric text; undefined when it is neither.
 function minutesOf(value: unknown): number | undefined {

@@ -1,16 +1,14 @@
 // Address records as the server lists them (favorites and last addresses), read defensively:
 // a reply is whatever JSON arrived, so nothing here trusts its shape.
 
+import { isRecord } from '../core/record';
+
 // One listed address, its members as texts; `id` is kept as the server gave it, to be sent back.
 export interface AddressRecord {
   address: string;
   house: string;
   enterance: string;
   id: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // A member as the text it stands for: texts as they are, numbers and flags written out, anything else empty.

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AddressData } from '../server/api';
 import { type FakePlatform, geoResult, installFakePlatform } from '../test/fake-platform';
-import { type AddressRecord, MapView } from './map-view';
+import { MapView } from './map-view';
 
 const TOWN = 'Россия, ХМАО, Радужный';
 
@@ -15,8 +16,8 @@ afterEach(() => {
 });
 
 class FakeProfile {
-  readonly saves: { data: AddressRecord; callback: (ok: boolean, reply?: unknown) => void }[] = [];
-  addFavorite(data: AddressRecord, callback: (ok: boolean, reply?: unknown) => void): void {
+  readonly saves: { data: AddressData; callback: (ok: boolean, reply?: unknown) => void }[] = [];
+  addFavorite(data: AddressData, callback: (ok: boolean, reply?: unknown) => void): void {
     this.saves.push({ data, callback });
   }
 }

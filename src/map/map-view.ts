@@ -1,6 +1,7 @@
 import { Component } from '../core/component';
 import { find, hideArea, mountMarkup, showArea, watchFocus } from '../core/dom';
 import { platform } from '../platform/platform';
+import type { AddressData } from '../server/api';
 import { Map as MapComponent } from './map';
 import markup from './map-view.html?raw';
 import './map-view.css';
@@ -8,16 +9,9 @@ import './map-view.css';
 export type MapMode = 'order' | 'favorites';
 export type Tariff = 50 | 80;
 
-// The address as the server names its members.
-export interface AddressRecord {
-  address: string;
-  house: string;
-  enterance: string;
-}
-
 // What this screen needs of the account model.
 export interface FavoriteSaver {
-  addFavorite(data: AddressRecord, callback: (ok: boolean, reply?: unknown) => void): void;
+  addFavorite(data: AddressData, callback: (ok: boolean, reply?: unknown) => void): void;
 }
 
 export interface MapViewConfig {
@@ -136,7 +130,7 @@ export class MapView extends Component<MapViewEvents> {
     showArea(this.element);
   }
 
-  getData(): AddressRecord {
+  getData(): AddressData {
     return { address: this.street.value, house: this.house.value, enterance: this.entrance.value };
   }
 

@@ -1,4 +1,5 @@
 import { Component } from '../core/component';
+import { textOf } from '../core/record';
 import { settings } from '../core/settings';
 import type { HttpOutcome } from '../platform/http';
 import { platform } from '../platform/platform';
@@ -70,11 +71,6 @@ function isErrorReply(reply: Reply): reply is { error: true; message?: unknown }
   return typeof reply === 'object' && reply !== null && (reply as { error?: unknown }).error === true;
 }
 
-// The server's message as shown after "Ошибка: "; a member that is no text or number shows nothing.
-function messageText(message: unknown): string {
-  return typeof message === 'string' || typeof message === 'number' ? String(message) : '';
-}
-
 // The server client: every request of the app goes through `request` to the one endpoint.
 export class API extends Component<APIEvents> {
   config: APIConfig;
@@ -105,8 +101,8 @@ export class API extends Component<APIEvents> {
         if (!silent) this.emit('request end');
         const reply = arrived.value;
         if (isErrorReply(reply)) {
-          const message = messageText(reply.message);
-          dialog.confirm(`Ошибка: ${message}`, (ok) => {
+          // A message that is no text or number shows nothing after "Ошибка: ".
+          dialog.confirm(`Ошибка: ${textOf(reply.message)}`, (ok) => {
             if (ok) callback(reply);
           });
           return;

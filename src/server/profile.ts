@@ -1,4 +1,5 @@
 import { Component } from '../core/component';
+import { isRecord } from '../core/record';
 import { platform } from '../platform/platform';
 import type { AddressData, API, EditData, RegisterData, Reply } from './api';
 
@@ -72,10 +73,6 @@ export interface ProfileConfig {
 }
 
 const STORAGE_KEY = 'profile';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // The account model: the logged-in user, kept on the phone under "profile" between runs.
 export class Profile extends Component<{}> {
