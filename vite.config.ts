@@ -26,5 +26,8 @@ export default defineConfig(({ mode }) => ({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'order-server/**/*.test.ts', 'scripts/**/*.test.ts'],
     restoreMocks: true,
+    // The property tests build the whole app many times over; on a busy machine that outlasts the default.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 }));

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Dispatcher } from './dispatcher';
 import { activeAccount, call, control, placeOrder, testServer } from './test-server';
 
 const TIMINGS = { assignMs: 5000, arriveMs: 120_000, boardMs: 10_000, rideMs: 30_000 };
@@ -147,12 +148,14 @@ describe('a status request for a waiting order', () => {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address() as { port: number };
 
+    const held = vi.spyOn(Dispatcher.prototype, 'waitForChange');
     const pending = fetch(`http://127.0.0.1:${address.port}/api/api.php`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: `action=order_status&order_id=${order.id}`,
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Close only once the request is held waiting for news; closing earlier would refuse it instead.
+    await vi.waitFor(() => expect(held).toHaveBeenCalled(), { timeout: 10_000 });
     await app.close();
     app = undefined;
     expect(await (await pending).json()).toMatchObject({ status: 'waiting' });
