@@ -68,6 +68,11 @@ export function buildApp(page: ParentNode): App {
     favorites,
     order,
   });
+  // When the account is given up, every screen forgets what it showed of it, so the next account
+  // starts clean.
+  profile.on('exit', () => {
+    main.hideMenu();
+  });
   const opener = new OpenerView({ profile, welcome, main });
   return {
     api,

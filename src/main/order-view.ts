@@ -22,6 +22,8 @@ export type OrderViewEvents = {
   open: [];
   close: [];
   closed: [];
+  // The server refused an order because the account has not been activated yet.
+  notActivated: [];
 };
 
 // The road of one press of a send button, from placing the order to its end.

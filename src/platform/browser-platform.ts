@@ -8,6 +8,7 @@ import { createMapService } from './map-service-choice';
 import { ModalDialog } from './modal-dialog';
 import type { Platform } from './platform';
 import { PointerSwipe } from './pointer-swipe';
+import { StatusToast } from './status-toast';
 
 // The platform of the app when it runs in a browser.
 export function browserPlatform(): Platform {
@@ -20,5 +21,6 @@ export function browserPlatform(): Platform {
     pickers: new BrowserPickers(),
     maps: createMapService(),
     autocomplete: new AutocompleterDropDown(),
+    toast: new StatusToast(),
   };
 }

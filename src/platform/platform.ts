@@ -6,6 +6,7 @@ import type { KeyValueStore } from './key-value-store';
 import type { MapServiceLoader } from './map-service';
 import type { Pickers } from './pickers';
 import type { Swipe } from './swipe';
+import type { Toast } from './toast';
 
 // Every facility of the phone or the browser that the app uses. Start-up installs the real ones;
 // tests install fakes. Nothing outside this folder touches the browser globals behind them.
@@ -18,6 +19,7 @@ export interface Platform {
   pickers: Pickers;
   maps: MapServiceLoader;
   autocomplete: Autocomplete;
+  toast: Toast;
 }
 
 let current: Platform | undefined;

@@ -72,10 +72,15 @@ export interface ProfileConfig {
   api: API;
 }
 
+export type ProfileEvents = {
+  // The account was given up: every screen forgets what it showed of it.
+  exit: [];
+};
+
 const STORAGE_KEY = 'profile';
 
 // The account model: the logged-in user, kept on the phone under "profile" between runs.
-export class Profile extends Component<{}> {
+export class Profile extends Component<ProfileEvents> {
   api: API;
   userId: unknown = undefined;
   authorized = false;
@@ -110,6 +115,7 @@ export class Profile extends Component<{}> {
     this.authorized = false;
     this.props = {};
     platform().storage.remove(STORAGE_KEY);
+    this.emit('exit');
   }
 
   isAuthorized(): boolean {

@@ -19,6 +19,7 @@ import type {
 import type { Pickers } from '../platform/pickers';
 import { installPlatform, type Platform } from '../platform/platform';
 import type { Swipe, SwipeDirection } from '../platform/swipe';
+import type { Toast } from '../platform/toast';
 
 // Fakes of every platform layer, for unit tests. Build one with `installFakePlatform()` in beforeEach.
 
@@ -388,6 +389,14 @@ export class FakeAutocomplete implements Autocomplete {
   }
 }
 
+// Keeps every confirmation shown, oldest first.
+export class FakeToast implements Toast {
+  readonly shown: string[] = [];
+  show(text: string): void {
+    this.shown.push(text);
+  }
+}
+
 export interface FakePlatform extends Platform {
   device: FakeDevice;
   storage: FakeStore;
@@ -397,6 +406,7 @@ export interface FakePlatform extends Platform {
   pickers: FakePickers;
   maps: FakeMapLoader;
   autocomplete: FakeAutocomplete;
+  toast: FakeToast;
 }
 
 export function installFakePlatform(): FakePlatform {
@@ -409,6 +419,7 @@ export function installFakePlatform(): FakePlatform {
     pickers: new FakePickers(),
     maps: new FakeMapLoader(),
     autocomplete: new FakeAutocomplete(),
+    toast: new FakeToast(),
   };
   installPlatform(fake);
   return fake;
