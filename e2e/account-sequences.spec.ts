@@ -108,6 +108,8 @@ test('after a reload as one rider and a logout, the next rider sees their own se
   await expect(mapTitle(page)).toBeVisible();
   await menu(page, 'Мои настройки');
   expect(await settingsValues(page)).toEqual([a.phone, a.email, a.name, '', '']);
+  // No saved password is offered for the old one: the browser treats both as passwords being set.
+  await expect(settings(page).getByLabel('Старый пароль')).toHaveAttribute('autocomplete', 'new-password');
   await settings(page).getByLabel('Старый пароль').fill('что-то');
   await settings(page).getByLabel('Новый пароль').fill('другое');
 
