@@ -193,10 +193,10 @@ describe('saving', () => {
   );
 
   it.each([
-    ['wrong-registered', 'Этот номер телефона или email уже зарегистрирован'],
-    ['too-many-attempts', 'Слишком много попыток, попробуйте позже'],
-    ['unknown-account', 'Не удалось сохранить изменения, попробуйте еще раз'],
-    [42, 'Не удалось сохранить изменения, попробуйте еще раз'],
+    ['wrong-registered', 'Этот номер или email уже зарегистрирован'],
+    ['too-many-attempts', 'Не удалось сохранить изменения'],
+    ['unknown-account', 'Не удалось сохранить изменения'],
+    [42, 'Не удалось сохранить изменения'],
   ])('says in words a refusal %s that no field has a text for', (key, text) => {
     const { area, view } = build(RECORD);
     view.open();
@@ -221,7 +221,7 @@ describe('saving', () => {
     fake.http.last('edit')?.reply({ error: true, message: 'Сбой' });
     expect(FIELDS.filter((name) => isMarked(area, name))).toEqual(FIELDS);
     expect(allMessages(area)).toEqual([]);
-    expect(failure(area)).toBe('Не удалось сохранить изменения, попробуйте еще раз');
+    expect(failure(area)).toBe('Не удалось сохранить изменения');
   });
 });
 

@@ -22,12 +22,9 @@ export type ProfileViewEvents = {
 };
 
 export const SAVED_TEXT = 'Изменения сохранены';
-export const SAVE_FAILED_TEXT = 'Не удалось сохранить изменения, попробуйте еще раз';
-// Refusals that no field has a text for, but that the rider can act on.
-const REFUSAL_TEXTS: Record<string, string> = {
-  'wrong-registered': 'Этот номер телефона или email уже зарегистрирован',
-  'too-many-attempts': 'Слишком много попыток, попробуйте позже',
-};
+export const SAVE_FAILED_TEXT = 'Не удалось сохранить изменения';
+// The one refusal without a field text that the rider can act on: a phone or e-mail of another account.
+const TAKEN_TEXT = 'Этот номер или email уже зарегистрирован';
 
 // A member of the profile record as field text; an absent member leaves the field empty.
 function asText(value: unknown): string {
@@ -114,11 +111,10 @@ export class ProfileView extends Component<ProfileViewEvents> {
     this.nameField.input.value = asText(record.name);
   }
 
-  // A refusal without a field text gets a known text or a plain default, so that no mark is left
-  // without a word. An error reply let through has had its own message in the dialog already.
+  // A refusal without a field text still gets words, so that no mark is left silent. An error reply let
+  // through has had its own message in the dialog already.
   private showFailure(error: unknown): void {
-    const known = typeof error === 'string' ? REFUSAL_TEXTS[error] : undefined;
-    this.failure.textContent = known ?? SAVE_FAILED_TEXT;
+    this.failure.textContent = error === 'wrong-registered' ? TAKEN_TEXT : SAVE_FAILED_TEXT;
     this.failure.hidden = false;
   }
 
