@@ -69,6 +69,11 @@ export class FormField extends Component<{}> {
     this.input.setAttribute('aria-invalid', 'true');
   }
 
+  // Whether one of the field's messages is shown.
+  showsMessage(): boolean {
+    return this.messages.some((message) => !message.hidden);
+  }
+
   hideError(): void {
     for (const message of this.messages) message.hidden = true;
     this.input.classList.remove('marked');

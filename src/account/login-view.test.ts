@@ -128,6 +128,18 @@ describe('login request', () => {
   });
 });
 
+describe('login reset', () => {
+  it('forgets the password and the marks of the account given up, keeping the phone number', () => {
+    login('8900', 'secret');
+    fake.http.last('authorize')?.reply({ error: 'wrong-password' });
+    view.reset();
+    expect((area.querySelector('input[name="phone"]') as HTMLInputElement).value).toBe('8900');
+    expect((area.querySelector('input[name="password"]') as HTMLInputElement).value).toBe('');
+    expect(allMessages(area)).toEqual([]);
+    expect(isMarked(area, 'phone') || isMarked(area, 'password')).toBe(false);
+  });
+});
+
 describe('login back button', () => {
   it('does nothing while the keyboard is in a field and closes with no field focused', () => {
     focus(area, 'phone');

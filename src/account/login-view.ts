@@ -71,6 +71,12 @@ export class LoginView extends Component<LoginViewEvents> {
     });
   }
 
+  // Forgets the password typed for the account given up; the phone number stays for the next login.
+  reset(): void {
+    this.passwordField.input.value = '';
+    for (const field of this.loginForm.elements) field.hideError();
+  }
+
   open(): void {
     this.emit('open');
     platform().device.addBackButtonHandler(this.backbutton);

@@ -35,6 +35,11 @@ function build(stored?: ProfileRecord) {
   return { profile, area, view, events, values };
 }
 
+const failure = (area: HTMLElement) => {
+  const line = area.querySelector<HTMLElement>('.profile-failure');
+  return line && isShown(line) ? line.textContent : null;
+};
+
 describe('filling the fields', () => {
   it.each([
     ['the stored record', RECORD, ['+79001112233', 'olga@mail.ru', 'Ольга', '', '']],
@@ -44,38 +49,64 @@ describe('filling the fields', () => {
       ['79001112233', '', 'Ли', '', ''],
     ],
     ['no stored record', undefined, ['', '', '', '', '']],
-  ])('from %s, once at construction', (_case, stored, expected) => {
-    const { values } = build(stored);
+  ])('from %s, when the screen opens', (_case, stored, expected) => {
+    const { view, values } = build(stored);
+    view.open();
     expect(values()).toEqual(expected);
   });
 
-  it('never fills them again: not on open, not after saving, not after another login', () => {
+  it('shows the account held at each open: after a logout and another login, with no passwords left', () => {
     const { profile, area, view, values } = build(RECORD);
-    type(area, 'name', 'Оля');
     view.open();
-    tap(area, 'Сохранить');
-    fake.http.last('edit')?.reply({ ...RECORD, name: 'Сервер' });
+    type(area, 'name', 'Оля');
+    type(area, 'password', 'old');
+    type(area, 'password2', 'new');
+    view.close();
     profile.exit();
     profile.authorize('8911', 'x', () => {});
     fake.http.last('authorize')?.reply({ id: 10, phone: '8911', email: 'b@b', name: 'Борис' });
-    view.close();
     view.open();
-    expect(values()).toEqual(['+79001112233', 'olga@mail.ru', 'Оля', '', '']);
+    expect(values()).toEqual(['8911', 'b@b', 'Борис', '', '']);
   });
 
-  it('stays empty after a login in the same run when started without a record', () => {
+  it('shows the account after an ordinary login in a run started without one', () => {
     const { profile, view, values } = build();
+    view.open();
+    view.close();
     profile.authorize('8911', 'x', () => {});
     fake.http.last('authorize')?.reply({ id: 10, phone: '8911', email: 'b@b', name: 'Борис' });
     view.open();
+    expect(values()).toEqual(['8911', 'b@b', 'Борис', '', '']);
+  });
+
+  it('takes away the marks and the failure line of an earlier visit', () => {
+    const { area, view } = build(RECORD);
+    view.open();
+    tap(area, 'Сохранить');
+    fake.http.last('edit')?.reply({ error: 'wrong-registered' });
+    view.close();
+    view.open();
+    expect(FIELDS.filter((name) => isMarked(area, name))).toEqual([]);
+    expect(failure(area)).toBeNull();
+  });
+
+  it('reset empties every field, its marks and the failure line', () => {
+    const { area, view, values } = build(RECORD);
+    view.open();
+    type(area, 'password', 'old');
+    tap(area, 'Сохранить');
+    fake.http.last('edit')?.reply({ error: 'too-many-attempts' });
+    view.reset();
     expect(values()).toEqual(['', '', '', '', '']);
+    expect(FIELDS.filter((name) => isMarked(area, name))).toEqual([]);
+    expect(failure(area)).toBeNull();
   });
 });
 
 describe('saving', () => {
   it.each([
-    ['an empty phone', { phone: '' }, 'phone', []],
-    ['a phone without a digit', { phone: 'нет' }, 'phone', []],
+    ['an empty phone', { phone: '' }, 'phone', ['Это поле необходимо заполнить']],
+    ['a phone without a digit', { phone: 'нет' }, 'phone', ['Неправильно заполнено поле']],
     ['an e-mail without the at sign', { email: 'olga.mail.ru' }, 'email', ['Неправильно заполнено поле']],
   ])('refuses %s without a request', (_case, change, field, shown) => {
     const { area, view } = build(RECORD);
@@ -104,39 +135,85 @@ describe('saving', () => {
     ]);
   });
 
-  it('emits saved, stays open with the texts and without marks on success', () => {
+  it('on success emits saved, confirms it, keeps the contact texts and empties the passwords', () => {
     const { area, view, events, values } = build(RECORD);
     view.open();
     type(area, 'password', 'old');
     type(area, 'password2', 'new');
     tap(area, 'Сохранить');
     fake.http.last('edit')?.reply({ error: 'wrong-password' });
+    expect(fake.toast.shown).toEqual([]);
     tap(area, 'Сохранить');
     fake.http.last('edit')?.reply({ ...RECORD });
     expect(events).toEqual(['open', 'saved']);
+    expect(fake.toast.shown).toEqual(['Изменения сохранены']);
     expect(isShown(area)).toBe(true);
-    expect(values()).toEqual(['+79001112233', 'olga@mail.ru', 'Ольга', 'old', 'new']);
+    expect(values()).toEqual(['+79001112233', 'olga@mail.ru', 'Ольга', '', '']);
     expect(allMessages(area)).toEqual([]);
     expect(FIELDS.filter((name) => isMarked(area, name))).toEqual([]);
   });
 
+  // The fault behind a password change that failed after a login: the screen, filled only at start-up,
+  // sent an empty phone, which the phone check refused without a word.
+  it("after an ordinary login sends the password change with the account's own contact data", () => {
+    const { profile, area, view } = build();
+    profile.authorize('+79001112233', 'old', () => {});
+    fake.http.last('authorize')?.reply(RECORD);
+    view.open();
+    type(area, 'password', 'old');
+    type(area, 'password2', 'new');
+    tap(area, 'Сохранить');
+    expect(isMarked(area, 'phone')).toBe(false);
+    expect(Object.fromEntries(fake.http.last('edit')?.params ?? [])).toMatchObject({
+      'data[phone]': '+79001112233',
+      'data[email]': 'olga@mail.ru',
+      'data[name]': 'Ольга',
+      'data[password]': 'old',
+      'data[password2]': 'new',
+    });
+  });
+
   it.each([
-    ['wrong-password', 'password', 'Неправильный пароль'],
-    ['empty-password', 'password2', 'Это поле необходимо заполнить'],
-    ['wrong-format', 'email', 'Неправильно заполнено поле'],
-    ['wrong-number', undefined, undefined],
-  ])('puts the server key %s on all five fields', (key, field, text) => {
-    const { area, view, events } = build(RECORD);
+    ['wrong-password', ['password'], 'Неправильный пароль'],
+    ['empty-password', ['password2'], 'Это поле необходимо заполнить'],
+    ['wrong-format', ['phone', 'email'], 'Неправильно заполнено поле'],
+  ])(
+    'puts the server key %s on all five fields, with its text where a field has one',
+    (key, fields, text) => {
+      const { area, view, events } = build(RECORD);
+      view.open();
+      tap(area, 'Сохранить');
+      fake.http.last('edit')?.reply({ error: key });
+      expect(FIELDS.filter((name) => isMarked(area, name))).toEqual(FIELDS);
+      expect(FIELDS.filter((name) => messages(area, name).length > 0)).toEqual(fields);
+      expect(allMessages(area)).toEqual(fields.map(() => text));
+      expect(failure(area)).toBeNull();
+      expect(events).toEqual(['open']);
+    },
+  );
+
+  it.each([
+    ['wrong-registered', 'Этот номер или email уже зарегистрирован'],
+    ['too-many-attempts', 'Не удалось сохранить изменения'],
+    ['unknown-account', 'Не удалось сохранить изменения'],
+    [42, 'Не удалось сохранить изменения'],
+  ])('says in words a refusal %s that no field has a text for', (key, text) => {
+    const { area, view } = build(RECORD);
     view.open();
     tap(area, 'Сохранить');
     fake.http.last('edit')?.reply({ error: key });
     expect(FIELDS.filter((name) => isMarked(area, name))).toEqual(FIELDS);
-    expect(allMessages(area)).toEqual(text ? [text] : []);
-    if (field) expect(messages(area, field)).toEqual([text]);
-    expect(events).toEqual(['open']);
+    expect(allMessages(area)).toEqual([]);
+    expect(failure(area)).toBe(text);
+    expect(fake.toast.shown).toEqual([]);
+    // The next tap starts without the line, and a success leaves none.
+    tap(area, 'Сохранить');
+    expect(failure(area)).toBeNull();
+    fake.http.last('edit')?.reply({ ...RECORD });
+    expect(failure(area)).toBeNull();
   });
 
-  it('marks all five fields without a message for an error reply the user let through', () => {
+  it('after an error reply the user let through, marks all five fields and says the save failed', () => {
     const { area, view } = build(RECORD);
     fake.dialog.answers.push(true);
     view.open();
@@ -144,20 +221,22 @@ describe('saving', () => {
     fake.http.last('edit')?.reply({ error: true, message: 'Сбой' });
     expect(FIELDS.filter((name) => isMarked(area, name))).toEqual(FIELDS);
     expect(allMessages(area)).toEqual([]);
+    expect(failure(area)).toBe('Не удалось сохранить изменения');
   });
 });
 
 describe('closing', () => {
-  it('"Закрыть" emits cancelled and the typed texts are there on the next opening', () => {
+  it('"Закрыть" emits cancelled; the next opening shows the account, not the unsaved texts', () => {
     const { area, view, events, values } = build(RECORD);
     view.open();
     type(area, 'phone', '8 800');
+    type(area, 'password', 'old');
     tap(area, 'Закрыть');
     expect(events).toEqual(['open', 'cancelled']);
     view.close();
     expect(isShown(area)).toBe(false);
     view.open();
-    expect(values()[0]).toBe('8 800');
+    expect(values()).toEqual(['+79001112233', 'olga@mail.ru', 'Ольга', '', '']);
     expect(events).toEqual(['open', 'cancelled', 'close', 'open']);
   });
 
@@ -165,6 +244,16 @@ describe('closing', () => {
     const { view } = build(RECORD);
     view.open();
     expect(fake.device.backHandlers).toHaveLength(0);
+  });
+});
+
+describe('password fields', () => {
+  it('offer no saved password to fill in: both are marked as new passwords', () => {
+    const { area } = build(RECORD);
+    expect(['password', 'password2'].map((name) => input(area, name).autocomplete)).toEqual([
+      'new-password',
+      'new-password',
+    ]);
   });
 });
 

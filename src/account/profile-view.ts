@@ -1,5 +1,6 @@
 import { Component } from '../core/component';
 import { find, hideArea, mountMarkup, showArea } from '../core/dom';
+import { platform } from '../platform/platform';
 import type { EditData } from '../server/api';
 import type { Profile } from '../server/profile';
 import './account.css';
@@ -20,6 +21,11 @@ export type ProfileViewEvents = {
   cancelled: [];
 };
 
+export const SAVED_TEXT = 'Изменения сохранены';
+export const SAVE_FAILED_TEXT = 'Не удалось сохранить изменения';
+// The one refusal without a field text that the rider can act on: a phone or e-mail of another account.
+const TAKEN_TEXT = 'Этот номер или email уже зарегистрирован';
+
 // A member of the profile record as field text; an absent member leaves the field empty.
 function asText(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
@@ -35,6 +41,7 @@ export class ProfileView extends Component<ProfileViewEvents> {
   passwordField: FormField;
   password2Field: FormField;
   settingsForm: Form<EditData>;
+  private readonly failure: HTMLElement;
 
   constructor(config: ProfileViewConfig) {
     super(config);
@@ -49,38 +56,70 @@ export class ProfileView extends Component<ProfileViewEvents> {
     this.settingsForm = new Form<EditData>({
       elements: [this.phoneField, this.emailField, this.nameField, this.passwordField, this.password2Field],
     });
-
-    // Filled once, from the record held at start-up; later logins and saves leave the fields as typed.
-    const record = this.profile.getProps();
-    this.phoneField.input.value = asText(record.phone);
-    this.emailField.input.value = asText(record.email);
-    this.nameField.input.value = asText(record.name);
+    this.failure = find(this.element, '.profile-failure');
 
     find(this.element, '.profile-save').addEventListener('click', () => this.save());
     find(this.element, '.profile-close').addEventListener('click', () => this.emit('cancelled'));
   }
 
   save(): void {
+    this.hideFailure();
     this.settingsForm.validate((valid) => {
       if (!valid) return;
       this.profile.edit(this.settingsForm.getData(), (ok: boolean, error?: unknown) => {
         if (ok) {
+          // The contact texts stay as typed, which is what the server now holds; the passwords go.
+          this.passwordField.input.value = '';
+          this.password2Field.input.value = '';
+          platform().toast.show(SAVED_TEXT);
           this.emit('saved');
           return;
         }
         for (const field of this.settingsForm.elements) field.showError(error);
+        if (!this.settingsForm.elements.some((field) => field.showsMessage())) this.showFailure(error);
       });
     });
   }
 
+  // Shows the account held now, with empty password fields and no marks from an earlier visit.
   open(): void {
     this.emit('open');
+    this.fill();
     showArea(this.element);
+  }
+
+  // Forgets everything typed or shown of the account given up.
+  reset(): void {
+    for (const field of this.settingsForm.elements) {
+      field.input.value = '';
+      field.hideError();
+    }
+    this.hideFailure();
   }
 
   close(): void {
     this.emit('close');
     releaseFocus(this.element);
     hideArea(this.element);
+  }
+
+  private fill(): void {
+    const record = this.profile.getProps();
+    this.reset();
+    this.phoneField.input.value = asText(record.phone);
+    this.emailField.input.value = asText(record.email);
+    this.nameField.input.value = asText(record.name);
+  }
+
+  // A refusal without a field text still gets words, so that no mark is left silent. An error reply let
+  // through has had its own message in the dialog already.
+  private showFailure(error: unknown): void {
+    this.failure.textContent = error === 'wrong-registered' ? TAKEN_TEXT : SAVE_FAILED_TEXT;
+    this.failure.hidden = false;
+  }
+
+  private hideFailure(): void {
+    this.failure.hidden = true;
+    this.failure.textContent = '';
   }
 }

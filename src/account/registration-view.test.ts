@@ -201,6 +201,39 @@ describe('registration step 2', () => {
   });
 });
 
+describe('registration notice and reset', () => {
+  const notice = () => area.querySelector<HTMLElement>('.registration-notice');
+
+  it('shows a notice on the code step until the next opening', () => {
+    view.open();
+    view.changeStep(2);
+    view.showNotice('Сначала код');
+    expect(isShown(notice())).toBe(true);
+    expect(notice()?.textContent).toBe('Сначала код');
+    view.close();
+    view.open();
+    view.changeStep(2);
+    expect(isShown(notice())).toBe(false);
+    expect(notice()?.textContent).toBe('');
+  });
+
+  it('reset forgets the password and the code with their marks, and keeps the contact texts', () => {
+    view.open();
+    fillStep1({ phone: '8900', email: 'a@b', name: 'Анна', password: 'тайна' });
+    view.changeStep(2);
+    tap(area, 'Подтверить регистрацию');
+    expect(isMarked(area, 'code')).toBe(true);
+    type(area, 'code', '12');
+    view.reset();
+    const values = ['phone', 'email', 'name', 'password', 'code'].map(
+      (name) => area.querySelector<HTMLInputElement>(`input[name="${name}"]`)?.value,
+    );
+    expect(values).toEqual(['8900', 'a@b', 'Анна', '', '']);
+    expect(isMarked(area, 'code')).toBe(false);
+    expect(allMessages(area)).toEqual([]);
+  });
+});
+
 describe('changeStep', () => {
   it.each([0, 3, Number.NaN])('ignores the step %s', (step) => {
     view.open();

@@ -38,6 +38,7 @@ export class RegistrationView extends Component<RegistrationViewEvents> {
   readonly backbutton: BackButtonHandler;
   private readonly step1Block: HTMLElement;
   private readonly step2Block: HTMLElement;
+  private readonly notice: HTMLElement;
 
   constructor(config: RegistrationViewConfig) {
     super(config);
@@ -46,6 +47,7 @@ export class RegistrationView extends Component<RegistrationViewEvents> {
     mountMarkup(this.element, markup);
     this.step1Block = find(this.element, '.registration-step1');
     this.step2Block = find(this.element, '.registration-step2');
+    this.notice = find(this.step2Block, '.registration-notice');
     this.phoneField = fieldOn(this.step1Block, 'phone', { validate: ['empty', 'format'], format: isPhone });
     this.emailField = fieldOn(this.step1Block, 'email', { validate: ['format'], format: isEmail });
     this.nameField = fieldOn(this.step1Block, 'name');
@@ -96,8 +98,24 @@ export class RegistrationView extends Component<RegistrationViewEvents> {
     }
   }
 
+  // A line above the code that says why the code is asked for; the next `open` takes it away.
+  showNotice(text: string): void {
+    this.notice.textContent = text;
+    this.notice.hidden = false;
+  }
+
+  // Forgets the password and the code typed for the account given up.
+  reset(): void {
+    for (const field of [this.passwordField, this.codeField]) {
+      field.input.value = '';
+      field.hideError();
+    }
+  }
+
   open(): void {
     this.emit('open');
+    this.notice.hidden = true;
+    this.notice.textContent = '';
     this.changeStep(1);
     platform().device.addBackButtonHandler(this.backbutton);
     showArea(this.element);

@@ -53,11 +53,13 @@ describe('password recovery', () => {
       ['action', 'remind'],
       ['phone', ' ivan@mail.ru '],
     ]);
+    expect(fake.toast.shown).toEqual([]);
     request?.reply({});
     expect(events).toEqual(['open', 'close']);
     expect(isShown(area)).toBe(false);
     expect(allMessages(area)).toEqual([]);
     expect(fake.dialog.asked).toEqual([]);
+    expect(fake.toast.shown).toEqual(['Временный пароль отправлен на вашу почту']);
   });
 
   it.each([
@@ -69,6 +71,7 @@ describe('password recovery', () => {
     type(area, 'email', 'a@b');
     tap(area, 'Восстановить');
     fake.http.last('remind')?.reply({ error: key });
+    expect(fake.toast.shown).toEqual([]);
     expect(messages(area, 'email')).toEqual(shown);
     expect(isMarked(area, 'email')).toBe(true);
     expect(isShown(area)).toBe(true);
@@ -89,7 +92,7 @@ describe('password recovery', () => {
     expect(allMessages(area)).toEqual(['Email не зарегистрирован']);
   });
 
-  it('closes at once without a request while an account is held', () => {
+  it('closes at once without a request, and so without a confirmation, while an account is held', () => {
     fake.storage.set('profile', JSON.stringify({ id: 1, active: 1 }));
     const held = new ReminderView({ profile: new Profile({ api: new API() }), element: screenArea() });
     held.open();
@@ -97,6 +100,7 @@ describe('password recovery', () => {
     tap(held.element, 'Восстановить');
     expect(isShown(held.element)).toBe(false);
     expect(fake.http.sent).toHaveLength(0);
+    expect(fake.toast.shown).toEqual([]);
   });
 
   it('offers the dispatcher number from the settings as a call link', () => {

@@ -10,6 +10,9 @@ import { Form } from './form';
 import { type FormField, fieldOn, isEmail } from './form-field';
 import markup from './reminder-view.html?raw';
 
+// The server sends a temporary password to the account's e-mail address.
+export const REMINDED_TEXT = 'Временный пароль отправлен на вашу почту';
+
 export interface ReminderViewConfig {
   profile: Profile;
   element: HTMLElement;
@@ -55,9 +58,15 @@ export class ReminderView extends Component<ReminderViewEvents> {
     this.reminderForm.validate((valid) => {
       if (!valid) return;
       const { email } = this.reminderForm.getData();
+      // While an account is held the model sends nothing, so there is nothing to confirm.
+      const sends = !this.profile.isAuthorized();
       this.profile.remind(email, (ok: boolean, error?: unknown) => {
-        if (ok) this.close();
-        else this.emailField.showError(error);
+        if (!ok) {
+          this.emailField.showError(error);
+          return;
+        }
+        this.close();
+        if (sends) platform().toast.show(REMINDED_TEXT);
       });
     });
   }

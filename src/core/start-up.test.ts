@@ -79,7 +79,7 @@ describe('start-up', () => {
 });
 
 describe('top-level switch', () => {
-  it('goes to the welcome screen on exit and back to the main screen, as it was, on the next login', () => {
+  it('goes to the welcome screen on exit and back to the main screen, on the map screen, on the next login', () => {
     storeProfile({ id: 12, active: true });
     const app = buildApp(document);
     app.opener.load();
@@ -134,5 +134,160 @@ describe('main screen back button', () => {
     fake.device.pressBack();
     expect(shown('pricing-screen')).toBe(true);
     expect(shown('map-screen')).toBe(false);
+  });
+});
+
+// Types into the named input of a screen area and taps the button with the given text there.
+function typeIn(areaId: string, name: string, text: string): void {
+  const field = byId(areaId).querySelector<HTMLInputElement>(`input[name="${name}"]`);
+  if (!field) throw new Error(`no input ${name} in #${areaId}`);
+  field.value = text;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function tapIn(areaId: string, text: string): void {
+  const button = [...byId(areaId).querySelectorAll<HTMLElement>('button')].find(
+    (b) => b.textContent?.replace(/\s+/g, ' ').trim() === text,
+  );
+  if (!button) throw new Error(`no button "${text}" in #${areaId}`);
+  button.click();
+}
+
+const valuesIn = (areaId: string) =>
+  [...byId(areaId).querySelectorAll<HTMLInputElement>('input:not([type="checkbox"])')].map((i) => i.value);
+
+const screens = () => allAreas.filter((id) => id !== 'loader').filter(shown);
+
+describe('logging out and in as another rider', () => {
+  const A = { id: 1, active: 1, phone: '+79000000001', email: 'a@a.ru', name: 'Анна' };
+  const B = { id: 2, active: 1, phone: '+79000000002', email: 'b@b.ru', name: 'Борис' };
+
+  function loggedInAsA() {
+    storeProfile(A);
+    const app = buildApp(document);
+    app.opener.load();
+    return app;
+  }
+
+  function exit(app: ReturnType<typeof buildApp>): void {
+    app.main.showMenu();
+    app.main.menu.querySelector<HTMLButtonElement>('[data-entry="exit"]')?.click();
+  }
+
+  function logIn(record: Record<string, unknown>): void {
+    tapIn('welcome-screen', 'ВОЙТИ');
+    typeIn('login-screen', 'phone', String(record.phone));
+    typeIn('login-screen', 'password', 'тайна');
+    tapIn('login-screen', 'Войти');
+    fake.http.last('authorize')?.reply(record);
+  }
+
+  it('opens the next account on the map screen, without the menu, and its settings show its own data', () => {
+    const app = loggedInAsA();
+    app.main.showMenu();
+    app.main.menu.querySelector<HTMLButtonElement>('[data-entry="settings"]')?.click();
+    expect(valuesIn('settings-screen')).toEqual([A.phone, A.email, A.name, '', '']);
+    typeIn('settings-screen', 'password', 'старый');
+    typeIn('settings-screen', 'password2', 'новый');
+    exit(app);
+    expect(valuesIn('settings-screen')).toEqual(['', '', '', '', '']);
+    logIn(B);
+    expect(screens()).toEqual(['main-screen', 'map-screen']);
+    expect(app.main.menu.hidden).toBe(true);
+    app.main.showMenu();
+    app.main.menu.querySelector<HTMLButtonElement>('[data-entry="settings"]')?.click();
+    expect(valuesIn('settings-screen')).toEqual([B.phone, B.email, B.name, '', '']);
+  });
+
+  it('leaves no pick-up address and no marker for the next account', () => {
+    const app = loggedInAsA();
+    fake.maps.ready();
+    fake.maps.map.tap([62.13, 77.45]);
+    app.map.navigate('улица Мира', '7', '2');
+    exit(app);
+    // The answers to what A asked for come after the logout.
+    fake.maps.service.reverseRequests[0]?.ok({
+      objects: [{ name: 'улица Мира, 7', text: 'x', point: [62.13, 77.45] }],
+      bounds: null,
+    });
+    logIn(B);
+    expect(app.map.getData()).toEqual({ address: '', house: '', enterance: '' });
+    expect(fake.maps.map.objects).toEqual([]);
+  });
+
+  it('forgets the passwords typed on the registration and login screens', () => {
+    const app = loggedInAsA();
+    exit(app);
+    logIn(B);
+    exit(app);
+    tapIn('welcome-screen', 'ЗАРЕГИСТРИРОВАТЬСЯ');
+    expect(valuesIn('login-screen')).toEqual([B.phone, '']);
+    expect(byId('registration-screen').querySelector<HTMLInputElement>('input[name="password"]')?.value).toBe(
+      '',
+    );
+  });
+});
+
+describe('an order refused for an account not activated', () => {
+  const UNCONFIRMED = { id: 7, active: 0, phone: '+79000000007', name: 'Вера' };
+  const notice = () => byId('registration-screen').querySelector<HTMLElement>('.registration-notice');
+
+  function refusedOrder() {
+    storeProfile(UNCONFIRMED);
+    const app = buildApp(document);
+    app.opener.load();
+    app.map.emit('openOrder', false, 50, 'ЭКОНОМ 50 ₽');
+    app.order.emit('notActivated');
+    return app;
+  }
+
+  it('gives the main screen up for the code step, with a notice that says why', () => {
+    const app = refusedOrder();
+    expect(screens()).toEqual(['registration-screen']);
+    expect(app.registration.step).toBe(2);
+    expect(notice()?.hidden).toBe(false);
+    expect(notice()?.textContent).toBe(
+      'Ваш аккаунт еще не активирован. Введите код из SMS, чтобы заказать такси.',
+    );
+    expect(fake.device.backHandlers).toEqual([app.registration.backbutton]);
+  });
+
+  it('comes back to the map screen once the code is accepted', () => {
+    const app = refusedOrder();
+    typeIn('registration-screen', 'code', '1234');
+    tapIn('registration-screen', 'Подтверить регистрацию');
+    expect(fake.http.last('activate')?.params.get('id')).toBe('7');
+    fake.http.last('activate')?.reply({ result: 'ok' });
+    expect(screens()).toEqual(['main-screen', 'map-screen']);
+    expect(app.main.activeView).toBe(app.map);
+    expect(app.profile.isActivated()).toBe(true);
+    expect(fake.device.backHandlers).toEqual([app.main.backbutton]);
+  });
+
+  it('comes back to the map screen by Back, with the account still held', () => {
+    const app = refusedOrder();
+    fake.device.pressBack();
+    expect(screens()).toEqual(['main-screen', 'map-screen']);
+    expect(app.profile.isAuthorized()).toBe(true);
+    expect(fake.device.backHandlers).toEqual([app.main.backbutton]);
+    // A second refusal leads there again.
+    app.order.emit('notActivated');
+    expect(shown('main-screen')).toBe(false);
+    expect(shown('registration-screen')).toBe(true);
+  });
+
+  it('leaves the login road as it was: the code step over the welcome screen, without the notice', () => {
+    const app = buildApp(document);
+    app.opener.load();
+    tapIn('welcome-screen', 'ВОЙТИ');
+    typeIn('login-screen', 'phone', UNCONFIRMED.phone);
+    typeIn('login-screen', 'password', 'тайна');
+    tapIn('login-screen', 'Войти');
+    fake.http.last('authorize')?.reply(UNCONFIRMED);
+    expect(screens()).toEqual(['welcome-screen', 'registration-screen']);
+    expect(app.registration.step).toBe(2);
+    expect(notice()?.hidden).toBe(true);
+    fake.device.pressBack();
+    expect(screens()).toEqual(['welcome-screen']);
   });
 });

@@ -18,6 +18,8 @@ import { LoaderView } from './loader-view';
 import { OpenerView } from './opener-view';
 import { installRipple } from './ripple';
 
+export const NOT_ACTIVATED_TEXT = 'Ваш аккаунт еще не активирован. Введите код из SMS, чтобы заказать такси.';
+
 // The sixteen objects of the app; built once, they live until the app ends.
 export interface App {
   api: API;
@@ -73,7 +75,31 @@ export function buildApp(page: ParentNode): App {
   profile.on('exit', () => {
     main.hideMenu();
   });
+  profile.on('exit', () => {
+    settings.reset();
+    login.reset();
+    registration.reset();
+    map.reset();
+    main.backToMap();
+  });
   const opener = new OpenerView({ profile, welcome, main });
+  // An order refused for an account not yet activated: the main screen gives way to the code step. The
+  // accepted code comes back through the welcome screen's `done`; Back leads straight to the map screen,
+  // with the account still held.
+  let activating = false;
+  order.on('notActivated', () => {
+    activating = true;
+    main.hide();
+    main.backToMap();
+    registration.open();
+    registration.changeStep(2);
+    registration.showNotice(NOT_ACTIVATED_TEXT);
+  });
+  registration.on('close', () => {
+    if (!activating) return;
+    activating = false;
+    if (!profile.isActivated()) main.show();
+  });
   return {
     api,
     profile,

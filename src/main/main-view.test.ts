@@ -269,6 +269,30 @@ describe('menu entries', () => {
   });
 });
 
+describe('back to the map screen', () => {
+  it('on a shown main screen closes the active screen and opens the map screen', () => {
+    activate('settings');
+    main.backToMap();
+    expect(log).toEqual(['settings.close', 'map.open']);
+    expect(main.activeView).toBe(screens.map);
+  });
+
+  it('on a hidden main screen opens the map screen only at the next show', () => {
+    activate('order');
+    main.hide();
+    main.backToMap();
+    expect(log).toEqual(['order.close']);
+    main.show();
+    expect(log).toEqual(['order.close', 'map.open']);
+  });
+
+  it('does nothing while the map screen is active', () => {
+    activate('map');
+    main.backToMap();
+    expect(log).toEqual([]);
+  });
+});
+
 describe('swipes', () => {
   it.each([
     ['settings', 'right', 'shown edge'],

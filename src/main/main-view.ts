@@ -87,7 +87,7 @@ export class MainView extends Component<MainViewEvents> {
     for (const [entry, screen] of entries) {
       find(this.menu, `[data-entry="${entry}"]`).addEventListener('click', () => this.switchTo(screen));
     }
-    // Exit forgets the account and nothing else: the menu stays shown and the active screen stays active.
+    // Exit forgets the account; the account model tells the screens, which start clean for the next one.
     find(this.menu, '[data-entry="exit"]').addEventListener('click', () => {
       this.profile.exit();
       this.emit('exit');
@@ -189,6 +189,15 @@ export class MainView extends Component<MainViewEvents> {
   hide(): void {
     hideArea(this.element);
     platform().device.removeBackButtonHandler(this.backbutton);
+  }
+
+  // Makes the map screen the active one, for an account that starts anew or comes back from its code
+  // step; while the main screen is hidden the map screen opens at the next `show`.
+  backToMap(): void {
+    if (this.activeView === this.mapView) return;
+    this.activeView.close();
+    this.activeView = this.mapView;
+    if (!this.element.hidden) this.mapView.open();
   }
 
   private switchTo(screen: InnerScreen): void {

@@ -356,6 +356,27 @@ describe('MapView modes', () => {
   });
 });
 
+describe('MapView reset', () => {
+  it('empties the fields and the mark, returns to the mode order and clears the map', () => {
+    const { view, q, field, type, fields, button } = mapScreen();
+    const service = fake.maps.ready();
+    fake.maps.map.tap([62.13, 77.45]);
+    button('ЭКОНОМ 50 ₽').click();
+    view.switchMode('favorites');
+    type(field('house'), '7');
+    type(field('entrance'), '2');
+    view.reset();
+    expect(fields()).toEqual(['', '', '']);
+    expect(field('address').classList.contains('marked')).toBe(false);
+    expect(view.mode).toBe('order');
+    expect(q('.map-title').textContent).toBe('KAVEO');
+    expect(fake.maps.map.objects).toEqual([]);
+    // The address of the tap made before the reset never reaches the fields.
+    service.reverseRequests[0]?.ok(geoResult(['улица Мира, 7', `${TOWN}, улица Мира, 7`, [62.13, 77.45]]));
+    expect(fields()).toEqual(['', '', '']);
+  });
+});
+
 describe('MapView favorites footer', () => {
   it('"Отменить" returns to the mode order', () => {
     const { view, button } = mapScreen();

@@ -160,6 +160,14 @@ export class MapView extends Component<MapViewEvents> {
     hideArea(this.element);
   }
 
+  // Forgets the account given up: empty fields without a mark, the mode \`order\`, and the map without its
+  // markers. The footer's order block is the order screen's to restore.
+  reset(): void {
+    this.switchMode('order');
+    this.street.classList.remove('marked');
+    this.mapObject.reset();
+  }
+
   // While an order is under way the footer offers the way back to it instead of the tariffs.
   showActiveOrder(active: boolean): void {
     this.orderBlock.hidden = active;

@@ -255,6 +255,46 @@ describe('Map showing a given address', () => {
   });
 });
 
+describe('Map reset', () => {
+  it('clears the markers and red circles and returns to the start view; the next tap makes a new marker', () => {
+    const { map, service, fakeMap } = readyMap();
+    fakeMap.tap(A);
+    map.emit('changed', '3 микрорайон', '12');
+    service.geocodeRequests[0]?.ok(geoResult(['3 микрорайон, 12', `${TOWN}, 3 микрорайон, 12`, B]));
+    fakeMap.tap(A);
+    map.reset();
+    expect(fakeMap.objects).toEqual([]);
+    expect(fakeMap.centerings.at(-1)).toEqual({ point: [62.131275, 77.457301], zoom: 14 });
+    fakeMap.tap(B);
+    expect(fakeMap.pickMarkersOnMap().map((m) => m.point)).toEqual([B]);
+  });
+
+  it('lets no answer asked for before it reach the map or the owner', () => {
+    const { map, service, fakeMap, events } = readyMap();
+    fakeMap.tap(A);
+    map.emit('changed', 'улица Мира', '7');
+    map.emit('gps');
+    map.reset();
+    service.reverseRequests[0]?.ok(geoResult(['улица Мира, 7', `${TOWN}, улица Мира, 7`, A]));
+    service.geocodeRequests[0]?.ok(geoResult(['улица Мира, 7', `${TOWN}, улица Мира, 7`, A]));
+    fake.device.positionRequests[0]?.ok({ latitude: B[0], longitude: B[1] });
+    expect(fakeMap.objects).toEqual([]);
+    // The position request still ends, so the locate button comes back.
+    expect(events).toEqual([['gpsready']]);
+    // A request made after the reset is answered as usual.
+    fakeMap.tap(B);
+    service.reverseRequests[1]?.ok(geoResult(['улица Южная, 3', `${TOWN}, улица Южная, 3`, B]));
+    expect(events.at(-1)).toEqual(['setAddress', 'улица Южная, 3']);
+  });
+
+  it('does nothing before the map is ready', () => {
+    const map = new MapComponent(area);
+    map.reset();
+    fake.maps.ready();
+    expect(fake.maps.map.objects).toEqual([]);
+  });
+});
+
 describe('Map street suggestions', () => {
   const s = (type: string, value: string, displayName: string): Suggestion => ({ type, value, displayName });
 

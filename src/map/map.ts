@@ -32,6 +32,8 @@ export class Map extends Component<MapEvents> {
   boundaries: Bounds | undefined;
   private service: MapService | undefined;
   private marker: Marker | undefined;
+  // Counts resets: an answer asked for before the last reset belongs to the account given up.
+  private generation = 0;
 
   // Given the map area; asks for the map service and returns at once.
   constructor(element: HTMLElement) {
@@ -63,6 +65,17 @@ export class Map extends Component<MapEvents> {
     );
   }
 
+  // Back to the map as it was created: no markers, the town's centre, and no late answer of an earlier
+  // request lands on it.
+  reset(): void {
+    this.generation++;
+    this.marker = undefined;
+    const map = this.map;
+    if (!map) return;
+    map.removeAll();
+    map.setCenter(START_CENTER, START_ZOOM);
+  }
+
   private create(element: HTMLElement, service: MapService): void {
     const map = service.createMap(element, { center: START_CENTER, zoom: START_ZOOM });
     this.service = service;
@@ -91,10 +104,12 @@ export class Map extends Component<MapEvents> {
   // Answers are applied as they arrive: with two quick taps the first answer may come last and win.
   private lookUp(service: MapService, marker: Marker, point: LatLon): void {
     marker.setText(SEARCHING);
+    const asked = this.generation;
     service.reverseGeocode(
       point,
       (result) => {
         const found = result.objects[0];
+        if (asked !== this.generation) return;
         if (!found) return;
         marker.setText(found.name);
         marker.setPopupText(found.text);
@@ -105,10 +120,11 @@ export class Map extends Component<MapEvents> {
   }
 
   private locate(map: MapHandle, service: MapService): void {
+    const asked = this.generation;
     platform().device.getCurrentPosition(
       { timeout: POSITION_TIMEOUT_MS, enableHighAccuracy: true },
       (position) => {
-        this.pick(map, service, [position.latitude, position.longitude]);
+        if (asked === this.generation) this.pick(map, service, [position.latitude, position.longitude]);
         this.emit('gpsready');
       },
       () => this.emit('gpsready'),
@@ -118,10 +134,12 @@ export class Map extends Component<MapEvents> {
   // Shows a street and house found by geocoding as a red circle; everything else, the pick marker
   // included, leaves the map, so that the next pick makes a new marker.
   private show(map: MapHandle, service: MapService, address: string, house: string): void {
+    const asked = this.generation;
     service.geocode(
       `${address}, ${house}`,
       { kind: 'house', results: 1 },
       (result: GeoResult) => {
+        if (asked !== this.generation) return;
         map.removeAll();
         this.marker = undefined;
         map.addFound(result.objects);
