@@ -21,9 +21,10 @@ export function hideArea(area: HTMLElement): void {
   area.hidden = true;
 }
 
-// Check boxes, radio buttons and buttons take the focus on a tap too, but bring up no keyboard.
+// Check boxes, radio buttons and buttons take the focus on a tap too, but bring up no keyboard; nor do
+// read-only fields, which a picker fills.
 const TEXT_FIELDS =
-  'textarea, input:not([type="checkbox"]):not([type="radio"]):not([type="button"]):not([type="submit"])';
+  'textarea, input:not([type="checkbox"]):not([type="radio"]):not([type="button"]):not([type="submit"]):not([readonly])';
 
 // Reports the focus of the text fields inside `area`: true when one gains it, false when one loses it.
 // Moving from one field to another ends with true, since focusin follows focusout.

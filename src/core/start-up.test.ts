@@ -105,23 +105,74 @@ describe('main screen back button', () => {
     return app;
   }
 
-  it('does nothing on the map screen, and the app is not left', () => {
+  it('on the map screen keeps the screens and asks the device to leave the app', () => {
     loggedIn();
     fake.device.pressBack();
     expect(allAreas.filter(shown)).toEqual(['main-screen', 'map-screen']);
     expect(fake.device.defaultBackPresses).toBe(0);
+    expect(fake.device.exits).toBe(1);
   });
 
-  it('returns from another inner screen to the map screen and hides the side menu', () => {
+  it('hides the side menu over another inner screen first, then returns to the map screen', () => {
     const app = loggedIn();
     app.main.showMenu();
     // The quality screen sends no request, so no loading indicator shows beside the screens.
     app.main.menu.querySelector<HTMLButtonElement>('[data-entry="quality"]')!.click();
     app.main.showMenu();
     fake.device.pressBack();
+    expect(app.main.menu.hidden).toBe(true);
+    expect(allAreas.filter(shown)).toEqual(['main-screen', 'quality-screen']);
+    fake.device.pressBack();
     expect(allAreas.filter(shown)).toEqual(['main-screen', 'map-screen']);
     expect(app.main.activeView).toBe(app.map);
-    expect(app.main.menu.hidden).toBe(true);
+  });
+
+  it('closes the topmost thing first: menu, favourites overlay, then leaves the app from the map screen', () => {
+    const app = loggedIn();
+    const heart = byId('map-screen').querySelector<HTMLButtonElement>('.favorites-button')!;
+    const road: [action: () => void, expected: { menu: boolean; favorites: boolean; exits: number }][] = [
+      [() => app.main.showMenu(), { menu: true, favorites: false, exits: 0 }],
+      [() => fake.device.pressBack(), { menu: false, favorites: false, exits: 0 }],
+      [() => heart.click(), { menu: false, favorites: true, exits: 0 }],
+      [() => fake.device.pressBack(), { menu: false, favorites: false, exits: 0 }],
+      [() => fake.device.pressBack(), { menu: false, favorites: false, exits: 1 }],
+      // The same again, and opening the menu over the overlay, which closes it.
+      [() => heart.click(), { menu: false, favorites: true, exits: 1 }],
+      [() => app.main.showMenu(), { menu: true, favorites: false, exits: 1 }],
+      [() => fake.device.pressBack(), { menu: false, favorites: false, exits: 1 }],
+      [() => fake.device.pressBack(), { menu: false, favorites: false, exits: 2 }],
+    ];
+    for (const [action, expected] of road) {
+      action();
+      expect({
+        menu: !app.main.menu.hidden,
+        favorites: !app.favorites.element.hidden,
+        exits: fake.device.exits,
+      }).toEqual(expected);
+      // The overlay's request shows the loading indicator beside the screens.
+      expect(allAreas.filter((id) => id !== 'loader' && shown(id))).toEqual(['main-screen', 'map-screen']);
+    }
+    expect(fake.device.backHandlers).toEqual([app.main.backbutton]);
+  });
+
+  it('returns from the date and time step to the order details, and from there to the map screen', () => {
+    const app = loggedIn();
+    app.map.emit('openOrder', false, 50, 'ЭКОНОМ');
+    const order = byId('order-screen');
+    const block = (name: string) => order.querySelector<HTMLElement>(name)!;
+    block('.order-advance').click();
+    fake.pickers.pickDate('09.04.2027');
+    expect(block('.order-time').hidden).toBe(false);
+    fake.device.pressBack();
+    expect(block('.order-time').hidden).toBe(true);
+    expect(block('.order-details').hidden).toBe(false);
+    expect(shown('order-screen')).toBe(true);
+    // Back on the form orders for now again.
+    expect(order.querySelector<HTMLInputElement>('[name="date"]')!.value).toBe('Сегодня');
+    expect(order.querySelector<HTMLInputElement>('[name="time"]')!.value).toBe('Как можно быстрее');
+    fake.device.pressBack();
+    expect(allAreas.filter(shown)).toEqual(['main-screen', 'map-screen']);
+    expect(fake.device.exits).toBe(0);
   });
 
   it('does nothing while a text field of the main screen has the focus', () => {

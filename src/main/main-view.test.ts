@@ -403,28 +403,62 @@ describe('the back button', () => {
   });
 
   it.each(['pricing', 'quality', 'address', 'settings', 'order'] as const)(
-    'on the %s screen returns to the map screen and hides the menu',
+    'on the %s screen hides the menu first, then returns to the map screen',
     (name) => {
       activate(name);
       main.showMenu();
       log = [];
       fake.device.pressBack();
+      expect(log).toEqual([]);
+      expect(main.menu.hidden).toBe(true);
+      expect(main.activeView).toBe(screens[name]);
+      fake.device.pressBack();
       expect(log).toEqual([`${name}.close`, 'map.open']);
       expect(main.activeView).toBe(screens.map);
-      expect(main.menu.hidden).toBe(true);
       expect(fake.device.defaultBackPresses).toBe(0);
+      expect(fake.device.exits).toBe(0);
     },
   );
 
-  it('on the map screen does nothing, also with the menu and the overlay shown', () => {
+  it('on the map screen hides the menu first, and with nothing left to close leaves the app', () => {
     activate('map');
     main.showMenu();
-    favorites.open();
     log = [];
     fake.device.pressBack();
+    expect(menuState()).toBe('hidden returning');
+    expect(fake.device.exits).toBe(0);
+    fake.device.pressBack();
     expect(log).toEqual([]);
-    expect(menuState()).toBe('shown edge');
+    expect(fake.device.exits).toBe(1);
     expect(fake.device.defaultBackPresses).toBe(0);
+  });
+
+  it('holds the menu’s override only while the menu is shown over a shown main screen', () => {
+    main.showMenu();
+    expect(fake.device.backHandlers).toEqual([]);
+    main.show();
+    expect(fake.device.backHandlers).toHaveLength(2);
+    expect(fake.device.backHandlers[0]).toBe(main.backbutton);
+    main.hide();
+    expect(fake.device.backHandlers).toEqual([]);
+    main.show();
+    main.hideMenu();
+    main.showMenu();
+    main.showMenu();
+    expect(fake.device.backHandlers).toHaveLength(2);
+    main.hideMenu();
+    expect(fake.device.backHandlers).toEqual([main.backbutton]);
+  });
+
+  it('on the order form goes one step back first when the form has one to go back from', () => {
+    let steps = 1;
+    Object.assign(screens.order, { back: () => steps-- > 0 });
+    activate('order');
+    fake.device.pressBack();
+    expect(log).toEqual([]);
+    expect(main.activeView).toBe(screens.order);
+    fake.device.pressBack();
+    expect(log).toEqual(['order.close', 'map.open']);
   });
 
   it('does nothing while a text field of any inner screen has the focus', () => {
@@ -438,13 +472,25 @@ describe('the back button', () => {
     expect(log).toEqual(['settings.close', 'map.open']);
   });
 
-  it('is not held up by a focused check box, which brings up no keyboard', () => {
+  it.each([
+    ['a check box', (box: HTMLInputElement) => Object.assign(box, { type: 'checkbox' })],
+    [
+      'a read-only field that a picker fills',
+      (box: HTMLInputElement) => Object.assign(box, { readOnly: true }),
+    ],
+  ])('is not held up by focused %s, which brings up no keyboard', (_name, make) => {
     activate('order');
-    const box = document.createElement('input');
-    box.type = 'checkbox';
+    const box = make(document.createElement('input'));
     screens.order.element.append(box);
     box.focus();
     fake.device.pressBack();
     expect(log).toEqual(['order.close', 'map.open']);
+  });
+
+  it('does not leave the app while a field of the map screen has the focus', () => {
+    activate('map');
+    screens.map.element.querySelector('input')!.focus();
+    fake.device.pressBack();
+    expect(fake.device.exits).toBe(0);
   });
 });

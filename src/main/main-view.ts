@@ -12,11 +12,13 @@ import markup from './main-view.html?raw';
 import type { OrderView } from './order-view';
 
 // What the main screen uses of every inner screen: its area (for the menu button and the swipes) and
-// the screen protocol.
+// the screen protocol. A screen with steps of its own goes one step back on the back button, and
+// answers whether it did.
 export interface InnerScreen {
   element: HTMLElement;
   open(): void;
   close(): void;
+  back?(): boolean;
 }
 
 export interface MainViewConfig {
@@ -57,6 +59,9 @@ export class MainView extends Component<MainViewEvents> {
   activeView: InnerScreen;
   isfocus = false;
   readonly backbutton: BackButtonHandler;
+  // While the side menu is shown over the main screen, the back button hides it first.
+  private readonly menuBack: BackButtonHandler = () => this.hideMenu();
+  private shown = false;
   private menuReturn: ReturnType<typeof setTimeout> | undefined = undefined;
 
   constructor(config: MainViewConfig) {
@@ -150,10 +155,14 @@ export class MainView extends Component<MainViewEvents> {
     watchFocus(this.element, (focused) => {
       this.isfocus = focused;
     });
-    // Back leads from any other inner screen to the map screen; on the map screen it does nothing, so
-    // that the app is not left by accident.
+    // Back goes one step back on the active screen, else from any other inner screen to the map screen;
+    // on the map screen, with nothing left to close over it, it leaves the app where the device can.
     this.backbutton = () => {
-      if (this.isfocus || this.activeView === this.mapView) return;
+      if (this.isfocus || this.activeView.back?.()) return;
+      if (this.activeView === this.mapView) {
+        platform().device.exitApp();
+        return;
+      }
       this.returnToMap();
       this.hideMenu();
     };
@@ -165,11 +174,13 @@ export class MainView extends Component<MainViewEvents> {
     showArea(this.menu);
     this.placeMenu('edge');
     this.favoritesView.close();
+    if (this.shown) platform().device.addBackButtonHandler(this.menuBack);
   }
 
   // The menu vanishes at once and then moves back off-screen unseen, ready to slide in again.
   hideMenu(): void {
     hideArea(this.menu);
+    platform().device.removeBackButtonHandler(this.menuBack);
     this.stopMenuReturn();
     if (this.menu.dataset.place === 'off') return;
     this.placeMenu('returning');
@@ -181,14 +192,20 @@ export class MainView extends Component<MainViewEvents> {
 
   show(): void {
     showArea(this.element);
+    this.shown = true;
     this.activeView.open();
-    platform().device.addBackButtonHandler(this.backbutton);
+    const { device } = platform();
+    device.addBackButtonHandler(this.backbutton);
+    if (!this.menu.hidden) device.addBackButtonHandler(this.menuBack);
   }
 
   // Leaves the active screen and the menu as they are, for the next `show`.
   hide(): void {
     hideArea(this.element);
-    platform().device.removeBackButtonHandler(this.backbutton);
+    this.shown = false;
+    const { device } = platform();
+    device.removeBackButtonHandler(this.menuBack);
+    device.removeBackButtonHandler(this.backbutton);
   }
 
   // Makes the map screen the active one, for an account that starts anew or comes back from its code

@@ -175,6 +175,17 @@ export class OrderView extends Component<OrderViewEvents> {
 
   load(): void {}
 
+  // The back button on the date and time step returns to the details block, where "Заказать сейчас"
+  // orders for now again; answers false when there is no step to go back from.
+  back(): boolean {
+    if (this.timeBlock.hidden) return false;
+    this.dateField.value = 'Сегодня';
+    this.timeField.value = 'Как можно быстрее';
+    hideArea(this.timeBlock);
+    showArea(this.details);
+    return true;
+  }
+
   // Hides the screen; the tracking and the count-down go on behind it.
   close(): void {
     this.emit('close');

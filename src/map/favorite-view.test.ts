@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform } from '../test/fake-platform';
+import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
 import { ScriptedAccount } from '../test/scripted-account';
 import { FavoriteView } from './favorite-view';
 
@@ -7,9 +7,10 @@ let account: ScriptedAccount;
 let panel: HTMLElement;
 let view: FavoriteView;
 let events: unknown[][];
+let fake: FakePlatform;
 
 beforeEach(() => {
-  installFakePlatform();
+  fake = installFakePlatform();
   account = new ScriptedAccount();
   document.body.replaceChildren();
   panel = document.createElement('div');
@@ -33,6 +34,34 @@ function openWith(favorites: unknown): void {
   view.open();
   account.answer('getFavorites', true, { data: favorites });
 }
+
+describe('the back button', () => {
+  it('closes the shown panel first and only it; the screen beneath gets the next press', () => {
+    let screenPresses = 0;
+    fake.device.addBackButtonHandler(() => {
+      screenPresses++;
+    });
+    openWith([street]);
+    fake.device.pressBack();
+    expect(panel.hidden).toBe(true);
+    expect(events.map(([name]) => name)).toEqual(['open', 'close']);
+    expect(screenPresses).toBe(0);
+    fake.device.pressBack();
+    expect(screenPresses).toBe(1);
+  });
+
+  it.each([
+    ['its close button', () => closeButton().click()],
+    ['a tapped entry', () => entries()[0]?.click()],
+    ['a close while already hidden', () => view.close()],
+  ])('is given back once the panel goes by %s', (_how, closeIt) => {
+    openWith([street]);
+    expect(fake.device.backHandlers).toHaveLength(1);
+    closeIt();
+    closeIt();
+    expect(fake.device.backHandlers).toEqual([]);
+  });
+});
 
 describe('opening and closing', () => {
   it('starts hidden, titled "Избранные адреса", with nothing asked', () => {

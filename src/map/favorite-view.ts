@@ -1,5 +1,6 @@
 import { Component } from '../core/component';
 import { find, hideArea, mountMarkup, showArea } from '../core/dom';
+import { platform } from '../platform/platform';
 import type { Profile } from '../server/profile';
 import { type AddressRecord, addressLine, readAddressList } from './address-record';
 import './favorite-view.css';
@@ -26,6 +27,8 @@ export class FavoriteView extends Component<FavoriteViewEvents> {
   private readonly list: HTMLElement;
   private readonly empty: HTMLElement;
   private readonly entryTemplate: HTMLTemplateElement;
+  // While the panel is shown it lies over the map screen, and the back button closes it first.
+  private readonly backbutton = () => this.close();
 
   constructor(config: FavoriteViewConfig) {
     super(config);
@@ -44,6 +47,7 @@ export class FavoriteView extends Component<FavoriteViewEvents> {
 
   open(): void {
     this.emit('open');
+    platform().device.addBackButtonHandler(this.backbutton);
     showArea(this.element);
     this.load();
   }
@@ -62,6 +66,7 @@ export class FavoriteView extends Component<FavoriteViewEvents> {
   // Also when already hidden: opening the side menu closes the overlay whatever its state.
   close(): void {
     this.emit('close');
+    platform().device.removeBackButtonHandler(this.backbutton);
     hideArea(this.element);
   }
 

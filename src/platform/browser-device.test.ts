@@ -3,10 +3,12 @@ import { BrowserDevice, type DeviceWindow } from './browser-device';
 
 // A browser's session history for one page: Back from its first entry leaves the page.
 class FakeHistory {
-  readonly entries: unknown[] = [null];
-  index = 0;
   leftPage = 0;
-  constructor(private readonly target: EventTarget) {}
+  constructor(
+    private readonly target: EventTarget,
+    readonly entries: unknown[] = [null],
+    public index = entries.length - 1,
+  ) {}
   get state(): unknown {
     return this.entries[this.index] ?? null;
   }
@@ -43,10 +45,10 @@ interface Rig {
 }
 
 // Window events go through a real element, so that key presses from controls inside it bubble there.
-function rig(readyState: DocumentReadyState = 'complete'): Rig {
+function rig(readyState: DocumentReadyState = 'complete', entries?: unknown[]): Rig {
   const root = document.createElement('div');
   document.body.append(root);
-  const history = new FakeHistory(root);
+  const history = new FakeHistory(root, entries);
   const geolocation = { getCurrentPosition: vi.fn() };
   const doc = Object.assign(new EventTarget(), {
     readyState,
@@ -81,7 +83,7 @@ describe('BrowserDevice back button over the browser history', () => {
     expect(history.entries).toHaveLength(1);
   });
 
-  it('holds one guard entry however many overrides are registered, and passes each press to them', () => {
+  it('holds one guard entry however many overrides are registered, and passes each press to the newest', () => {
     const { device, history } = rig();
     const first = vi.fn();
     const second = vi.fn();
@@ -92,10 +94,11 @@ describe('BrowserDevice back button over the browser history', () => {
     history.pressBack();
     history.pressBack();
     settle();
-    expect(first).toHaveBeenCalledTimes(2);
+    expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(2);
     expect(history.leftPage).toBe(0);
     expect(history.index).toBe(1);
+    expect(history.entries).toHaveLength(2);
   });
 
   it('takes the guard away when the last override goes, so that the next Back leaves the page', () => {
@@ -150,6 +153,94 @@ describe('BrowserDevice back button over the browser history', () => {
     settle();
     expect(history.leftPage).toBe(0);
     expect(history.index).toBe(0);
+  });
+});
+
+describe('BrowserDevice back-button overrides as a stack', () => {
+  // A screen under an overlay under a menu under a question: each press closes the topmost, which then
+  // gives up its override; the history keeps one guard entry all along and the page is never left.
+  it('closes layer after layer, newest first, with one guard entry throughout', () => {
+    const { device, history } = rig();
+    const closed: string[] = [];
+    const layer = (name: string) => {
+      const handler = () => {
+        closed.push(name);
+        device.removeBackButtonHandler(handler);
+      };
+      device.addBackButtonHandler(handler);
+    };
+    const screen = vi.fn();
+    device.addBackButtonHandler(screen);
+    for (const name of ['overlay', 'menu', 'question']) layer(name);
+    for (let press = 0; press < 5; press++) {
+      history.pressBack();
+      settle();
+      expect(history.index).toBe(1);
+      expect(history.entries).toHaveLength(2);
+    }
+    expect(closed).toEqual(['question', 'menu', 'overlay']);
+    expect(screen).toHaveBeenCalledTimes(2);
+    expect(history.leftPage).toBe(0);
+  });
+
+  it('moves a handler registered again to the top', () => {
+    const { device, history } = rig();
+    const screen = vi.fn();
+    const question = vi.fn();
+    device.addBackButtonHandler(question);
+    device.addBackButtonHandler(screen);
+    device.addBackButtonHandler(question);
+    history.pressBack();
+    settle();
+    expect(question).toHaveBeenCalledTimes(1);
+    expect(screen).not.toHaveBeenCalled();
+  });
+
+  it('passes Escape to the newest override only', () => {
+    const { device, root } = rig();
+    const screen = vi.fn();
+    const overlay = vi.fn();
+    device.addBackButtonHandler(screen);
+    device.addBackButtonHandler(overlay);
+    root.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(overlay).toHaveBeenCalledTimes(1);
+    expect(screen).not.toHaveBeenCalled();
+  });
+
+  it('keeps the page where it is when asked to leave the app', () => {
+    const { device, history } = rig();
+    device.exitApp();
+    settle();
+    expect(history.leftPage).toBe(0);
+    expect(history.index).toBe(0);
+  });
+});
+
+describe('BrowserDevice history after a reload', () => {
+  // A reload while an override was registered leaves the page standing on the guard entry.
+  const onGuard = () => [null, { 'kaveo-back-guard': true }];
+
+  it('takes the old guard away once the first screen has no override, so one Back leaves the page', () => {
+    const { device, history } = rig('complete', onGuard());
+    device.onReady(() => {});
+    settle();
+    expect(history.index).toBe(0);
+    history.pressBack();
+    expect(history.leftPage).toBe(1);
+  });
+
+  it('keeps the old guard for a first screen with an override, adding none', () => {
+    const { device, history } = rig('complete', onGuard());
+    const screen = vi.fn();
+    device.onReady(() => device.addBackButtonHandler(screen));
+    settle();
+    expect(history.entries).toHaveLength(2);
+    expect(history.index).toBe(1);
+    history.pressBack();
+    settle();
+    expect(screen).toHaveBeenCalledTimes(1);
+    expect(history.leftPage).toBe(0);
+    expect(history.entries).toHaveLength(2);
   });
 });
 

@@ -12,8 +12,8 @@ function isGuard(state: unknown): boolean {
 
 // The device bridge in a browser. The hardware back button is the browser's Back (and Escape on a desktop):
 // while an override is registered one extra history entry sits on top, so that Back pops it and reaches the
-// overrides instead of leaving the page; with no override left the entry is taken away again, and Back goes
-// where it always goes.
+// newest override instead of leaving the page; with no override left the entry is taken away again, and Back
+// goes where it always goes.
 export class BrowserDevice implements Device {
   private readonly handlers: BackButtonHandler[] = [];
   // Whether the current history entry is the guard.
@@ -27,11 +27,16 @@ export class BrowserDevice implements Device {
     win.addEventListener('keydown', (event) => this.onKeyDown(event));
   }
 
+  // Once the app has shown its first screen, a guard left over from before a reload goes if nothing
+  // registered an override, so that the first Back on that screen does what Back always does.
   onReady(handler: () => void): void {
+    const ready = () => {
+      handler();
+      this.settleHistory();
+    };
     const doc = this.win.document;
-    if (doc.readyState === 'loading')
-      doc.addEventListener('DOMContentLoaded', () => handler(), { once: true });
-    else setTimeout(handler, 0);
+    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', ready, { once: true });
+    else setTimeout(ready, 0);
   }
 
   // A browser has no splash screen of its own; a page may carry one as #splash.
@@ -41,7 +46,9 @@ export class BrowserDevice implements Device {
   }
 
   addBackButtonHandler(handler: BackButtonHandler): void {
-    if (!this.handlers.includes(handler)) this.handlers.push(handler);
+    const at = this.handlers.indexOf(handler);
+    if (at >= 0) this.handlers.splice(at, 1);
+    this.handlers.push(handler);
     this.settleHistory();
   }
 
@@ -50,6 +57,9 @@ export class BrowserDevice implements Device {
     if (at >= 0) this.handlers.splice(at, 1);
     this.settleHistory();
   }
+
+  // A page cannot close itself; Back with nothing left to close keeps it where it is.
+  exitApp(): void {}
 
   getCurrentPosition(options: PositionOptions, ok: (position: Position) => void, fail: () => void): void {
     let answered = false;
@@ -107,6 +117,6 @@ export class BrowserDevice implements Device {
   }
 
   private press(): void {
-    for (const handler of this.handlers.slice()) handler();
+    this.handlers.at(-1)?.();
   }
 }

@@ -1,3 +1,4 @@
+import type { BackButtons } from './device';
 import type { Pickers } from './pickers';
 
 // What a loaded picker offers; both widgets open below their field.
@@ -6,14 +7,21 @@ interface PickerWidget {
 }
 
 // The pickers of the browser. Their widgets are rarely used, so each loads only when its field is first
-// tapped; a tap while the widget is still loading opens it once it has come.
+// tapped; a tap while the widget is still loading opens it once it has come. An open widget takes the
+// back button, which closes it.
 export class BrowserPickers implements Pickers {
+  constructor(private readonly buttons: BackButtons) {}
+
   attachDatePicker(field: HTMLInputElement): void {
-    this.openOnTap(field, () => import('./date-picker').then(({ DatePicker }) => new DatePicker(field)));
+    this.openOnTap(field, () =>
+      import('./date-picker').then(({ DatePicker }) => new DatePicker(field, this.buttons)),
+    );
   }
 
   attachTimePicker(field: HTMLInputElement): void {
-    this.openOnTap(field, () => import('./time-picker').then(({ TimePicker }) => new TimePicker(field)));
+    this.openOnTap(field, () =>
+      import('./time-picker').then(({ TimePicker }) => new TimePicker(field, this.buttons)),
+    );
   }
 
   private openOnTap(field: HTMLInputElement, load: () => Promise<PickerWidget>): void {

@@ -2,6 +2,7 @@ import { settings } from '../core/settings';
 import { AutocompleterDropDown } from './autocompleter-drop-down';
 import { BrowserDevice } from './browser-device';
 import { BrowserPickers } from './browser-pickers';
+import type { Device } from './device';
 import { FetchHttp } from './fetch-http';
 import { LocalStore } from './local-store';
 import { createMapService } from './map-service-choice';
@@ -10,15 +11,16 @@ import type { Platform } from './platform';
 import { PointerSwipe } from './pointer-swipe';
 import { StatusToast } from './status-toast';
 
-// The platform of the app when it runs in a browser.
-export function browserPlatform(): Platform {
+// The platform of the app when it runs in a browser. The phone app hands in its own device bridge, to
+// which the question and the pickers then give their back-button overrides.
+export function browserPlatform(device: Device = new BrowserDevice()): Platform {
   return {
-    device: new BrowserDevice(),
+    device,
     storage: new LocalStore(),
-    dialog: new ModalDialog(),
+    dialog: new ModalDialog(device),
     http: new FetchHttp(settings.httpTimeoutMs),
     swipe: new PointerSwipe(),
-    pickers: new BrowserPickers(),
+    pickers: new BrowserPickers(device),
     maps: createMapService(),
     autocomplete: new AutocompleterDropDown(),
     toast: new StatusToast(),

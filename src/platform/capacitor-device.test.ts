@@ -12,99 +12,91 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 beforeEach(() => resetFakeCapacitor());
 
 describe('CapacitorDevice back button', () => {
-  it('leaves the device default alone while no override is registered', async () => {
-    const device = new CapacitorDevice();
-    device.removeBackButtonHandler(() => {});
+  it('holds one plugin listener from the start, so that the device default never happens', async () => {
+    new CapacitorDevice();
     await settle();
+    expect(fakeApp.listeners).toHaveLength(1);
     fakeApp.pressBack();
-    expect(fakeApp.defaultBackPresses).toBe(1);
-    expect(fakeApp.listeners).toHaveLength(0);
-  });
-
-  it('reports each press to every override, once each, and keeps the default off', async () => {
-    const device = new CapacitorDevice();
-    const first = vi.fn();
-    const second = vi.fn();
-    device.addBackButtonHandler(first);
-    device.addBackButtonHandler(first);
-    device.addBackButtonHandler(second);
-    await settle();
-    fakeApp.pressBack();
-    expect(first).toHaveBeenCalledTimes(1);
-    expect(second).toHaveBeenCalledTimes(1);
     expect(fakeApp.defaultBackPresses).toBe(0);
-    expect(fakeApp.listeners).toHaveLength(1);
   });
 
-  it('gives the button back to the device once the last override is removed', async () => {
+  it('leaves the app on a press with no override registered (the welcome screen)', async () => {
     const device = new CapacitorDevice();
-    const first = vi.fn();
-    const second = vi.fn();
-    device.addBackButtonHandler(first);
-    device.addBackButtonHandler(second);
-    device.removeBackButtonHandler(first);
-    await settle();
-    fakeApp.pressBack();
-    expect(first).not.toHaveBeenCalled();
-    expect(second).toHaveBeenCalledTimes(1);
-    device.removeBackButtonHandler(second);
-    await settle();
-    fakeApp.pressBack();
-    expect(second).toHaveBeenCalledTimes(1);
-    expect(fakeApp.defaultBackPresses).toBe(1);
-  });
-
-  it('removes a listener whose registration was still under way when the last override went', async () => {
-    fakeApp.holdListeners = true;
-    const device = new CapacitorDevice();
-    const handler = vi.fn();
-    device.addBackButtonHandler(handler);
-    device.removeBackButtonHandler(handler);
-    fakeApp.releaseListeners();
-    await settle();
-    fakeApp.pressBack();
-    expect(handler).not.toHaveBeenCalled();
-    expect(fakeApp.listeners).toHaveLength(0);
-    expect(fakeApp.defaultBackPresses).toBe(1);
-  });
-
-  it('calls an override once per press while an old listener is still being removed', async () => {
-    fakeApp.holdListeners = true;
-    const device = new CapacitorDevice();
-    const handler = vi.fn();
-    device.addBackButtonHandler(handler);
-    device.removeBackButtonHandler(handler);
-    device.addBackButtonHandler(handler);
-    // Both plugin listeners exist until the first handle arrives and is removed.
-    fakeApp.pressBack();
-    expect(handler).toHaveBeenCalledTimes(1);
-    fakeApp.releaseListeners();
-    await settle();
-    fakeApp.pressBack();
-    expect(handler).toHaveBeenCalledTimes(2);
-    expect(fakeApp.listeners).toHaveLength(1);
-  });
-
-  it('ignores the removal of a handler that was never registered', async () => {
-    const device = new CapacitorDevice();
-    const handler = vi.fn();
-    device.addBackButtonHandler(handler);
     device.removeBackButtonHandler(() => {});
     await settle();
     fakeApp.pressBack();
-    expect(handler).toHaveBeenCalledTimes(1);
+    expect(fakeApp.exits).toBe(1);
   });
 
-  it('lets an override remove itself during a press without skipping the next one', async () => {
+  it('passes each press to the newest override only, and keeps the app', async () => {
     const device = new CapacitorDevice();
-    const second = vi.fn();
-    const first = vi.fn(() => device.removeBackButtonHandler(first));
-    device.addBackButtonHandler(first);
-    device.addBackButtonHandler(second);
+    const screen = vi.fn();
+    const overlay = vi.fn();
+    device.addBackButtonHandler(screen);
+    device.addBackButtonHandler(overlay);
+    device.addBackButtonHandler(overlay);
     await settle();
     fakeApp.pressBack();
-    expect(first).toHaveBeenCalledTimes(1);
-    expect(second).toHaveBeenCalledTimes(1);
+    fakeApp.pressBack();
+    expect(overlay).toHaveBeenCalledTimes(2);
+    expect(screen).not.toHaveBeenCalled();
+    expect(fakeApp.exits).toBe(0);
+  });
+
+  it('closes layer after layer, then leaves the app once nothing is registered', async () => {
+    const device = new CapacitorDevice();
+    const closed: string[] = [];
+    const layer = (name: string) => {
+      const handler = () => {
+        closed.push(name);
+        device.removeBackButtonHandler(handler);
+      };
+      device.addBackButtonHandler(handler);
+    };
+    for (const name of ['screen', 'menu', 'question']) layer(name);
+    await settle();
+    for (let press = 0; press < 3; press++) fakeApp.pressBack();
+    expect(closed).toEqual(['question', 'menu', 'screen']);
+    expect(fakeApp.exits).toBe(0);
+    fakeApp.pressBack();
+    expect(fakeApp.exits).toBe(1);
+  });
+
+  it('moves a handler registered again to the top, and ignores removing one never registered', async () => {
+    const device = new CapacitorDevice();
+    const question = vi.fn();
+    const screen = vi.fn();
+    device.addBackButtonHandler(question);
+    device.addBackButtonHandler(screen);
+    device.addBackButtonHandler(question);
+    device.removeBackButtonHandler(() => {});
+    await settle();
+    fakeApp.pressBack();
+    expect(question).toHaveBeenCalledTimes(1);
+    expect(screen).not.toHaveBeenCalled();
+  });
+
+  it('reports a press that arrives while the listener is still being set up', async () => {
+    fakeApp.holdListeners = true;
+    const device = new CapacitorDevice();
+    const screen = vi.fn();
+    device.addBackButtonHandler(screen);
+    fakeApp.pressBack();
+    fakeApp.releaseListeners();
+    await settle();
+    fakeApp.pressBack();
+    expect(screen).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [false, 'a plugin that exits'],
+    [true, 'a plugin without exitApp'],
+  ])('leaves the app through the plugin when asked (%s: %s) without throwing', async (failExit) => {
+    fakeApp.failExit = failExit;
+    const device = new CapacitorDevice();
+    expect(() => device.exitApp()).not.toThrow();
+    await settle();
+    expect(fakeApp.exits).toBe(1);
   });
 });
 

@@ -1,15 +1,17 @@
 import { App } from '@capacitor/app';
-import type { PluginListenerHandle } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { SplashScreen } from '@capacitor/splash-screen';
 import type { BackButtonHandler, Device, Position, PositionOptions } from './device';
 
-// The phone's facilities inside the native shell, through the Capacitor plugins.
+// The phone's facilities inside the native shell, through the Capacitor plugins. One plugin listener
+// stays for the app's whole run, so that the device's own back behaviour never happens: a press goes to
+// the newest override, and with none registered (nothing left to close) the app is left.
 export class CapacitorDevice implements Device {
   private readonly handlers: BackButtonHandler[] = [];
-  // The plugin listener stands for "some override is registered": while it exists the device's own
-  // back behaviour is off. Its token tells a listener being removed from the current one.
-  private listener: { token: object; handle: Promise<PluginListenerHandle | undefined> } | undefined;
+
+  constructor() {
+    App.addListener('backButton', () => this.press()).catch(() => {});
+  }
 
   // The native bridge is in place before any page script runs, so the document being ready is enough.
   onReady(handler: () => void): void {
@@ -29,16 +31,17 @@ export class CapacitorDevice implements Device {
   }
 
   addBackButtonHandler(handler: BackButtonHandler): void {
-    if (this.handlers.includes(handler)) return;
+    this.removeBackButtonHandler(handler);
     this.handlers.push(handler);
-    if (!this.listener) this.listen();
   }
 
   removeBackButtonHandler(handler: BackButtonHandler): void {
     const at = this.handlers.indexOf(handler);
-    if (at < 0) return;
-    this.handlers.splice(at, 1);
-    if (this.handlers.length === 0) this.unlisten();
+    if (at >= 0) this.handlers.splice(at, 1);
+  }
+
+  exitApp(): void {
+    App.exitApp().catch(() => {});
   }
 
   // Answers exactly once. The plugin's own time-out does not cover a pending permission prompt,
@@ -68,18 +71,9 @@ export class CapacitorDevice implements Device {
     );
   }
 
-  private listen(): void {
-    const token = {};
-    const handle = App.addListener('backButton', () => {
-      if (this.listener?.token !== token) return;
-      for (const handler of this.handlers.slice()) handler();
-    }).catch(() => undefined);
-    this.listener = { token, handle };
-  }
-
-  private unlisten(): void {
-    const listener = this.listener;
-    this.listener = undefined;
-    listener?.handle.then((handle) => handle?.remove()).catch(() => {});
+  private press(): void {
+    const top = this.handlers.at(-1);
+    if (top) top();
+    else this.exitApp();
   }
 }

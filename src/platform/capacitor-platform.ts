@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { browserPlatform } from './browser-platform';
 import { CapacitorDevice } from './capacitor-device';
 import type { Platform } from './platform';
 import { PreferencesStore } from './preferences-store';
@@ -8,8 +9,10 @@ const START_KEYS = ['profile'];
 
 // The platform of the phone app: the browser's facilities (dialog, HTTP, map, pickers, ...) with the
 // phone's device bridge and store in place of the browser's. The stored account is read from
-// Preferences before anything is built, since the account model restores it synchronously.
-export async function capacitorPlatform(web: Platform): Promise<Platform> {
+// Preferences before anything is built, since the account model restores it synchronously; the device
+// bridge comes last, so that a store that cannot start leaves no back-button listener behind.
+export async function capacitorPlatform(): Promise<Platform> {
   if (!Capacitor.isNativePlatform()) throw new Error('not inside the phone app');
-  return { ...web, device: new CapacitorDevice(), storage: await PreferencesStore.load(START_KEYS) };
+  const storage = await PreferencesStore.load(START_KEYS);
+  return { ...browserPlatform(new CapacitorDevice()), storage };
 }

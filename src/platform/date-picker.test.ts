@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeDevice } from '../test/fake-platform';
 import { DatePicker, dateText } from './date-picker';
 
 let field: HTMLInputElement;
 let picker: DatePicker;
 let inputs: number;
+let device: FakeDevice;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -13,7 +15,8 @@ beforeEach(() => {
   field.readOnly = true;
   field.value = 'Сегодня';
   document.body.append(field);
-  picker = new DatePicker(field);
+  device = new FakeDevice();
+  picker = new DatePicker(field, device);
   inputs = 0;
   field.addEventListener('input', () => {
     inputs++;
@@ -141,6 +144,40 @@ describe('the date picker', () => {
     expect(picker.panel.hidden).toBe(true);
     expect(field.value).toBe('Сегодня');
     expect(inputs).toBe(0);
+  });
+});
+
+describe('the date picker over its screen', () => {
+  it('takes the back button while open: Back closes it and leaves the field, the next reaches the screen', () => {
+    const screen = vi.fn();
+    device.addBackButtonHandler(screen);
+    picker.open();
+    tap('Следующий месяц');
+    device.pressBack();
+    expect(picker.panel.hidden).toBe(true);
+    expect(field.value).toBe('Сегодня');
+    expect(screen).not.toHaveBeenCalled();
+    device.pressBack();
+    expect(screen).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a day', () => tap('15.03.2027')],
+    ['"закрыть"', () => tap('закрыть')],
+    ['a tap outside', () => document.body.click()],
+  ])('gives the back button up when closed by %s', (_how, closeIt) => {
+    picker.open();
+    closeIt();
+    expect(picker.panel.hidden).toBe(true);
+    expect(device.backHandlers).toEqual([]);
+  });
+
+  it('stays open for taps inside it and on its field', () => {
+    picker.open();
+    tap('Следующий месяц');
+    field.click();
+    expect(picker.panel.hidden).toBe(false);
+    expect(device.backHandlers).toHaveLength(1);
   });
 });
 

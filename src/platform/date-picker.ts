@@ -1,3 +1,4 @@
+import type { BackButtons } from './device';
 import './pickers.css';
 
 const MONTHS = [
@@ -30,7 +31,8 @@ function startOfDay(day: Date): Date {
 }
 
 // A month calendar that opens below its read-only field. Days before today cannot be chosen: a taxi
-// is ordered for now or later. Choosing a day (or "сегодня") writes it and closes the calendar.
+// is ordered for now or later. Choosing a day (or "сегодня") writes it and closes the calendar; so do
+// "закрыть", the back button and a tap outside it, which leave the field as it was.
 export class DatePicker {
   readonly panel: HTMLElement;
   private readonly title: HTMLElement;
@@ -39,7 +41,12 @@ export class DatePicker {
   private month = startOfDay(new Date());
   private chosen: Date | undefined;
 
-  constructor(private readonly field: HTMLInputElement) {
+  private readonly back = () => this.close();
+
+  constructor(
+    private readonly field: HTMLInputElement,
+    private readonly buttons: BackButtons,
+  ) {
     const doc = field.ownerDocument;
     this.panel = doc.createElement('div');
     this.panel.className = 'picker date-picker';
@@ -90,12 +97,23 @@ export class DatePicker {
     this.render();
     this.panel.hidden = false;
     this.field.setAttribute('aria-expanded', 'true');
+    this.buttons.addBackButtonHandler(this.back);
+    this.field.ownerDocument.addEventListener('click', this.tapOutside, true);
   }
 
   close(): void {
     this.panel.hidden = true;
     this.field.setAttribute('aria-expanded', 'false');
+    this.buttons.removeBackButtonHandler(this.back);
+    this.field.ownerDocument.removeEventListener('click', this.tapOutside, true);
   }
+
+  // A calendar left open would stay behind a screen that the tap leads to.
+  private readonly tapOutside = (event: Event): void => {
+    const target = event.target;
+    if (target instanceof Node && (this.panel.contains(target) || target === this.field)) return;
+    this.close();
+  };
 
   private turn(months: number): void {
     this.month = new Date(this.month.getFullYear(), this.month.getMonth() + months, 1);

@@ -80,6 +80,18 @@ describe('loadPlatform', () => {
     expect(handler).toHaveBeenCalledTimes(1);
   });
 
+  it('gives the phone bridge the question’s back button: Back answers it, the next Back leaves the app', async () => {
+    const chosen = await loadPlatform(androidShell);
+    const answer = vi.fn();
+    chosen.dialog.confirm('Отменить заказ?', answer);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    fakeApp.pressBack();
+    expect(answer).toHaveBeenCalledExactlyOnceWith(false);
+    expect(fakeApp.exits).toBe(0);
+    fakeApp.pressBack();
+    expect(fakeApp.exits).toBe(1);
+  });
+
   it('falls back to the browser platform when the phone runtime disagrees', async () => {
     native.value = false;
     const chosen = await loadPlatform(androidShell);

@@ -6,16 +6,15 @@ import { registerShellCache } from './shell-cache';
 // Builds the platform for where the app runs: inside the phone app the Capacitor plugins (loaded only
 // there), else the browser's facilities, with the service worker that lets the web app start offline.
 export async function loadPlatform(win: object = globalThis): Promise<Platform> {
-  const web = browserPlatform();
   if (!isNativeShell(win)) {
     registerShellCache();
-    return web;
+    return browserPlatform();
   }
   try {
     const { capacitorPlatform } = await import('./capacitor-platform');
-    return await capacitorPlatform(web);
+    return await capacitorPlatform();
   } catch {
     // A phone bridge that cannot start still leaves a working app in the web view.
-    return web;
+    return browserPlatform();
   }
 }

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeDevice } from '../test/fake-platform';
 import { ModalDialog } from './modal-dialog';
+
+let device: FakeDevice;
 
 function shown(): HTMLDialogElement | null {
   return document.querySelector<HTMLDialogElement>('dialog[open]');
@@ -19,6 +22,7 @@ function shownText(): string | null | undefined {
 
 beforeEach(() => {
   document.body.innerHTML = '';
+  device = new FakeDevice();
 });
 
 describe('ModalDialog', () => {
@@ -26,7 +30,7 @@ describe('ModalDialog', () => {
     ['OK', true],
     ['Отмена', false],
   ] as const)('answers %s as %s and closes', (label, expected) => {
-    const dialog = new ModalDialog();
+    const dialog = new ModalDialog(device);
     const answer = vi.fn();
     dialog.confirm('Удалить адрес?', answer);
     expect(shownText()).toBe('Удалить адрес?');
@@ -36,13 +40,13 @@ describe('ModalDialog', () => {
   });
 
   it('shows the text as text, never as markup', () => {
-    new ModalDialog().confirm('Ошибка: <img src=x onerror=alert(1)>', () => {});
+    new ModalDialog(device).confirm('Ошибка: <img src=x onerror=alert(1)>', () => {});
     expect(shownText()).toBe('Ошибка: <img src=x onerror=alert(1)>');
     expect(shown()?.querySelector('img')).toBeNull();
   });
 
   it('is announced as an alert dialog named by its text', () => {
-    new ModalDialog().confirm('Отменить заказ?', () => {});
+    new ModalDialog(device).confirm('Отменить заказ?', () => {});
     const dialog = shown();
     expect(dialog?.getAttribute('role')).toBe('alertdialog');
     const label = dialog?.getAttribute('aria-labelledby');
@@ -51,7 +55,7 @@ describe('ModalDialog', () => {
 
   it('counts the cancel request (Escape) as "Отмена"', () => {
     const answer = vi.fn();
-    new ModalDialog().confirm('Повторить запрос?', answer);
+    new ModalDialog(device).confirm('Повторить запрос?', answer);
     const cancel = new Event('cancel', { cancelable: true });
     shown()?.dispatchEvent(cancel);
     expect(answer).toHaveBeenCalledExactlyOnceWith(false);
@@ -59,7 +63,7 @@ describe('ModalDialog', () => {
   });
 
   it('shows questions one after another, each answer reaching its own asker', () => {
-    const dialog = new ModalDialog();
+    const dialog = new ModalDialog(device);
     const answers: string[] = [];
     for (const name of ['first', 'second', 'third']) {
       dialog.confirm(name, (ok) => answers.push(`${name}:${ok}`));
@@ -76,7 +80,7 @@ describe('ModalDialog', () => {
   });
 
   it('puts a question asked from inside an answer behind the ones already waiting', () => {
-    const dialog = new ModalDialog();
+    const dialog = new ModalDialog(device);
     const order: string[] = [];
     dialog.confirm('one', () => {
       order.push('one');
@@ -92,6 +96,49 @@ describe('ModalDialog', () => {
   });
 });
 
+describe('ModalDialog and the back button', () => {
+  it('lies over the screen while a question is shown: Back answers "Отмена", then reaches the screen', () => {
+    const screen = vi.fn();
+    device.addBackButtonHandler(screen);
+    const answer = vi.fn();
+    new ModalDialog(device).confirm('Отменить заказ?', answer);
+    device.pressBack();
+    expect(answer).toHaveBeenCalledExactlyOnceWith(false);
+    expect(shown()).toBeNull();
+    expect(screen).not.toHaveBeenCalled();
+    device.pressBack();
+    expect(screen).toHaveBeenCalledTimes(1);
+    expect(device.backHandlers).toEqual([screen]);
+  });
+
+  it('answers waiting questions one per press, also one an answer opened a screen for', () => {
+    const dialog = new ModalDialog(device);
+    const screen = vi.fn();
+    const answers: string[] = [];
+    dialog.confirm('first', (ok) => {
+      answers.push(`first:${ok}`);
+      // The answer opens a screen with an override of its own while the next question waits.
+      device.addBackButtonHandler(screen);
+    });
+    dialog.confirm('second', (ok) => answers.push(`second:${ok}`));
+    device.pressBack();
+    expect(shownText()).toBe('second');
+    device.pressBack();
+    expect(answers).toEqual(['first:false', 'second:false']);
+    expect(screen).not.toHaveBeenCalled();
+    expect(device.backHandlers).toEqual([screen]);
+  });
+
+  it('gives the button back when a question is answered by its own buttons', () => {
+    new ModalDialog(device).confirm('Удалить адрес?', () => {});
+    expect(device.backHandlers).toHaveLength(1);
+    button('OK').click();
+    expect(device.backHandlers).toHaveLength(0);
+    device.pressBack();
+    expect(device.defaultBackPresses).toBe(1);
+  });
+});
+
 describe('ModalDialog without showModal', () => {
   const original = HTMLDialogElement.prototype.showModal;
   beforeEach(() => {
@@ -103,7 +150,7 @@ describe('ModalDialog without showModal', () => {
 
   it('opens with the open attribute and reads Escape as "Отмена"', () => {
     const answer = vi.fn();
-    new ModalDialog().confirm('Повторить запрос?', answer);
+    new ModalDialog(device).confirm('Повторить запрос?', answer);
     const dialog = shown();
     expect(dialog).not.toBeNull();
     button('OK').dispatchEvent(

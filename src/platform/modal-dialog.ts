@@ -1,3 +1,4 @@
+import type { BackButtons } from './device';
 import type { Dialog } from './dialog';
 import './modal-dialog.css';
 
@@ -7,13 +8,18 @@ interface Question {
 }
 
 // The yes/no question as an in-app modal <dialog>. One question is shown at a time; the others wait in
-// the order they were asked, and each answer goes to the code that asked that question.
+// the order they were asked, and each answer goes to the code that asked that question. While a question
+// is shown it lies on top of everything, and the back button answers it as "Отмена".
 export class ModalDialog implements Dialog {
   private readonly waiting: Question[] = [];
   private shown: Question | undefined;
   private box: { dialog: HTMLDialogElement; text: HTMLElement; ok: HTMLButtonElement } | undefined;
+  private readonly back = () => this.finish(false);
 
-  constructor(private readonly doc: Document = document) {}
+  constructor(
+    private readonly buttons: BackButtons,
+    private readonly doc: Document = document,
+  ) {}
 
   confirm(text: string, answer: (ok: boolean) => void): void {
     this.waiting.push({ text, answer });
@@ -23,7 +29,12 @@ export class ModalDialog implements Dialog {
   private showNext(): void {
     const next = this.waiting.shift();
     this.shown = next;
-    if (!next) return;
+    if (!next) {
+      this.buttons.removeBackButtonHandler(this.back);
+      return;
+    }
+    // Registered anew for every question, so that it lies above a screen the last answer opened.
+    this.buttons.addBackButtonHandler(this.back);
     const { dialog, text, ok } = this.build();
     text.textContent = next.text;
     if (typeof dialog.showModal === 'function') dialog.showModal();

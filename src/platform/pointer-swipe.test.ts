@@ -44,8 +44,9 @@ describe('pointer swipes', () => {
     expect(swipes).toEqual(expected);
   });
 
-  it('keeps vertical scrolling for the browser', () => {
-    expect(panel.style.touchAction).toBe('pan-y');
+  // The style sheet gives the marked panel and all inside it `touch-action: pan-y` (checked in a browser).
+  it('marks the panel, whose scrollers then keep vertical scrolling for the browser', () => {
+    expect(panel.classList.contains('swipe-panel')).toBe(true);
   });
 
   it('ignores a stroke the browser took over, and a second finger', () => {

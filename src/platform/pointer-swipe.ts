@@ -1,3 +1,4 @@
+import './pointer-swipe.css';
 import type { Swipe, SwipeDirection } from './swipe';
 
 // A stroke counts as a swipe when it covers this many pixels sideways, at least twice as far as it
@@ -5,11 +6,12 @@ import type { Swipe, SwipeDirection } from './swipe';
 export const SWIPE_MIN_PX = 50;
 export const SWIPE_MAX_MS = 800;
 
-// Swipes recognised from pointer events. The panels get `touch-action: pan-y`, so that the browser
-// keeps vertical scrolling for itself and hands sideways strokes to the page.
+// Swipes recognised from pointer events. The panels and everything inside them (their scrollers too)
+// get `touch-action: pan-y`, so that the browser keeps vertical scrolling for itself and hands sideways
+// strokes to the page.
 export class PointerSwipe implements Swipe {
   onSwipe(panel: HTMLElement, handler: (direction: SwipeDirection) => void): void {
-    panel.style.touchAction = 'pan-y';
+    panel.classList.add('swipe-panel');
     let start: { id: number; x: number; y: number; at: number } | undefined;
     panel.addEventListener('pointerdown', (event) => {
       if (!event.isPrimary) return;

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeDevice } from '../test/fake-platform';
 import { BrowserPickers } from './browser-pickers';
 import { TimePicker } from './time-picker';
 
 let field: HTMLInputElement;
 let outside: HTMLButtonElement;
 let picker: TimePicker;
+let device: FakeDevice;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -14,7 +16,8 @@ beforeEach(() => {
   field.value = 'Как можно быстрее';
   outside = document.createElement('button');
   document.body.append(field, outside);
-  picker = new TimePicker(field);
+  device = new FakeDevice();
+  picker = new TimePicker(field, device);
 });
 
 afterEach(() => {
@@ -91,13 +94,40 @@ describe('the time picker', () => {
   });
 });
 
+describe('the time picker over its screen', () => {
+  it('takes the back button while open: Back closes it without writing, the next reaches the screen', () => {
+    const screen = vi.fn();
+    device.addBackButtonHandler(screen);
+    picker.open();
+    device.pressBack();
+    expect(picker.panel.hidden).toBe(true);
+    expect(field.value).toBe('Как можно быстрее');
+    expect(screen).not.toHaveBeenCalled();
+    // Closed, a tap outside no longer writes.
+    outside.click();
+    expect(field.value).toBe('Как можно быстрее');
+    device.pressBack();
+    expect(screen).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['"OK"', () => tap('OK')],
+    ['a tap outside', () => outside.click()],
+  ])('gives the back button up when closed by %s', (_how, closeIt) => {
+    picker.open();
+    expect(device.backHandlers).toHaveLength(1);
+    closeIt();
+    expect(device.backHandlers).toEqual([]);
+  });
+});
+
 describe('the browser pickers', () => {
   it('load a picker on the first tap of its field and open it', async () => {
     document.body.replaceChildren();
     const dateField = document.createElement('input');
     const timeField = document.createElement('input');
     document.body.append(dateField, timeField);
-    const pickers = new BrowserPickers();
+    const pickers = new BrowserPickers(device);
     pickers.attachDatePicker(dateField);
     pickers.attachTimePicker(timeField);
     expect(document.querySelector('.picker')).toBeNull();
@@ -107,10 +137,19 @@ describe('the browser pickers', () => {
     expect(dateField.nextElementSibling).toBe(document.querySelector('.date-picker'));
     timeField.click();
     await vi.waitFor(() => expect(document.querySelector<HTMLElement>('.time-picker')?.hidden).toBe(false));
-    // Both may be open at once; one widget per field, however often it is tapped.
+    // A tap on one field closes the other field's picker; one widget per field, however often it is tapped.
+    expect(document.querySelector<HTMLElement>('.date-picker')!.hidden).toBe(true);
     timeField.click();
+    // Taps are separate turns of the browser: the widget of the first tap has opened before the second.
+    await Promise.resolve();
     dateField.click();
-    await vi.waitFor(() => expect(document.querySelectorAll('.picker')).toHaveLength(2));
-    expect(document.querySelector<HTMLElement>('.date-picker')!.hidden).toBe(false);
+    await vi.waitFor(() => expect(document.querySelector<HTMLElement>('.date-picker')!.hidden).toBe(false));
+    expect(document.querySelectorAll('.picker')).toHaveLength(2);
+    expect(document.querySelector<HTMLElement>('.time-picker')!.hidden).toBe(true);
+    // Only the open one holds the back button.
+    expect(device.backHandlers).toHaveLength(1);
+    device.pressBack();
+    expect(document.querySelector<HTMLElement>('.date-picker')!.hidden).toBe(true);
+    expect(device.backHandlers).toHaveLength(0);
   });
 });

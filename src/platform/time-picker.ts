@@ -1,3 +1,4 @@
+import type { BackButtons } from './device';
 import './pickers.css';
 
 function twoDigits(value: number): string {
@@ -12,7 +13,7 @@ function wrap(value: number, size: number): number {
 // An hour and a minute on the 24-hour clock, each stepped by one with arrow buttons, opening below
 // its read-only field. It starts at the phone's current time the first time and keeps the last picked
 // time afterwards. While it is open every tap writes its time into the field; a tap outside it, or "OK",
-// also closes it.
+// also closes it. The back button closes it without writing.
 export class TimePicker {
   readonly panel: HTMLElement;
   private hour = 0;
@@ -21,8 +22,12 @@ export class TimePicker {
   private readonly hourText: HTMLElement;
   private readonly minuteText: HTMLElement;
   private readonly doc: Document;
+  private readonly back = () => this.close();
 
-  constructor(private readonly field: HTMLInputElement) {
+  constructor(
+    private readonly field: HTMLInputElement,
+    private readonly buttons: BackButtons,
+  ) {
     this.doc = field.ownerDocument;
     this.panel = this.doc.createElement('div');
     this.panel.className = 'picker time-picker';
@@ -63,12 +68,14 @@ export class TimePicker {
     this.panel.hidden = false;
     this.field.setAttribute('aria-expanded', 'true');
     this.doc.addEventListener('click', this.tapOutside, true);
+    this.buttons.addBackButtonHandler(this.back);
   }
 
   close(): void {
     this.panel.hidden = true;
     this.field.setAttribute('aria-expanded', 'false');
     this.doc.removeEventListener('click', this.tapOutside, true);
+    this.buttons.removeBackButtonHandler(this.back);
   }
 
   // A tap on the field writes the time and keeps the picker open; any other tap outside also closes it.

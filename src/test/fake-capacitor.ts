@@ -8,6 +8,9 @@ type Listener = (event: { canGoBack: boolean }) => void;
 export class FakeAppPlugin {
   readonly listeners: Listener[] = [];
   defaultBackPresses = 0;
+  exits = 0;
+  // Makes exitApp refuse, as on a platform without it.
+  failExit = false;
   // Resolves addListener's promise only when the test says so (`releaseListeners()`), when set.
   holdListeners = false;
   private held: (() => void)[] = [];
@@ -25,6 +28,11 @@ export class FakeAppPlugin {
     return new Promise((resolve) => this.held.push(() => resolve(handle)));
   }
 
+  exitApp(): Promise<void> {
+    this.exits++;
+    return this.failExit ? Promise.reject(new Error('UNIMPLEMENTED')) : Promise.resolve();
+  }
+
   releaseListeners(): void {
     for (const release of this.held.splice(0)) release();
   }
@@ -38,6 +46,8 @@ export class FakeAppPlugin {
   reset(): void {
     this.listeners.length = 0;
     this.defaultBackPresses = 0;
+    this.exits = 0;
+    this.failExit = false;
     this.holdListeners = false;
     this.held = [];
   }

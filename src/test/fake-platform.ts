@@ -121,17 +121,25 @@ export class FakeDevice implements Device {
   hideSplash(): void {
     this.splashHidden = true;
   }
+  // Times the app asked to be left.
+  exits = 0;
+  // Registered overrides, oldest first; a new registration of one already there moves it to the top.
   addBackButtonHandler(handler: BackButtonHandler): void {
-    if (!this.backHandlers.includes(handler)) this.backHandlers.push(handler);
+    this.removeBackButtonHandler(handler);
+    this.backHandlers.push(handler);
   }
   removeBackButtonHandler(handler: BackButtonHandler): void {
     const at = this.backHandlers.indexOf(handler);
     if (at >= 0) this.backHandlers.splice(at, 1);
   }
-  // A press of the hardware back button: the overrides, or the device default when none is registered.
+  exitApp(): void {
+    this.exits++;
+  }
+  // A press of the hardware back button: the newest override, or the device default when none is registered.
   pressBack(): void {
-    if (this.backHandlers.length === 0) this.defaultBackPresses++;
-    for (const handler of this.backHandlers.slice()) handler();
+    const top = this.backHandlers.at(-1);
+    if (top) top();
+    else this.defaultBackPresses++;
   }
   getCurrentPosition(options: PositionOptions, ok: (position: Position) => void, fail: () => void): void {
     this.positionRequests.push({ options, ok, fail });
