@@ -10,7 +10,7 @@ export default defineConfig(({ mode }) => ({
   // compressed.
   plugins: [inlineEntry(), shellCache(), buildPolicy(loadEnv(mode, process.cwd(), 'VITE_')), precompress()],
   build: {
-    target: 'es2020',
+    target: 'es2022',
     outDir: 'dist',
     // Small icons are inlined; pictures stay files of their own, fetched by the styles that use them.
     assetsInlineLimit: (file: string, content: Buffer) =>
