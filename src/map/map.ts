@@ -32,10 +32,16 @@ export class Map extends Component<MapEvents> {
   boundaries: Bounds | undefined;
   private service: MapService | undefined;
   private marker: Marker | undefined;
+  // A tap on the map area while the map was still loading (viewport pixels), picked once it exists.
+  private earlyTap: [number, number] | undefined;
 
   // Given the map area; asks for the map service and returns at once.
   constructor(element: HTMLElement) {
     super();
+    const keepEarlyTap = (event: MouseEvent) => {
+      if (!this.map) this.earlyTap = [event.clientX, event.clientY];
+    };
+    element.addEventListener('click', keepEarlyTap);
     platform().maps.load(
       (service) => this.create(element, service),
       () => this.emit('unavailable'),
@@ -71,6 +77,9 @@ export class Map extends Component<MapEvents> {
     this.on('gps', () => this.locate(map, service));
     this.on('changed', (address, house) => this.show(map, service, address, house));
     this.map = map;
+    const tap = this.earlyTap;
+    this.earlyTap = undefined;
+    if (tap) this.pick(map, service, map.pointAt(tap[0], tap[1]));
   }
 
   // The tap and the position fix share this: one pick marker, moved or made, then its address.

@@ -91,6 +91,13 @@ export class YandexMapService implements MapService {
           if (point) handler(point);
         });
       },
+      pointAt: (clientX, clientY) => {
+        const projection = map.options.get('projection', {}) as Partial<ymaps.IProjection>;
+        if (!projection.fromGlobalPixels) return handle.getCenter();
+        const page = [clientX + globalThis.scrollX, clientY + globalThis.scrollY];
+        const global = map.converter.pageToGlobal(page);
+        return toLatLon(projection.fromGlobalPixels(global, map.getZoom())) ?? handle.getCenter();
+      },
       addMarker: (point, text) => {
         const placemark = new api.Placemark(
           point,
