@@ -10,7 +10,7 @@ import type {
   Marker,
   Suggestion,
 } from './map-service';
-import { boundsAround } from './mercator';
+import { boundsAround, fromPixels, toPixels } from './mercator';
 
 type YMaps = typeof ymaps;
 
@@ -91,12 +91,13 @@ export class YandexMapService implements MapService {
           if (point) handler(point);
         });
       },
+      // Read on the Mercator plane around the centre; within one screen it matches the service's own.
       pointAt: (clientX, clientY) => {
-        const projection = map.options.get('projection', {}) as Partial<ymaps.IProjection>;
-        if (!projection.fromGlobalPixels) return handle.getCenter();
-        const page = [clientX + globalThis.scrollX, clientY + globalThis.scrollY];
-        const global = map.converter.pageToGlobal(page);
-        return toLatLon(projection.fromGlobalPixels(global, map.getZoom())) ?? handle.getCenter();
+        const area = element.getBoundingClientRect();
+        const [width = area.width, height = area.height] = map.container.getSize();
+        const zoom = map.getZoom();
+        const [x, y] = toPixels(handle.getCenter(), zoom);
+        return fromPixels(x + clientX - area.left - width / 2, y + clientY - area.top - height / 2, zoom);
       },
       addMarker: (point, text) => {
         const placemark = new api.Placemark(
