@@ -183,15 +183,14 @@ test('the price list and the address book ask again on a lost connection and loa
   await menu(page, 'Стоимость');
   await expect(prices.first()).not.toHaveText('загрузка');
 
-  // Both lists are asked for at once; both fail, and each question is answered in turn.
+  // Both lists are asked for at once; both fail, and the one question they share is answered.
   faults.inject('getFavorites', 'no-connection');
   faults.inject('getLast', 'no-connection');
   await menu(page, 'Мои адреса');
-  for (let question = 0; question < 2; question++) {
-    await expect(dialog(page).locator('.confirm-dialog-text')).toHaveText(RETRY_QUESTION);
-    await expect(loader(page)).toBeHidden();
-    await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
-  }
+  await expect.poll(() => faults.passed.filter((each) => each.outcome === 'no-connection').length).toBe(3);
+  await expect(dialog(page).locator('.confirm-dialog-text')).toHaveText(RETRY_QUESTION);
+  await expect(loader(page)).toBeHidden();
+  await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
   await expect(dialog(page)).toBeHidden();
   await expect(page.getByRole('button', { name: 'НЕФТЯНИКОВ, 3' })).toBeVisible();
   await expect(loader(page)).toBeHidden();

@@ -29,7 +29,7 @@ test('a tap on the map fills street and house', async ({ page }) => {
   // The map opens on the town's centre; the house nearest to it is found.
   await page.locator('.map-area').click();
   await expect(street).toHaveValue('6 микрорайон');
-  await expect(house).toHaveValue(' 3');
+  await expect(house).toHaveValue('3');
   await expect(entrance).toHaveValue('');
   await expect(page.locator('.offline-map-pick')).toHaveText('6 микрорайон, 3');
 });
@@ -69,7 +69,7 @@ test('the locate button with a position granted fills the fields', async ({ page
   const locate = page.getByRole('button', { name: 'Моё местоположение' });
   await locate.click();
   await expect(street).toHaveValue('улица Кедровая');
-  await expect(house).toHaveValue(' 5');
+  await expect(house).toHaveValue('5');
   await expect(locate).toHaveCSS('opacity', '0.9');
 });
 

@@ -36,6 +36,11 @@ const SESSION_TTL_MS = 24 * 60 * 60 * 1000;
 const TEMPORARY_PASSWORD_TTL_MS = 24 * 60 * 60 * 1000;
 const LAST_ADDRESSES_KEPT = 10;
 const OK: Reply = { result: 'ok' };
+// A booked time may lie this far in the past (the minute the rider took to send it).
+const PAST_GRACE_MS = 60_000;
+export const WRONG_DATE = 'wrong-date';
+export const PAST_TIME_MESSAGE = 'Выбранное время уже прошло, выберите более позднее время';
+export const NO_TIME_MESSAGE = 'Выберите время предварительного заказа';
 
 // The profile record that the app keeps; never any password, hash or code.
 function profile(account: AccountRow): Reply {
@@ -114,7 +119,11 @@ export class Actions {
       const handler = this.handlers[action] as Handler;
       return { action, reply: await handler(params, client) };
     } catch (error) {
-      if (error instanceof Refusal) return { action, reply: { error: error.key } };
+      if (error instanceof Refusal) {
+        const reply: Reply =
+          error.text === undefined ? { error: error.key } : { error: error.key, message: error.text };
+        return { action, reply };
+      }
       throw error;
     }
   }
@@ -343,6 +352,8 @@ export class Actions {
     const vip = text(params, 'vip');
     if (vip !== 'true' && vip !== 'false') throw new Refusal(MALFORMED);
     const now = this.now();
+    const date = text(params, 'date', '');
+    this.checkBooking(date, now);
     const order: OrderRow = {
       id: randomId(),
       account_id: account.id,
@@ -353,7 +364,7 @@ export class Actions {
       entrance: place.enterance,
       vip: vip === 'true' ? 1 : 0,
       opts: text(params, 'opts', ''),
-      date: text(params, 'date', ''),
+      date,
       comment: text(params, 'comment', ''),
       phone: text(params, 'phone', account.phone),
       name: text(params, 'name', account.name),
@@ -371,6 +382,15 @@ export class Actions {
     });
     this.dispatcher.placed(order);
     return { data: { id: order.id } };
+  }
+
+  // Refuses an order ahead whose time has passed, or whose day was picked without a time.
+  private checkBooking(date: string, now: number): void {
+    const booking = this.dispatcher.booking({ date, created: now });
+    if (booking.kind === 'past day' || (booking.kind === 'at' && booking.at < now - PAST_GRACE_MS)) {
+      throw new Refusal(WRONG_DATE, PAST_TIME_MESSAGE);
+    }
+    if (booking.kind === 'day only') throw new Refusal(WRONG_DATE, NO_TIME_MESSAGE);
   }
 
   private async orderStatus(params: Params): Promise<Reply> {

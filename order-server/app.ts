@@ -94,7 +94,11 @@ async function assemble(
     done();
   });
 
-  const dispatcher = new Dispatcher(store, { simulate: settings.simulate, timings: settings.simulation });
+  const dispatcher = new Dispatcher(store, {
+    simulate: settings.simulate,
+    timings: settings.simulation,
+    timeZone: settings.timeZone,
+  });
   // A status request held for news must not keep the server from closing: closing answers it at
   // once, and its connection is not kept alive afterwards.
   let closing = false;

@@ -69,6 +69,7 @@ describe('the control interface', () => {
         vip: true,
         opts: ORDER_FIELDS.opts,
         date: ORDER_FIELDS.date,
+        booked: null,
         comment: ORDER_FIELDS.comment,
         phone: ORDER_FIELDS.phone,
         name: ORDER_FIELDS.name,

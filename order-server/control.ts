@@ -18,8 +18,9 @@ function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
 }
 
-// The order as a dispatcher sees it; the account id stays out, as it is the account's key.
-function orderView(order: OrderRow) {
+// The order as a dispatcher sees it, with the moment it is booked for (null: at once); the account
+// id stays out, as it is the account's key.
+function orderView(order: OrderRow, booked: number | undefined) {
   return {
     id: order.id,
     status: order.status,
@@ -29,6 +30,7 @@ function orderView(order: OrderRow) {
     vip: order.vip === 1,
     opts: order.opts,
     date: order.date,
+    booked: booked === undefined ? null : new Date(booked).toISOString(),
     comment: order.comment,
     phone: order.phone,
     name: order.name,
@@ -81,6 +83,7 @@ export function readPatch(body: unknown): OrderPatch | string {
 export async function registerControl(app: FastifyInstance, options: ControlOptions): Promise<void> {
   const { store, dispatcher } = options;
   const expected = digest(`Bearer ${options.token}`);
+  const view = (order: OrderRow) => orderView(order, dispatcher.bookedAt(order));
 
   app.addHook('onRequest', (request, reply, done) => {
     const given = digest(request.headers.authorization ?? '');
@@ -91,12 +94,12 @@ export async function registerControl(app: FastifyInstance, options: ControlOpti
     done();
   });
 
-  app.get('/orders', () => store.orders().map(orderView));
+  app.get('/orders', () => store.orders().map(view));
 
   app.get<{ Params: { id: string } }>('/orders/:id', (request, reply) => {
     const order = store.order(request.params.id);
     if (!order) return reply.code(404).send({ error: 'unknown-order' });
-    return orderView(order);
+    return view(order);
   });
 
   app.post<{ Params: { id: string } }>('/orders/:id', (request, reply) => {
@@ -104,7 +107,7 @@ export async function registerControl(app: FastifyInstance, options: ControlOpti
     if (typeof patch === 'string') return reply.code(400).send({ error: 'bad-request', message: patch });
     const order = dispatcher.update(request.params.id, patch);
     if (!order) return reply.code(404).send({ error: 'unknown-order' });
-    return orderView(order);
+    return view(order);
   });
 
   app.get('/outbox', () => store.outbox().map(messageView));

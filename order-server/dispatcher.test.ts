@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NO_TIME_MESSAGE, PAST_TIME_MESSAGE } from './actions';
 import { Dispatcher } from './dispatcher';
 import { activeAccount, call, control, placeOrder, testServer } from './test-server';
 
-const TIMINGS = { assignMs: 5000, arriveMs: 120_000, boardMs: 10_000, rideMs: 30_000 };
+const TIMINGS = { assignMs: 5000, arriveMs: 120_000, boardMs: 10_000, rideMs: 30_000, aheadLeadMs: 600_000 };
 
 let app: FastifyInstance | undefined;
 
@@ -113,6 +114,143 @@ describe('the simulation', () => {
       app = undefined;
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('an order ahead', () => {
+  // 09:00 on 15 March 2027 in the operator's zone (UTC+5).
+  const NINE = Date.parse('2027-03-15T04:00:00Z');
+  const ZONE = 'Asia/Yekaterinburg';
+  const MINUTE = 60_000;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: NINE });
+  });
+
+  async function simulated(db = ':memory:') {
+    app = await testServer({ db, simulate: true, simulation: TIMINGS, timeZone: ZONE });
+    return app;
+  }
+
+  async function orderFor(date: string) {
+    const server = app ?? (await simulated());
+    const { id } = await activeAccount(server);
+    return placeOrder(server, id, { date });
+  }
+
+  it.each([
+    ['Сегодня Как можно быстрее'],
+    ['15.03.2027 Как можно быстрее'],
+    ['Сегодня 09:00'],
+    ['завтра утром'],
+    ['31.02.2027 10:00'],
+  ])('"%s" gets its car after the assignment time, as an order for now', async (date) => {
+    vi.setSystemTime(NINE + 30_000);
+    const order = await orderFor(date);
+    await vi.advanceTimersByTimeAsync(TIMINGS.assignMs - 1);
+    expect((await status(order.id)).status).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await status(order.id)).toMatchObject({ status: 'assigned', data: { timeleft: 2 } });
+  });
+
+  it('booked sooner than the lead time gets its car at once, promised for its time', async () => {
+    vi.setSystemTime(NINE + 30_000);
+    const order = await orderFor('Сегодня 09:05');
+    await vi.advanceTimersByTimeAsync(TIMINGS.assignMs);
+    expect(await status(order.id)).toMatchObject({ status: 'assigned', data: { timeleft: 5 } });
+  });
+
+  it.each([['Сегодня 11:00'], ['15.03.2027 11:00'], [' 11:00']])(
+    '"%s", two hours ahead, waits until ten minutes before its time, and its car comes at that time',
+    async (date) => {
+      const order = await orderFor(date);
+      await vi.advanceTimersByTimeAsync(TIMINGS.assignMs);
+      expect((await status(order.id)).status).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(110 * MINUTE - TIMINGS.assignMs - 1);
+      expect((await status(order.id)).status).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await status(order.id)).toMatchObject({ status: 'assigned', data: { timeleft: 10 } });
+      await vi.advanceTimersByTimeAsync(10 * MINUTE - 1);
+      expect((await status(order.id)).status).toBe('assigned');
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await status(order.id)).status).toBe('car_at_place');
+    },
+  );
+
+  it('booked a month ahead is not assigned early by an overlong timer', async () => {
+    const order = await orderFor('14.04.2027 09:00');
+    await vi.advanceTimersByTimeAsync(30 * 24 * 60 * MINUTE - 11 * MINUTE);
+    expect((await status(order.id)).status).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    expect((await status(order.id)).status).toBe('assigned');
+  });
+
+  it('keeps its time over a restart, and one whose time passed while the server was down goes at once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kaveo-'));
+    try {
+      const db = join(dir, 'kaveo.sqlite');
+      await simulated(db);
+      const later = await orderFor('Сегодня 11:00');
+      const soon = await orderFor('Сегодня 09:30');
+      await (app as FastifyInstance).close();
+
+      vi.setSystemTime(NINE + 60 * MINUTE);
+      await simulated(db);
+      await vi.advanceTimersByTimeAsync(TIMINGS.assignMs);
+      expect((await status(soon.id)).status).toBe('assigned');
+      expect((await status(later.id)).status).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(50 * MINUTE - TIMINGS.assignMs - 1);
+      expect((await status(later.id)).status).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await status(later.id)).status).toBe('assigned');
+    } finally {
+      await app?.close();
+      app = undefined;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('shows its booked time in the control interface', async () => {
+    const ahead = await orderFor('16.03.2027 07:30');
+    const now = await orderFor('Сегодня Как можно быстрее');
+    const orders = (await control(app as FastifyInstance, 'GET', '/orders')).json() as Array<{
+      id: string;
+      booked: unknown;
+    }>;
+    expect(orders.map(({ id, booked }) => ({ id, booked }))).toEqual([
+      { id: ahead.id, booked: '2027-03-16T02:30:00.000Z' },
+      { id: now.id, booked: null },
+    ]);
+  });
+
+  it.each([
+    ['Сегодня 08:58', PAST_TIME_MESSAGE],
+    ['14.03.2027 23:00', PAST_TIME_MESSAGE],
+    ['14.03.2027 Как можно быстрее', PAST_TIME_MESSAGE],
+    ['16.03.2027 Как можно быстрее', NO_TIME_MESSAGE],
+  ])('"%s" is refused with a message, and nothing is placed', async (date, message) => {
+    const server = await simulated();
+    const { id } = await activeAccount(server);
+    const session = await call(server, { action: 'getSession' });
+    const reply = await call(server, {
+      action: 'order',
+      id,
+      SESSION_NAME: session.name as string,
+      SID: session.id as string,
+      date,
+      phone: '+7 900 000-00-00',
+      address: 'улица Мира',
+      house: '7',
+      podyezd: '',
+      name: 'Иван',
+      opts: 'Без доп опций',
+      vip: 'false',
+      comment: '',
+    });
+    expect(reply).toEqual({ error: 'wrong-date', message });
+    expect((await control(server, 'GET', '/orders')).json()).toEqual([]);
+    const { id: placed } = await placeOrder(server, id, { date: 'Сегодня 12:00' });
+    expect((await status(placed)).status).toBe('waiting');
   });
 });
 

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { type Booking, machineTimeZone, readBooking } from './booked-time';
 import { FINAL_STATUSES, type OrderPatch, type OrderRow, type Store } from './store';
 
 export interface SimulationTimings {
@@ -10,6 +11,8 @@ export interface SimulationTimings {
   boardMs: number;
   // From boarding to the end of the trip ("finished").
   rideMs: number;
+  // How long before its booked time an order ahead gets its car.
+  aheadLeadMs: number;
 }
 
 export const DEFAULT_TIMINGS: SimulationTimings = {
@@ -17,16 +20,22 @@ export const DEFAULT_TIMINGS: SimulationTimings = {
   arriveMs: 60000,
   boardMs: 20000,
   rideMs: 60000,
+  aheadLeadMs: 600_000,
 };
 
 export interface DispatcherOptions {
   simulate: boolean;
   timings: SimulationTimings;
+  // The operator's time zone, in which the booked times of orders ahead are read.
+  timeZone?: string;
   now?: () => number;
 }
 
 // The status an order has while its car is on the way: neither waiting nor arrived.
 export const ASSIGNED = 'assigned';
+
+// The longest delay that a timer takes; a longer wait is made of several.
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 const FLEET = ['Лада Веста', 'Лада Гранта', 'Kia Rio', 'Hyundai Solaris', 'Skoda Octavia', 'Renault Logan'];
 const COLOURS = ['белый', 'серый', 'чёрный', 'синий', 'жёлтый'];
@@ -57,6 +66,7 @@ export class Dispatcher {
   private readonly store: Store;
   private readonly simulate: boolean;
   private readonly timings: SimulationTimings;
+  private readonly timeZone: string;
   private readonly now: () => number;
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly waiters = new Map<string, Set<() => void>>();
@@ -65,6 +75,7 @@ export class Dispatcher {
     this.store = store;
     this.simulate = options.simulate;
     this.timings = options.timings;
+    this.timeZone = options.timeZone ?? machineTimeZone();
     this.now = options.now ?? Date.now;
   }
 
@@ -72,6 +83,17 @@ export class Dispatcher {
   resume(): void {
     if (!this.simulate) return;
     for (const order of this.store.simulatedOrders()) this.schedule(order);
+  }
+
+  // What an order's "date" text books, read in the operator's time zone.
+  booking(order: Pick<OrderRow, 'date' | 'created'>): Booking {
+    return readBooking(order.date, order.created, this.timeZone);
+  }
+
+  // The moment an order is booked for, or undefined for an order wanted at once.
+  bookedAt(order: Pick<OrderRow, 'date' | 'created'>): number | undefined {
+    const booking = this.booking(order);
+    return booking.kind === 'at' ? booking.at : undefined;
   }
 
   placed(order: OrderRow): void {
@@ -139,43 +161,52 @@ export class Dispatcher {
     this.timers.delete(id);
   }
 
-  // Schedules the next simulated step after the order's current status.
+  // Schedules the next simulated step after the order's current status. The delays follow from the
+  // stored order, so that a restart picks up an order ahead at the same moment.
   private schedule(order: OrderRow): void {
     if (order.manual || FINAL_STATUSES.includes(order.status)) return;
     const step = this.nextStep(order);
     if (!step) return;
     this.stopSimulation(order.id);
+    const wait = Math.min(step.delay, MAX_TIMER_MS);
     const timer = setTimeout(() => {
       this.timers.delete(order.id);
       const current = this.store.order(order.id);
       if (!current || current.manual || current.status !== order.status) return;
-      this.change(order.id, step.patch);
+      if (wait < step.delay) {
+        this.schedule(current);
+        return;
+      }
+      this.change(order.id, step.patch());
       const next = this.store.order(order.id);
       if (next) this.schedule(next);
-    }, step.delay);
+    }, wait);
     this.timers.set(order.id, timer);
   }
 
-  private nextStep(order: OrderRow): { delay: number; patch: OrderPatch } | undefined {
-    const { assignMs, arriveMs, boardMs, rideMs } = this.timings;
+  private nextStep(order: OrderRow): { delay: number; patch: () => OrderPatch } | undefined {
+    const { assignMs, arriveMs, boardMs, rideMs, aheadLeadMs } = this.timings;
+    const booked = this.bookedAt(order);
+    // An order ahead gets its car shortly before its time, and the car comes at that time.
+    const untilArrival = () => (booked === undefined ? arriveMs : Math.max(arriveMs, booked - this.now()));
     switch (order.status) {
       case 'waiting':
         return {
-          delay: assignMs,
-          patch: {
+          delay: booked === undefined ? assignMs : Math.max(assignMs, booked - aheadLeadMs - this.now()),
+          patch: () => ({
             status: ASSIGNED,
             car: `${pick(FLEET)}, ${pick(COLOURS)}, ${plate()}`,
             addr: addressLine(order.address, order.house, order.entrance),
             tariff: tariffText(order.vip === 1),
-            timeleft: Math.max(1, Math.ceil(arriveMs / 60000)),
-          },
+            timeleft: Math.max(1, Math.ceil(untilArrival() / 60000)),
+          }),
         };
       case ASSIGNED:
-        return { delay: arriveMs, patch: { status: 'car_at_place', timeleft: 0 } };
+        return { delay: untilArrival(), patch: () => ({ status: 'car_at_place', timeleft: 0 }) };
       case 'car_at_place':
-        return { delay: boardMs, patch: { status: 'client_inside' } };
+        return { delay: boardMs, patch: () => ({ status: 'client_inside' }) };
       case 'client_inside':
-        return { delay: rideMs, patch: { status: 'finished' } };
+        return { delay: rideMs, patch: () => ({ status: 'finished' }) };
       default:
         return undefined;
     }

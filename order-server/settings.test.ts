@@ -16,6 +16,7 @@ describe('settings from the environment', () => {
       db: 'data/kaveo.sqlite',
       simulate: true,
       simulation: DEFAULT_TIMINGS,
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       dispatcherToken: undefined,
       distDir: 'dist',
       corsOrigins: [],
@@ -36,6 +37,8 @@ describe('settings from the environment', () => {
       KAVEO_SIM_ARRIVE_SECONDS: '90',
       KAVEO_SIM_BOARD_SECONDS: '3',
       KAVEO_SIM_RIDE_SECONDS: '4',
+      KAVEO_SIM_AHEAD_LEAD_SECONDS: '900',
+      KAVEO_TIME_ZONE: 'Asia/Yekaterinburg',
       KAVEO_DISPATCHER_TOKEN: 'test-token',
       KAVEO_DIST: 'build',
       KAVEO_CORS_ORIGINS: 'capacitor://localhost, https://localhost,',
@@ -53,7 +56,8 @@ describe('settings from the environment', () => {
     expect(serverSettings(env)).toEqual({
       db: ':memory:',
       simulate: false,
-      simulation: { assignMs: 500, arriveMs: 90_000, boardMs: 3000, rideMs: 4000 },
+      simulation: { assignMs: 500, arriveMs: 90_000, boardMs: 3000, rideMs: 4000, aheadLeadMs: 900_000 },
+      timeZone: 'Asia/Yekaterinburg',
       dispatcherToken: 'test-token',
       distDir: 'build',
       corsOrigins: ['capacitor://localhost', 'https://localhost'],
@@ -87,6 +91,8 @@ describe('settings from the environment', () => {
     ['KAVEO_SIM_ASSIGN_SECONDS', 'soon', /KAVEO_SIM_ASSIGN_SECONDS.*seconds/],
     ['KAVEO_LIMIT_PER_PHONE', '0', /KAVEO_LIMIT_PER_PHONE/],
     ['KAVEO_LOG_LEVEL', 'loud', /KAVEO_LOG_LEVEL/],
+    ['KAVEO_SIM_AHEAD_LEAD_SECONDS', 'ten minutes', /KAVEO_SIM_AHEAD_LEAD_SECONDS.*seconds/],
+    ['KAVEO_TIME_ZONE', 'Mars/Olympus', /KAVEO_TIME_ZONE.*time zone/],
   ])('refuse %s=%s with a message naming the setting', (name, value, message) => {
     expect(() => {
       listenSettings({ [name]: value });

@@ -1,4 +1,5 @@
 import type { Pricing } from './actions';
+import { checkTimeZone, machineTimeZone } from './booked-time';
 import { DEFAULT_TIMINGS, type SimulationTimings } from './dispatcher';
 import { StartupError } from './startup-error';
 
@@ -17,6 +18,8 @@ export interface ServerOptions {
   // Drive orders along by themselves (assignment, arrival, boarding, end of trip).
   simulate?: boolean;
   simulation?: Partial<SimulationTimings>;
+  // The operator's time zone (an IANA name such as "Asia/Yekaterinburg"), in which booked times are read.
+  timeZone?: string;
   // Bearer token of the dispatcher's control interface; a random one is made when absent.
   dispatcherToken?: string;
   // The built app, served at "/"; skipped when it holds no index.html.
@@ -38,6 +41,7 @@ export interface ResolvedOptions {
   db: string;
   simulate: boolean;
   simulation: SimulationTimings;
+  timeZone: string;
   dispatcherToken: string | undefined;
   distDir: string;
   corsOrigins: string[];
@@ -102,6 +106,17 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new StartupError(`the setting ${name} must be 1 or 0, not "${env[name]}"`);
 }
 
+function timeZone(name: string): string {
+  try {
+    checkTimeZone(name);
+  } catch {
+    throw new StartupError(
+      `the setting KAVEO_TIME_ZONE must be a time zone such as Asia/Yekaterinburg, not "${name}"`,
+    );
+  }
+  return name;
+}
+
 // The server's settings from the environment, with their defaults.
 export function serverSettings(env: Env): ResolvedOptions {
   const level = given(env, 'KAVEO_LOG_LEVEL') ?? 'info';
@@ -118,7 +133,9 @@ export function serverSettings(env: Env): ResolvedOptions {
       arriveMs: seconds(env, 'KAVEO_SIM_ARRIVE_SECONDS', DEFAULT_TIMINGS.arriveMs),
       boardMs: seconds(env, 'KAVEO_SIM_BOARD_SECONDS', DEFAULT_TIMINGS.boardMs),
       rideMs: seconds(env, 'KAVEO_SIM_RIDE_SECONDS', DEFAULT_TIMINGS.rideMs),
+      aheadLeadMs: seconds(env, 'KAVEO_SIM_AHEAD_LEAD_SECONDS', DEFAULT_TIMINGS.aheadLeadMs),
     },
+    timeZone: timeZone(given(env, 'KAVEO_TIME_ZONE') ?? machineTimeZone()),
     dispatcherToken: given(env, 'KAVEO_DISPATCHER_TOKEN'),
     distDir: given(env, 'KAVEO_DIST') ?? 'dist',
     corsOrigins: (env.KAVEO_CORS_ORIGINS ?? '')
@@ -156,6 +173,7 @@ export function resolveOptions(options: ServerOptions, env: Env): ResolvedOption
     db: options.db ?? base.db,
     simulate: options.simulate ?? base.simulate,
     simulation: { ...base.simulation, ...withoutUndefined(options.simulation) },
+    timeZone: options.timeZone === undefined ? base.timeZone : timeZone(options.timeZone),
     dispatcherToken: options.dispatcherToken ?? base.dispatcherToken,
     distDir: options.distDir ?? base.distDir,
     corsOrigins: options.corsOrigins ?? base.corsOrigins,

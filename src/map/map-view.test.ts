@@ -126,10 +126,14 @@ describe('MapView open and close', () => {
 
 describe('MapView found addresses', () => {
   it.each([
-    ['улица Мира, 7', ['улица Мира', ' 7', '']],
+    ['улица Мира, 7', ['улица Мира', '7', '']],
+    ['улица Ленина, 3', ['улица Ленина', '3', '']],
     ['Радужный', ['Радужный', '', '']],
-    ['3 микрорайон, 12, корпус 2', ['3 микрорайон', ' 12', '']],
+    ['3 микрорайон, 12, корпус 2', ['3 микрорайон', '12', '']],
+    ['2-й микрорайон, 12/1', ['2-й микрорайон', '12/1', '']],
+    ['улица Кедровая, 7к2', ['улица Кедровая', '7к2', '']],
     ['улица Мира,7', ['улица Мира', '7', '']],
+    ['улица Мира ,  7 ', ['улица Мира', '7', '']],
   ])('"%s" fills the fields as %j', (name, expected) => {
     const { fields, field, type } = mapScreen();
     const service = fake.maps.ready();
@@ -187,7 +191,7 @@ describe('MapView map controls', () => {
     expect(q('.map-locate').style.opacity).toBe('0.9');
     expect(fields()).toEqual(['', '', '']);
     service.reverseRequests[0]?.ok(geoResult(['улица Мира, 7', `${TOWN}, улица Мира, 7`, [62.13, 77.45]]));
-    expect(fields()).toEqual(['улица Мира', ' 7', '']);
+    expect(fields()).toEqual(['улица Мира', '7', '']);
   });
 
   it('hides the controls while a field has the focus, also when moving between fields', () => {

@@ -174,11 +174,12 @@ export class MapView extends Component<MapViewEvents> {
     this.activeOrderBlock.hidden = !active;
   }
 
-  // A found short name: the street before the first comma, the house (with its leading blank) after it.
+  // A found short name: the street before the first comma, the house after it, each without the
+  // blanks around the comma.
   private fill(name: string): void {
     const pieces = name.split(',');
-    this.street.value = pieces[0] ?? '';
-    this.house.value = pieces[1] ?? '';
+    this.street.value = (pieces[0] ?? '').trim();
+    this.house.value = (pieces[1] ?? '').trim();
     this.entrance.value = '';
     this.clearMarkIfFilled();
   }

@@ -69,6 +69,28 @@ describe('Map creation', () => {
 });
 
 describe('Map picking by tap and drag', () => {
+  it('a tap on the area while the map still loads is picked once the map exists', () => {
+    const map = new MapComponent(area);
+    const found = vi.fn();
+    map.on('setAddress', found);
+    area.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 100, clientY: 200 }));
+    area.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 120, clientY: 240 }));
+    const service = fake.maps.ready();
+    const point = fake.maps.map.pointAt(120, 240);
+    expect(fake.maps.map.pickMarkersOnMap().map((m) => m.point)).toEqual([point]);
+    expect(fake.maps.map.centerings).toEqual([{ point, zoom: 17 }]);
+    expect(service.reverseRequests.map((r) => r.question)).toEqual([point]);
+    service.reverseRequests[0]?.ok(geoResult(['улица Мира, 7', `${TOWN}, улица Мира, 7`, point]));
+    expect(found).toHaveBeenCalledExactlyOnceWith('улица Мира, 7');
+  });
+
+  it("a click on the area once the map exists is the map's own business", () => {
+    const { service, fakeMap } = readyMap();
+    area.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 100, clientY: 200 }));
+    expect(fakeMap.pickMarkersOnMap()).toEqual([]);
+    expect(service.reverseRequests).toEqual([]);
+  });
+
   it('first tap: a searching marker at the point, zoom 17 there, then the found names', () => {
     const { service, fakeMap, events } = readyMap();
     fakeMap.tap(A);

@@ -34,10 +34,16 @@ export class Map extends Component<MapEvents> {
   private marker: Marker | undefined;
   // Counts resets: an answer asked for before the last reset belongs to the account given up.
   private generation = 0;
+  // A tap on the map area while the map was still loading (viewport pixels), picked once it exists.
+  private earlyTap: [number, number] | undefined;
 
   // Given the map area; asks for the map service and returns at once.
   constructor(element: HTMLElement) {
     super();
+    const keepEarlyTap = (event: MouseEvent) => {
+      if (!this.map) this.earlyTap = [event.clientX, event.clientY];
+    };
+    element.addEventListener('click', keepEarlyTap);
     platform().maps.load(
       (service) => this.create(element, service),
       () => this.emit('unavailable'),
@@ -70,6 +76,7 @@ export class Map extends Component<MapEvents> {
   reset(): void {
     this.generation++;
     this.marker = undefined;
+    this.earlyTap = undefined;
     const map = this.map;
     if (!map) return;
     map.removeAll();
@@ -84,6 +91,9 @@ export class Map extends Component<MapEvents> {
     this.on('gps', () => this.locate(map, service));
     this.on('changed', (address, house) => this.show(map, service, address, house));
     this.map = map;
+    const tap = this.earlyTap;
+    this.earlyTap = undefined;
+    if (tap) this.pick(map, service, map.pointAt(tap[0], tap[1]));
   }
 
   // The tap and the position fix share this: one pick marker, moved or made, then its address.

@@ -56,6 +56,8 @@ export interface MapHandle {
   getZoomRange(answer: (range: [number, number]) => void): void;
   // A tap on the map itself (not on one of its markers), with the tapped point.
   onTap(handler: (point: LatLon) => void): void;
+  // The point shown under a place of the viewport (client pixels).
+  pointAt(clientX: number, clientY: number): LatLon;
   // Puts a new draggable pick marker with a short text on the map (drawn violet, stretched to its text).
   addMarker(point: LatLon, text: string): Marker;
   // Puts found objects on the map as red circle markers; a tap on one shows its full address.

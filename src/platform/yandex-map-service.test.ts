@@ -116,6 +116,21 @@ describe('Yandex map', () => {
     expect(bounds[1][1]).toBeGreaterThan(CENTER[1]);
   });
 
+  it('reads a place of the viewport as the point shown there, the middle as the centre', () => {
+    const { handle, map, element } = created();
+    element.getBoundingClientRect = () => new DOMRect(0, 56, 360, 500);
+    const [middleLat, middleLon] = handle.pointAt(180, 306);
+    expect(middleLat).toBeCloseTo(CENTER[0], 9);
+    expect(middleLon).toBeCloseTo(CENTER[1], 9);
+    const [lat, lon] = handle.pointAt(280, 206);
+    expect(lat).toBeGreaterThan(CENTER[0]);
+    expect(lon).toBeGreaterThan(CENTER[1]);
+    map.zoom = 15;
+    const [nearerLat, nearerLon] = handle.pointAt(280, 206);
+    expect(nearerLat - CENTER[0]).toBeCloseTo((lat - CENTER[0]) / 2, 6);
+    expect(nearerLon - CENTER[1]).toBeCloseTo((lon - CENTER[1]) / 2, 6);
+  });
+
   it('reports taps with their point', () => {
     const { handle, map } = created();
     const taps: LatLon[] = [];

@@ -10,7 +10,7 @@ import type {
   Marker,
   Suggestion,
 } from './map-service';
-import { boundsAround } from './mercator';
+import { boundsAround, fromPixels, toPixels } from './mercator';
 
 type YMaps = typeof ymaps;
 
@@ -90,6 +90,14 @@ export class YandexMapService implements MapService {
           const point = toLatLon(event.get('coords') as number[] | undefined);
           if (point) handler(point);
         });
+      },
+      // Read on the Mercator plane around the centre; within one screen it matches the service's own.
+      pointAt: (clientX, clientY) => {
+        const area = element.getBoundingClientRect();
+        const [width = area.width, height = area.height] = map.container.getSize();
+        const zoom = map.getZoom();
+        const [x, y] = toPixels(handle.getCenter(), zoom);
+        return fromPixels(x + clientX - area.left - width / 2, y + clientY - area.top - height / 2, zoom);
       },
       addMarker: (point, text) => {
         const placemark = new api.Placemark(

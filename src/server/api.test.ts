@@ -267,6 +267,60 @@ describe('request', () => {
       expect(bodies.size).toBe(1);
     });
 
+    describe('of two requests at once', () => {
+      function twoFailed() {
+        const favorites = vi.fn();
+        const last = vi.fn();
+        api.getFavorites(7, favorites);
+        api.getLastAddr(7, last);
+        fake.http.sent[0]?.fail();
+        fake.http.sent[1]?.fail();
+        return { favorites, last };
+      }
+      const actions = () => fake.http.sent.map((request) => request.params.get('action'));
+
+      it('asks one question, whose OK sends both again', () => {
+        const { favorites, last } = twoFailed();
+        expect(fake.dialog.asked).toEqual([RETRY]);
+        expect(count('request error')).toBe(2);
+        fake.dialog.answer(true);
+        expect(actions()).toEqual(['getFavorites', 'getLast', 'getFavorites', 'getLast']);
+        fake.http.sent[3]?.reply({ data: ['last'] });
+        fake.http.sent[2]?.reply({ data: ['favorite'] });
+        expect(favorites.mock.calls).toStrictEqual([[{ data: ['favorite'] }]]);
+        expect(last.mock.calls).toStrictEqual([[{ data: ['last'] }]]);
+        expect(count('request start')).toBe(4);
+      });
+
+      it('gives both up on Cancel', () => {
+        const { favorites, last } = twoFailed();
+        fake.dialog.answer(false);
+        expect(fake.dialog.pending).toEqual([]);
+        expect(fake.http.sent).toHaveLength(2);
+        expect(favorites).not.toHaveBeenCalled();
+        expect(last).not.toHaveBeenCalled();
+      });
+
+      it('asks anew for failures after the answer, once for those that fail together again', () => {
+        twoFailed();
+        fake.dialog.answer(true);
+        fake.http.sent[2]?.fail();
+        expect(fake.dialog.asked).toEqual([RETRY, RETRY]);
+        fake.http.sent[3]?.fail();
+        expect(fake.dialog.asked).toEqual([RETRY, RETRY]);
+        fake.dialog.answer(true);
+        expect(actions().slice(4)).toEqual(['getFavorites', 'getLast']);
+      });
+
+      it('keeps an error reply its own question beside the retry question', () => {
+        api.getFavorites(7, () => {});
+        api.getLastAddr(7, () => {});
+        fake.http.sent[0]?.fail();
+        fake.http.sent[1]?.reply({ error: true, message: 'сбой' });
+        expect(fake.dialog.asked).toEqual([RETRY, 'Ошибка: сбой']);
+      });
+    });
+
     it('asks for a silent request too, and its retry stays silent', () => {
       const callback = vi.fn();
       api.request({ action: 'order_status', order_id: 5 }, callback, true);

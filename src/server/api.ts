@@ -74,6 +74,9 @@ function isErrorReply(reply: Reply): reply is { error: true; message?: unknown }
 // The server client: every request of the app goes through `request` to the one endpoint.
 export class API extends Component<APIEvents> {
   config: APIConfig;
+  // The retries of the failed requests that wait on the one retry question now asked; undefined while
+  // none is asked. Requests that fail together (the address book's two lists) share one question.
+  private waitingRetries: (() => void)[] | undefined;
 
   constructor(config: Partial<APIConfig> = {}) {
     super(config);
@@ -81,7 +84,8 @@ export class API extends Component<APIEvents> {
   }
 
   // Sends one request and returns at once. The callback runs at most once; never when the user
-  // abandons the request. Retries are unbounded on purpose: the user decides, one question per failure.
+  // abandons the request. Retries are unbounded on purpose: the user decides, one question per failure
+  // (or per failures that come while it is asked).
   request(params: FormRecord, callback: ReplyCallback, silent = false): void {
     if (!silent) this.emit('request start');
     const { http, dialog } = platform();
@@ -93,9 +97,7 @@ export class API extends Component<APIEvents> {
         const arrived = readReply(outcome);
         if (!arrived) {
           this.emit('request error');
-          dialog.confirm(RETRY_QUESTION, (ok) => {
-            if (ok) this.request(params, callback, silent);
-          });
+          this.askRetry(() => this.request(params, callback, silent));
           return;
         }
         if (!silent) this.emit('request end');
@@ -110,6 +112,21 @@ export class API extends Component<APIEvents> {
         callback(reply);
       },
     );
+  }
+
+  // One question for every failure that comes while it waits for its answer: OK sends each of them
+  // again, Cancel gives each up.
+  private askRetry(retry: () => void): void {
+    if (this.waitingRetries) {
+      this.waitingRetries.push(retry);
+      return;
+    }
+    const retries = [retry];
+    this.waitingRetries = retries;
+    platform().dialog.confirm(RETRY_QUESTION, (ok) => {
+      this.waitingRetries = undefined;
+      if (ok) for (const each of retries) each();
+    });
   }
 
   // The server's actions. Each builds its request record in the protocol's key order and hands the

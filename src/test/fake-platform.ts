@@ -261,6 +261,10 @@ export class FakeMap implements MapHandle {
   onTap(handler: (point: LatLon) => void): void {
     this.tapHandlers.push(handler);
   }
+  // A made-up but one-to-one reading of viewport pixels.
+  pointAt(clientX: number, clientY: number): LatLon {
+    return [62.2 - clientY / 10_000, 77.4 + clientX / 10_000];
+  }
   addMarker(point: LatLon, text: string): Marker {
     const marker = new FakeMarker(this, point, text);
     this.markers.push(marker);

@@ -178,7 +178,7 @@ export class OfflineMap implements MapHandle {
     return [x - ox, y - oy];
   }
 
-  private pointAt(clientX: number, clientY: number): LatLon {
+  pointAt(clientX: number, clientY: number): LatLon {
     const rect = this.svg.getBoundingClientRect();
     const [width, height] = this.size();
     const [x, y] = toPixels(this.center, this.zoom);
