@@ -5,6 +5,7 @@ import { settings } from '../core/settings';
 import type { MapView, Tariff } from '../map/map-view';
 import { platform } from '../platform/platform';
 import type { Continuation, OrderRecord, OrderStatusCallback, Profile, ReplyRecord } from '../server/profile';
+import { type BookedTime, readBookedTime } from './booked-time';
 import { countDownText, secondsLeft } from './count-down';
 import './order-view.css';
 import markup from './order-view.html?raw';
@@ -26,22 +27,41 @@ export type OrderViewEvents = {
   notActivated: [];
 };
 
-// The road of one press of a send button, from placing the order to its end.
+// The road of one attempt: a press of a send button, or an order taken up again after a restart.
 export type AttemptState =
-  'Placing' | 'Refused' | 'Assigning' | 'Stalled' | 'Tracking' | 'Finished' | 'Aborted' | 'Withdrawn';
+  | 'Placing'
+  | 'Refused'
+  | 'Resuming'
+  | 'Assigning'
+  | 'Booked'
+  | 'Stalled'
+  | 'Tracking'
+  | 'Finished'
+  | 'Aborted'
+  | 'Withdrawn'
+  | 'Lost';
+
+// The block a send button sits in; a refused order returns the form to it.
+type SendBlock = 'details' | 'time';
 
 interface Attempt {
-  orderId: unknown;
-  // Set when the answer to a cancel of this attempt's order has come; only the first status loop reads it.
-  cancelled: boolean;
+  orderId: string | number | undefined;
+  // The booked moment of an order ahead, as dd.mm.yyyy HH:MM.
+  booked: string | undefined;
+  from: SendBlock;
   state: AttemptState;
+  // The pending wait before the next silent status request.
+  timer: ReturnType<typeof setTimeout> | undefined;
 }
 
 type AttemptEvent =
-  | { kind: 'placed'; accepted: false }
-  | { kind: 'placed'; accepted: true; orderId: unknown }
+  | { kind: 'placed'; orderId: string | number }
+  | { kind: 'refused'; reply: ReplyRecord | undefined }
+  | { kind: 'order dropped' }
   | { kind: 'status'; reply: ReplyRecord; next: Continuation | undefined }
-  | { kind: 'status failed' };
+  | { kind: 'status failed'; refusal: ReplyRecord | undefined }
+  | { kind: 'poll' }
+  | { kind: 'cancelled'; ok: boolean };
 
 // Statuses that show a status line; any other status leaves the block as it is.
 type ShownStatus = 'car_at_place' | 'client_inside' | 'finished' | 'aborted';
@@ -52,7 +72,37 @@ export const COUNT_DOWN_TICK_MS = 1000;
 const REFUSED_MESSAGE = 'Ваш заказ был отменен оператором, пожалуйста попробуйте еще раз';
 const STALLED_MESSAGE = 'Ошибка при оформлении заказа!';
 const CANCEL_QUESTION = 'Вы уверены, что хотите отменить заказ?';
+const CANCELLED_NOTE = 'Заказ отменен';
 const NO_OPTIONS = 'Без доп опций';
+const SMOKING = 'Салон для курящих';
+const NON_SMOKING = 'Некурящий водитель';
+
+const HEADINGS = {
+  assigned: 'Ваше такси успешно заказано:',
+  booked: 'Предварительный заказ принят:',
+  finished: 'Заказ выполнен',
+  aborted: 'Заказ отменен',
+  lost: 'Заказ не найден',
+} as const;
+
+const BOOKED_TIME_MESSAGES: Record<Exclude<BookedTime['kind'], 'now' | 'ahead'>, string> = {
+  past: 'Это время уже прошло. Выберите время позже текущего.',
+  'no-time': 'Выберите время заказа.',
+  invalid: 'Выберите дату и время заказа.',
+};
+
+// States in which the order is accepted and still under way: the cancel buttons act on it.
+const CANCELLABLE: ReadonlySet<AttemptState> = new Set([
+  'Resuming',
+  'Assigning',
+  'Booked',
+  'Stalled',
+  'Tracking',
+]);
+
+function isOrderId(value: unknown): value is string | number {
+  return typeof value === 'string' || typeof value === 'number';
+}
 
 // The promised waiting time in minutes: a number or a numeric text; undefined when it is neither.
 function minutesOf(value: unknown): number | undefined {
@@ -64,7 +114,9 @@ function unreachable(state: never): never {
   throw new Error(`unknown attempt state ${String(state)}`);
 }
 
-// The order screen: the form on which an order is composed, and the tracking of the orders it places.
+// The order screen: the form on which an order is composed, and the tracking of the order it placed.
+// Only the newest attempt writes to the screen and the map's order footer: an attempt that has ended
+// or been replaced sends nothing more, and its late replies are dropped.
 export class OrderView extends Component<OrderViewEvents> {
   profile: Profile;
   element: HTMLElement;
@@ -83,6 +135,10 @@ export class OrderView extends Component<OrderViewEvents> {
   private readonly comment: HTMLTextAreaElement;
   private readonly dateField: HTMLInputElement;
   private readonly timeField: HTMLInputElement;
+  private readonly timeError: HTMLElement;
+  private readonly heading: HTMLElement;
+  private readonly bookedLine: HTMLElement;
+  private readonly booked: HTMLElement;
   private readonly car: HTMLElement;
   private readonly address: HTMLElement;
   private readonly tariffLine: HTMLElement;
@@ -92,11 +148,11 @@ export class OrderView extends Component<OrderViewEvents> {
   private readonly statusLines: HTMLElement[];
   private readonly cancelButton: HTMLElement;
   private readonly returnButton: HTMLElement;
-  // The attempt whose order both cancel buttons act on: the one last accepted by the server.
-  private bound: Attempt | undefined = undefined;
+  // The newest attempt; the screen shows it alone.
+  private attempt: Attempt | undefined = undefined;
   // The press whose "getSession" is unanswered: further taps are ignored meanwhile, so that a double tap
-  // does not order a second taxi. A request that fails in transport lifts the guard, as the user may give
-  // it up, and then its answer never comes; a press after that takes over from the earlier one.
+  // does not order a second taxi. A request that fails in transport or is given up lifts the guard, as
+  // its answer may never come; a press after that takes over from the earlier one.
   private pressed: { lifted: boolean } | undefined = undefined;
 
   constructor(config: OrderViewConfig) {
@@ -115,6 +171,10 @@ export class OrderView extends Component<OrderViewEvents> {
     this.comment = find<HTMLTextAreaElement>(area, '.order-comment');
     this.dateField = find<HTMLInputElement>(area, '[name="date"]');
     this.timeField = find<HTMLInputElement>(area, '[name="time"]');
+    this.timeError = find(area, '.order-time-error');
+    this.heading = find(area, '.order-assigned-heading');
+    this.bookedLine = find(area, '.order-booked-line');
+    this.booked = find(area, '.order-booked');
     this.car = find(area, '.order-car');
     this.address = find(area, '.order-address');
     this.tariffLine = find(area, '.order-tariff');
@@ -129,10 +189,10 @@ export class OrderView extends Component<OrderViewEvents> {
     phone.href = `tel:${settings.dispatcherPhoneDialled}`;
     phone.textContent = settings.dispatcherPhoneShown;
     this.profile.api.on('request error', () => this.liftPress());
+    this.profile.api.on('request dropped', (action) => this.dropped(action));
 
     hideArea(this.element);
-    this.dateField.value = 'Сегодня';
-    this.timeField.value = 'Как можно быстрее';
+    this.resetDateAndTime();
     platform().pickers.attachDatePicker(this.dateField);
     platform().pickers.attachTimePicker(this.timeField);
 
@@ -140,13 +200,14 @@ export class OrderView extends Component<OrderViewEvents> {
     this.map.addEventListener('openOrder', (_flag, _tariff, label) => {
       this.tariffLine.textContent = label;
     });
+    this.excludeEachOther(SMOKING, NON_SMOKING);
     find(area, '.order-advance').addEventListener('click', () => {
       hideArea(this.details);
       showArea(this.timeBlock);
       hideArea(this.carBlock);
     });
-    find(area, '.order-now').addEventListener('click', () => this.send());
-    find(area, '.order-later').addEventListener('click', () => this.send());
+    find(area, '.order-now').addEventListener('click', () => this.send('details'));
+    find(area, '.order-later').addEventListener('click', () => this.send('time'));
     find(area, '.order-back').addEventListener('click', () => this.emit('closed'));
     for (const button of area.querySelectorAll('.order-cancel')) {
       button.addEventListener('click', () => this.askCancel());
@@ -162,13 +223,7 @@ export class OrderView extends Component<OrderViewEvents> {
     this.stopCountDown();
     this.tariff = tariff;
     this.liftPress();
-    this.dateField.value = 'Сегодня';
-    this.timeField.value = 'Как можно быстрее';
-    showArea(this.details);
-    hideArea(this.timeBlock);
-    hideArea(this.carBlock);
-    // A refused order left the processing block shown; a new composition starts without it.
-    hideArea(this.processing);
+    this.showForm('details');
     showArea(this.element);
     this.load();
   }
@@ -179,6 +234,78 @@ export class OrderView extends Component<OrderViewEvents> {
   close(): void {
     this.emit('close');
     hideArea(this.element);
+  }
+
+  // Takes up the order kept on the phone by an earlier run: the footer offers the way back to it at
+  // once, and its status, asked silently, decides what the screen shows.
+  resume(): void {
+    const stored = this.profile.getOrder();
+    if (!stored || !this.profile.isAuthorized()) return;
+    const attempt = this.begin({ from: 'details', booked: stored.booked, state: 'Resuming' });
+    attempt.orderId = stored.id;
+    this.prepareCarBlock(attempt);
+    hideArea(this.details);
+    hideArea(this.timeBlock);
+    showArea(this.processing);
+    this.map.showActiveOrder(true);
+    this.pollSilently(attempt);
+  }
+
+  // Forgets every attempt of the account given up: no loop, no count-down, the form as on first use.
+  reset(): void {
+    this.stopAttempt();
+    this.attempt = undefined;
+    this.pressed = undefined;
+    this.stopCountDown();
+    for (const line of [
+      this.booked,
+      this.car,
+      this.address,
+      this.tariffLine,
+      this.timeleft,
+      this.countdown,
+    ]) {
+      line.textContent = '';
+    }
+    this.showForm('details');
+    this.map.showActiveOrder(false);
+  }
+
+  // The form as `open` leaves it, on the given block; no tracking block shown.
+  private showForm(block: SendBlock): void {
+    if (block === 'details') this.resetDateAndTime();
+    this.details.hidden = block !== 'details';
+    this.timeBlock.hidden = block !== 'time';
+    hideArea(this.carBlock);
+    hideArea(this.processing);
+    this.showTimeError(undefined);
+  }
+
+  private resetDateAndTime(): void {
+    this.dateField.value = 'Сегодня';
+    this.timeField.value = 'Как можно быстрее';
+  }
+
+  private showTimeError(text: string | undefined): void {
+    this.timeError.textContent = text ?? '';
+    this.timeError.hidden = text === undefined;
+  }
+
+  private optionInput(label: string): HTMLInputElement {
+    const line = this.optionLines.find((each) => find(each, 'span').textContent?.trim() === label);
+    if (!line) throw new Error(`missing option: ${label}`);
+    return find<HTMLInputElement>(line, 'input');
+  }
+
+  // Two options that contradict each other: switching one on switches the other off.
+  private excludeEachOther(first: string, second: string): void {
+    const [one, other] = [this.optionInput(first), this.optionInput(second)];
+    one.addEventListener('change', () => {
+      if (one.checked) other.checked = false;
+    });
+    other.addEventListener('change', () => {
+      if (other.checked) one.checked = false;
+    });
   }
 
   // The labels of the switched-on option lines offered for the tariff, or "Без доп опций".
@@ -208,20 +335,28 @@ export class OrderView extends Component<OrderViewEvents> {
     };
   }
 
-  // A send button: a fresh session first, whatever its answer, then the order.
-  private send(): void {
+  // A send button: the booked time is checked on the form, then a fresh session, then the order.
+  private send(from: SendBlock): void {
     if (this.pressed && !this.pressed.lifted) return;
+    const booked = readBookedTime(this.dateField.value, this.timeField.value, new Date());
+    if (booked.kind !== 'now' && booked.kind !== 'ahead') {
+      this.showTimeError(BOOKED_TIME_MESSAGES[booked.kind]);
+      return;
+    }
+    this.showTimeError(undefined);
     const press = { lifted: false };
     this.pressed = press;
-    this.profile.getSession(() => {
+    this.profile.getSession((_ok, error) => {
       // A later press has taken over; its own answer places the order.
       if (this.pressed !== press) return;
       this.pressed = undefined;
+      // The user has seen the server's error and let it through: there is no session to order with.
+      if (error === true) return;
       const record = this.orderRecord();
       hideArea(this.details);
       hideArea(this.timeBlock);
       showArea(this.processing);
-      this.place(record);
+      this.place(record, from, booked.kind === 'ahead' ? booked.text : undefined);
     });
   }
 
@@ -229,15 +364,36 @@ export class OrderView extends Component<OrderViewEvents> {
     if (this.pressed) this.pressed.lifted = true;
   }
 
-  private place(record: OrderRecord): void {
-    const attempt: Attempt = { orderId: undefined, cancelled: false, state: 'Placing' };
+  // A request the user gave up never answers: the press waiting for a session lifts its guard, and an
+  // order being placed gives the form back.
+  private dropped(action: string): void {
+    if (action === 'getSession') this.liftPress();
+    const attempt = this.attempt;
+    if (action === 'order' && attempt?.state === 'Placing') this.step(attempt, { kind: 'order dropped' });
+  }
+
+  // A new attempt replaces the previous one, whose loop ends here.
+  private begin(start: Pick<Attempt, 'from' | 'booked' | 'state'>): Attempt {
+    this.stopAttempt();
+    this.stopCountDown();
+    const attempt: Attempt = { ...start, orderId: undefined, timer: undefined };
+    this.attempt = attempt;
+    return attempt;
+  }
+
+  private stopAttempt(): void {
+    const attempt = this.attempt;
+    if (!attempt) return;
+    if (attempt.timer !== undefined) clearTimeout(attempt.timer);
+    attempt.timer = undefined;
+  }
+
+  private place(record: OrderRecord, from: SendBlock, booked: string | undefined): void {
+    const attempt = this.begin({ from, booked, state: 'Placing' });
     this.profile.order(record, (ok, reply) => {
-      if (ok && reply && !('error' in reply)) {
-        const data = reply.data;
-        this.step(attempt, { kind: 'placed', accepted: true, orderId: isRecord(data) ? data.id : undefined });
-      } else {
-        this.step(attempt, { kind: 'placed', accepted: false });
-      }
+      const id = ok && reply && !('error' in reply) && isRecord(reply.data) ? reply.data.id : undefined;
+      if (isOrderId(id)) this.step(attempt, { kind: 'placed', orderId: id });
+      else this.step(attempt, { kind: 'refused', reply: ok ? reply : undefined });
     });
   }
 
@@ -245,76 +401,166 @@ export class OrderView extends Component<OrderViewEvents> {
   private statusCallback(attempt: Attempt): OrderStatusCallback {
     return (ok, reply, next) => {
       if (ok && reply) this.step(attempt, { kind: 'status', reply, next });
-      else this.step(attempt, { kind: 'status failed' });
+      else this.step(attempt, { kind: 'status failed', refusal: reply });
     };
   }
 
+  // Every event of an attempt passes here; those of an attempt no longer the newest change nothing.
   private step(attempt: Attempt, event: AttemptEvent): void {
+    if (attempt !== this.attempt) return;
+    const before = attempt.state;
     attempt.state = this.transition(attempt, event);
+    if (attempt.state !== before && !CANCELLABLE.has(attempt.state)) this.stopAttempt();
   }
 
   private transition(attempt: Attempt, event: AttemptEvent): AttemptState {
     const state = attempt.state;
     switch (state) {
       case 'Placing':
-        if (event.kind !== 'placed') return state;
-        return event.accepted ? this.accepted(attempt, event.orderId) : this.refused();
+        if (event.kind === 'placed') return this.accepted(attempt, event.orderId);
+        if (event.kind === 'refused') return this.refused(attempt, event.reply);
+        if (event.kind === 'order dropped') {
+          this.showForm(attempt.from);
+          return 'Refused';
+        }
+        return state;
+      case 'Resuming':
       case 'Assigning':
-        if (event.kind === 'status failed') {
-          platform().dialog.confirm(STALLED_MESSAGE, () => {});
-          return 'Stalled';
-        }
-        if (event.kind !== 'status') return state;
-        if (attempt.cancelled) return 'Withdrawn';
-        if (event.reply.status === 'waiting') {
-          event.next?.();
-          return 'Assigning';
-        }
-        return this.carAssigned(attempt, event.reply);
+      case 'Booked':
       case 'Tracking':
-        if (event.kind === 'status failed') {
-          setTimeout(() => this.pollSilently(attempt), SILENT_POLL_MS);
-          return 'Tracking';
-        }
-        if (event.kind !== 'status') return state;
-        return this.tracked(attempt, event.reply, event.next);
-      case 'Refused':
+        return this.following(attempt, event);
       case 'Stalled':
+        return event.kind === 'cancelled' ? this.withdrawn(event.ok) : state;
+      case 'Refused':
       case 'Finished':
       case 'Aborted':
       case 'Withdrawn':
+      case 'Lost':
         return state;
       default:
         return unreachable(state);
     }
   }
 
-  private accepted(attempt: Attempt, orderId: unknown): AttemptState {
-    this.map.showActiveOrder(true);
-    showArea(this.waiting);
-    for (const line of this.statusLines) hideArea(line);
-    showArea(this.cancelButton);
-    hideArea(this.returnButton);
+  // An accepted order under way: its status replies, the waits between them, and a cancel.
+  private following(attempt: Attempt, event: AttemptEvent): AttemptState {
+    const state = attempt.state;
+    switch (event.kind) {
+      case 'cancelled':
+        return this.withdrawn(event.ok);
+      case 'poll':
+        this.pollSilently(attempt);
+        return state;
+      case 'status failed':
+        if (event.refusal?.error === 'unknown-order') return this.lost(state);
+        if (state === 'Assigning') {
+          platform().dialog.confirm(STALLED_MESSAGE, () => {});
+          return 'Stalled';
+        }
+        this.pollLater(attempt);
+        return state;
+      case 'status':
+        return this.statusArrived(attempt, event.reply, event.next);
+      default:
+        return state;
+    }
+  }
+
+  private statusArrived(attempt: Attempt, reply: ReplyRecord, next: Continuation | undefined): AttemptState {
+    const state = attempt.state;
+    const status = reply.status;
+    if (status === 'finished' || status === 'aborted') return this.ended(reply, status, state === 'Tracking');
+    if (state === 'Tracking') return this.tracked(attempt, reply);
+    if (status !== 'waiting') return this.carAssigned(attempt, reply);
+    // Still waiting for a car: an order ahead waits silently with its booked time shown.
+    if (attempt.booked !== undefined) {
+      if (state !== 'Booked') this.showBooked(reply);
+      else this.writeFacts(reply);
+      this.pollLater(attempt);
+      return 'Booked';
+    }
+    showArea(this.processing);
+    hideArea(this.carBlock);
+    if (state === 'Assigning' && next) next();
+    else this.profile.orderStatus(attempt.orderId, this.statusCallback(attempt));
+    return 'Assigning';
+  }
+
+  private accepted(attempt: Attempt, orderId: string | number): AttemptState {
     attempt.orderId = orderId;
-    this.bound = attempt;
+    this.profile.keepOrder(
+      attempt.booked === undefined ? { id: orderId } : { id: orderId, booked: attempt.booked },
+    );
+    this.map.showActiveOrder(true);
+    this.prepareCarBlock(attempt);
+    if (attempt.booked !== undefined) {
+      this.showBooked(undefined);
+      this.pollSilently(attempt);
+      return 'Booked';
+    }
     this.profile.orderStatus(orderId, this.statusCallback(attempt));
     return 'Assigning';
   }
 
-  private refused(): AttemptState {
-    platform().dialog.confirm(REFUSED_MESSAGE, () => {});
+  // The assigned-car block as a new order starts it: waiting lines and the cancel button, no status.
+  private prepareCarBlock(attempt: Attempt): void {
+    this.heading.textContent = HEADINGS.assigned;
+    this.booked.textContent = attempt.booked ?? '';
+    this.bookedLine.hidden = attempt.booked === undefined;
+    showArea(this.waiting);
+    for (const line of this.statusLines) hideArea(line);
+    showArea(this.cancelButton);
+    hideArea(this.returnButton);
+  }
+
+  // The server's message when the refusal carries one as text, or the operator's default; an account
+  // not yet activated is sent on to the code step instead. Either way the form is usable again.
+  private refused(attempt: Attempt, reply: ReplyRecord | undefined): AttemptState {
+    if (reply?.error === 'not-activated') {
+      this.showForm('details');
+      this.emit('notActivated');
+      return 'Refused';
+    }
+    this.showForm(attempt.from);
+    // An error reply let through has had its message shown by the transport already.
+    if (reply?.error !== true) {
+      const message = typeof reply?.message === 'string' && reply.message.trim() !== '' ? reply.message : '';
+      platform().dialog.confirm(message || REFUSED_MESSAGE, () => {});
+    }
     return 'Refused';
+  }
+
+  // An order ahead still waits: its booked time instead of a waiting time, and no count-down.
+  private showBooked(reply: ReplyRecord | undefined): void {
+    this.heading.textContent = HEADINGS.booked;
+    hideArea(this.processing);
+    hideArea(this.waiting);
+    this.writeFacts(reply);
+    showArea(this.carBlock);
+  }
+
+  // The car, address and tariff lines from a status reply; an empty line is hidden.
+  private writeFacts(reply: ReplyRecord | undefined): void {
+    const data = reply && isRecord(reply.data) ? reply.data : {};
+    for (const [line, value] of [
+      [this.car, data.car],
+      [this.address, data.addr],
+      [this.tariffLine, data.tariff],
+    ] as const) {
+      const text = textOf(value);
+      if (text !== '' || reply) line.textContent = text;
+      const row = line.parentElement;
+      if (row) row.hidden = (line.textContent ?? '') === '';
+    }
   }
 
   // A car is assigned: its data are written once, and the silent loop takes over.
   private carAssigned(attempt: Attempt, reply: ReplyRecord): AttemptState {
+    this.heading.textContent = HEADINGS.assigned;
     hideArea(this.processing);
     showArea(this.carBlock);
-    const data = isRecord(reply.data) ? reply.data : {};
-    this.car.textContent = textOf(data.car);
-    this.address.textContent = textOf(data.addr);
-    this.tariffLine.textContent = textOf(data.tariff);
-    const minutes = minutesOf(data.timeleft);
+    this.writeFacts(reply);
+    const minutes = minutesOf(isRecord(reply.data) ? reply.data.timeleft : undefined);
     if (minutes === undefined) {
       // No promised time: no waiting lines rather than a made-up count-down.
       this.stopCountDown();
@@ -322,43 +568,84 @@ export class OrderView extends Component<OrderViewEvents> {
       this.countdown.textContent = '';
       hideArea(this.waiting);
     } else {
+      showArea(this.waiting);
       this.timeleft.textContent = `${minutes} мин.`;
       this.startCountDown(minutes * 60);
     }
-    this.pollSilently(attempt);
+    this.showLiveStatus(reply.status);
+    // A reply taken up after a restart was itself silent: the next one comes after the usual wait.
+    if (attempt.state === 'Resuming') this.pollLater(attempt);
+    else this.pollSilently(attempt);
     return 'Tracking';
   }
 
-  private tracked(attempt: Attempt, reply: ReplyRecord, next: Continuation | undefined): AttemptState {
-    const again = () => setTimeout(next ?? (() => this.pollSilently(attempt)), SILENT_POLL_MS);
-    switch (reply.status) {
-      case 'car_at_place':
-        this.showStatus('car_at_place');
-        again();
-        return 'Tracking';
-      case 'client_inside':
-        this.showStatus('client_inside');
-        this.showReturn();
-        again();
-        return 'Tracking';
-      case 'finished':
-        this.showStatus('finished');
-        this.map.showActiveOrder(false);
-        this.showReturn();
-        return 'Finished';
-      case 'aborted':
-        this.showStatus('aborted');
-        this.map.showActiveOrder(false);
-        this.showReturn();
-        return 'Aborted';
-      default:
-        again();
-        return 'Tracking';
+  private tracked(attempt: Attempt, reply: ReplyRecord): AttemptState {
+    this.showLiveStatus(reply.status);
+    this.pollLater(attempt);
+    return 'Tracking';
+  }
+
+  private showLiveStatus(status: unknown): void {
+    if (status === 'car_at_place') this.showStatus('car_at_place');
+    if (status === 'client_inside') {
+      this.showStatus('client_inside');
+      this.showReturn();
     }
+  }
+
+  // The order has ended at the server: it is forgotten, and the screen says how it ended.
+  private ended(reply: ReplyRecord, status: 'finished' | 'aborted', carShown: boolean): AttemptState {
+    this.profile.forgetOrder();
+    this.map.showActiveOrder(false);
+    this.stopCountDown();
+    if (!carShown) this.writeFacts(reply);
+    hideArea(this.processing);
+    showArea(this.carBlock);
+    this.heading.textContent = status === 'finished' ? HEADINGS.finished : HEADINGS.aborted;
+    this.showStatus(status);
+    this.showReturn();
+    return status === 'finished' ? 'Finished' : 'Aborted';
+  }
+
+  // The server knows the order no more: it is forgotten, and the form is offered again.
+  private lost(state: AttemptState): AttemptState {
+    this.profile.forgetOrder();
+    this.map.showActiveOrder(false);
+    this.stopCountDown();
+    if (state === 'Tracking') {
+      this.heading.textContent = HEADINGS.lost;
+      hideArea(this.waiting);
+      for (const line of this.statusLines) hideArea(line);
+      this.showReturn();
+    } else {
+      if (state === 'Assigning') platform().dialog.confirm(STALLED_MESSAGE, () => {});
+      this.showForm('details');
+    }
+    return 'Lost';
+  }
+
+  private withdrawn(ok: boolean): AttemptState {
+    this.profile.forgetOrder();
+    this.stopCountDown();
+    hideArea(this.details);
+    hideArea(this.timeBlock);
+    hideArea(this.processing);
+    this.emit('closed');
+    this.map.showActiveOrder(false);
+    if (ok) platform().toast.show(CANCELLED_NOTE);
+    return 'Withdrawn';
   }
 
   private pollSilently(attempt: Attempt): void {
     this.profile.orderStatus(attempt.orderId, this.statusCallback(attempt), true);
+  }
+
+  private pollLater(attempt: Attempt): void {
+    if (attempt.timer !== undefined) clearTimeout(attempt.timer);
+    attempt.timer = setTimeout(() => {
+      attempt.timer = undefined;
+      this.step(attempt, { kind: 'poll' });
+    }, SILENT_POLL_MS);
   }
 
   private showStatus(status: ShownStatus): void {
@@ -371,21 +658,15 @@ export class OrderView extends Component<OrderViewEvents> {
     showArea(this.returnButton);
   }
 
-  // Either "Отменить заказ": after a yes, cancels the order last accepted; before any, does nothing.
+  // Either "Отменить заказ": after a yes, cancels the order of the newest attempt while it is under way;
+  // before an order is accepted, does nothing.
   private askCancel(): void {
-    if (!this.bound) return;
-    platform().dialog.confirm(CANCEL_QUESTION, (ok) => {
-      const attempt = this.bound;
-      if (!ok || !attempt) return;
+    const attempt = this.attempt;
+    if (!attempt || !CANCELLABLE.has(attempt.state)) return;
+    platform().dialog.confirm(CANCEL_QUESTION, (yes) => {
+      if (!yes || attempt !== this.attempt || !CANCELLABLE.has(attempt.state)) return;
       // Whatever the answer says, the order is given up on this screen.
-      this.profile.orderCancel(attempt.orderId, () => {
-        hideArea(this.details);
-        hideArea(this.timeBlock);
-        hideArea(this.processing);
-        this.emit('closed');
-        this.map.showActiveOrder(false);
-        attempt.cancelled = true;
-      });
+      this.profile.orderCancel(attempt.orderId, (ok) => this.step(attempt, { kind: 'cancelled', ok }));
     });
   }
 
@@ -393,6 +674,8 @@ export class OrderView extends Component<OrderViewEvents> {
     this.stopCountDown();
     const total = Math.round(seconds);
     const startedAt = Date.now();
+    // The whole time shows at once, so that the line is never empty.
+    this.countdown.textContent = countDownText(total);
     const interval = setInterval(() => {
       this.countdown.textContent = countDownText(secondsLeft(total, startedAt, Date.now()));
     }, COUNT_DOWN_TICK_MS);

@@ -13,6 +13,9 @@ export type APIEvents = {
   'request start': [];
   'request end': [];
   'request error': [];
+  // The user gave a request up (Cancel to the retry question or to an error reply): its callback never
+  // comes, and whoever waits for it learns so here.
+  'request dropped': [action: string];
 };
 
 // A reply is whatever JSON the server sent; callers read the members they know.
@@ -95,6 +98,7 @@ export class API extends Component<APIEvents> {
           this.emit('request error');
           dialog.confirm(RETRY_QUESTION, (ok) => {
             if (ok) this.request(params, callback, silent);
+            else this.emit('request dropped', String(params.action));
           });
           return;
         }
@@ -104,6 +108,7 @@ export class API extends Component<APIEvents> {
           // A message that is no text or number shows nothing after "Ошибка: ".
           dialog.confirm(`Ошибка: ${textOf(reply.message)}`, (ok) => {
             if (ok) callback(reply);
+            else this.emit('request dropped', String(params.action));
           });
           return;
         }
