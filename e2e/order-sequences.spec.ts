@@ -32,12 +32,14 @@ async function statusOf(request: Parameters<typeof ordersOf>[0], rider: Rider, i
   return (await ordersOf(request, rider)).find((order) => order.id === id)?.status;
 }
 
+// Cancels the order on the screen; the map screen comes back with the tariff buttons.
 async function cancelShownOrder(page: Page): Promise<void> {
   await orderButton(page, 'Отменить заказ').filter({ visible: true }).click();
   await answer(page, CANCEL_QUESTION, 'OK');
   await expect(economy(page)).toBeVisible();
-  await expect(page.getByRole('status')).toHaveText('Заказ отменен');
 }
+
+const toast = (page: Page) => page.getByRole('status');
 
 const car = (name: string) => ({
   status: 'assigned',
@@ -77,6 +79,7 @@ test('cancel with the car coming, then order again at once: the new order shows 
   await expect(activeOrder(page)).toBeVisible();
   await activeOrder(page).click();
   await cancelShownOrder(page);
+  await expect(toast(page)).toHaveText('Заказ отменен');
   expect(await statusOf(request, rider, second)).toBe('aborted');
 });
 
@@ -109,6 +112,7 @@ test('an earlier order finished by the dispatcher does not turn a fresh one to "
 
   await dispatch(request, second, { status: 'finished' });
   await expect(statusLine(page, 'Завершен')).toBeVisible({ timeout: 10_000 });
+  await expect(orderScreen(page).getByRole('heading', { name: 'Заказ выполнен' })).toBeVisible();
 });
 
 test("a reload during an order takes it up in the server's state; a reload after its end forgets it", async ({
