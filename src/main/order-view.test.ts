@@ -946,6 +946,9 @@ describe('an order ahead', () => {
     expect(shownBlocks()).toEqual(['assigned']);
     expect(headingText()).toBe('Предварительный заказ принят:');
     expect(fact('Заказ на:')).toBe('06.03.2027 08:30');
+    // Before the server's first word: the address as sent and the tariff button's label.
+    expect(fact('Адрес:')).toBe('Мира, 12, подъезд 3');
+    expect(fact('Тариф:')).toBe('ЭКОНОМ 50 ₽');
     server.answer('order_status', {
       status: 'waiting',
       data: { car: '', addr: 'Мира, 12', tariff: 'Эконом', timeleft: 0 },
@@ -981,6 +984,9 @@ describe('an order kept from an earlier run', () => {
     const profile = new Profile({ api });
     area.replaceChildren();
     view = new OrderView({ profile, element: area, map });
+    view.on('closed', () => {
+      closed++;
+    });
     view.resume();
   }
 
@@ -1050,8 +1056,9 @@ describe('an order kept from an earlier run', () => {
     fake.dialog.answers.push(true);
     tap('Отменить заказ');
     server.answer('order_cancel', {}, 'o-5');
-    expect(closed).toBe(0);
-    expect(server.sent('order_cancel')).toHaveLength(1);
+    expect(closed).toBe(1);
+    expect(fake.toast.shown).toEqual(['Заказ отменен']);
+    expect(fake.storage.data.has('order')).toBe(false);
     expect(map.activeOrder).toBe(false);
     server.answer('order_status', { status: 'car_assigned', data: CAR }, 'o-5');
     expect(shownBlocks()).toEqual([]);

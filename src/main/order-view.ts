@@ -49,6 +49,8 @@ interface Attempt {
   // The booked moment of an order ahead, as dd.mm.yyyy HH:MM.
   booked: string | undefined;
   from: SendBlock;
+  // The pick-up address as sent, shown until the server reports its own.
+  address: string;
   state: AttemptState;
   // The pending wait before the next silent status request.
   timer: ReturnType<typeof setTimeout> | undefined;
@@ -99,6 +101,13 @@ const CANCELLABLE: ReadonlySet<AttemptState> = new Set([
   'Stalled',
   'Tracking',
 ]);
+
+// The address line of an order record: street, house and, when given, the entrance.
+function addressLine(record: OrderRecord): string {
+  const [street, house, entrance] = [record.address.trim(), record.house.trim(), record.podyezd.trim()];
+  const line = house === '' ? street : `${street}, ${house}`;
+  return entrance === '' ? line : `${line}, подъезд ${entrance}`;
+}
 
 function isOrderId(value: unknown): value is string | number {
   return typeof value === 'string' || typeof value === 'number';
@@ -241,7 +250,7 @@ export class OrderView extends Component<OrderViewEvents> {
   resume(): void {
     const stored = this.profile.getOrder();
     if (!stored || !this.profile.isAuthorized()) return;
-    const attempt = this.begin({ from: 'details', booked: stored.booked, state: 'Resuming' });
+    const attempt = this.begin({ from: 'details', booked: stored.booked, address: '', state: 'Resuming' });
     attempt.orderId = stored.id;
     this.prepareCarBlock(attempt);
     hideArea(this.details);
@@ -373,7 +382,7 @@ export class OrderView extends Component<OrderViewEvents> {
   }
 
   // A new attempt replaces the previous one, whose loop ends here.
-  private begin(start: Pick<Attempt, 'from' | 'booked' | 'state'>): Attempt {
+  private begin(start: Pick<Attempt, 'from' | 'booked' | 'address' | 'state'>): Attempt {
     this.stopAttempt();
     this.stopCountDown();
     const attempt: Attempt = { ...start, orderId: undefined, timer: undefined };
@@ -389,7 +398,7 @@ export class OrderView extends Component<OrderViewEvents> {
   }
 
   private place(record: OrderRecord, from: SendBlock, booked: string | undefined): void {
-    const attempt = this.begin({ from, booked, state: 'Placing' });
+    const attempt = this.begin({ from, booked, address: addressLine(record), state: 'Placing' });
     this.profile.order(record, (ok, reply) => {
       const id = ok && reply && !('error' in reply) && isRecord(reply.data) ? reply.data.id : undefined;
       if (isOrderId(id)) this.step(attempt, { kind: 'placed', orderId: id });
@@ -494,6 +503,7 @@ export class OrderView extends Component<OrderViewEvents> {
     this.map.showActiveOrder(true);
     this.prepareCarBlock(attempt);
     if (attempt.booked !== undefined) {
+      this.address.textContent = attempt.address;
       this.showBooked(undefined);
       this.pollSilently(attempt);
       return 'Booked';
