@@ -4,7 +4,7 @@ import { Profile } from '../server/profile';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
 import { byId, mountPage } from '../test/page';
 import { showArea } from './dom';
-import { buildApp, startUp } from './start-up';
+import { type App, buildApp, startUp } from './start-up';
 
 let fake: FakePlatform;
 
@@ -72,7 +72,7 @@ describe('start-up', () => {
     },
   );
 
-  it('takes up a kept order only once the first screen is shown: the footer, then its status', () => {
+  it('takes up a kept order only once the first screen is shown: the footer, then its status', async () => {
     storeProfile({ id: 12, active: true, phone: '9001234567', name: 'Иван' });
     fake.storage.data.set('order', JSON.stringify({ id: 'o-9' }));
     const sentAtFirstScreen: number[] = [];
@@ -81,8 +81,12 @@ describe('start-up', () => {
       showArea(this.element);
       this.activeView.open();
     });
-    startUp();
+    let built: App | undefined;
+    startUp(document, (app) => {
+      built = app;
+    });
     fake.device.fireReady();
+    await built?.order.load();
     expect(sentAtFirstScreen).toEqual([0]);
     expect(fake.http.actions()).toEqual(['order_status']);
     expect(fake.http.sent[0]?.params.get('order_id')).toBe('o-9');
@@ -90,12 +94,16 @@ describe('start-up', () => {
     expect(byId('map-screen').querySelector<HTMLElement>('.map-active-order-block')?.hidden).toBe(false);
   });
 
-  it('forgets the running order on exit: no polling, the tariff buttons back', () => {
+  it('forgets the running order on exit: no polling, the tariff buttons back', async () => {
     vi.useFakeTimers();
     storeProfile({ id: 12, active: true });
     fake.storage.data.set('order', JSON.stringify({ id: 'o-9' }));
-    startUp();
+    let built: App | undefined;
+    startUp(document, (app) => {
+      built = app;
+    });
     fake.device.fireReady();
+    await built?.order.load();
     fake.http.sent[0]?.reply({
       status: 'car_at_place',
       data: { car: 'Лада', addr: 'Мира', tariff: 'Эконом', timeleft: 3 },

@@ -37,7 +37,7 @@ let area: HTMLElement;
 let closed: number;
 let indicatorStarts: number;
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2027, 2, 5, 14, 37, 0));
   fake = installFakePlatform();
@@ -53,6 +53,7 @@ beforeEach(() => {
   area = document.createElement('section');
   document.body.append(area);
   view = new OrderView({ profile, element: area, map });
+  await view.load();
   closed = 0;
   view.on('closed', () => {
     closed++;
@@ -979,7 +980,7 @@ describe('an order ahead', () => {
 });
 
 describe('an order kept from an earlier run', () => {
-  function resumeWith(stored: object): void {
+  async function resumeWith(stored: object): Promise<void> {
     fake.storage.set('order', JSON.stringify(stored));
     const profile = new Profile({ api });
     area.replaceChildren();
@@ -987,6 +988,7 @@ describe('an order kept from an earlier run', () => {
     view.on('closed', () => {
       closed++;
     });
+    await view.load();
     view.resume();
   }
 
@@ -1001,28 +1003,31 @@ describe('an order kept from an earlier run', () => {
     ['car_assigned', undefined, ['assigned'], undefined],
     ['car_at_place', 'Машина подъехала', ['assigned'], undefined],
     ['client_inside', 'Выполнение заказа', ['assigned'], 'Вернуться'],
-  ])('status %s: the footer at once, then the state the server reports', (status, line, blocks, button) => {
-    resumeWith({ id: 'o-5' });
-    expect(map.activeOrder).toBe(true);
-    expect(shownBlocks()).toEqual(['processing']);
-    // Taken up silently: the map screen is not covered by the loading indicator.
-    expect(indicatorStarts).toBe(0);
-    expect(server.pending('order_status', 'o-5')).toHaveLength(1);
-    server.answer('order_status', { status, data: CAR }, 'o-5');
-    // A car still to come is asked for at once again, as for a fresh order.
-    expect(server.pending('order_status', 'o-5')).toHaveLength(status === 'waiting' ? 1 : 0);
-    expect(shownBlocks()).toEqual(blocks);
-    expect(shownStatus()).toBe(line);
-    if (status !== 'waiting') {
-      expect(fact('Автомобиль:')).toBe('Белая Лада 123');
-      expect(countdown()).toBe('05:00');
-    }
-    if (button) expect(visible(buttons(button)[0] ?? null)).toBe(true);
-    expect(map.activeOrder).toBe(true);
-  });
+  ])(
+    'status %s: the footer at once, then the state the server reports',
+    async (status, line, blocks, button) => {
+      await resumeWith({ id: 'o-5' });
+      expect(map.activeOrder).toBe(true);
+      expect(shownBlocks()).toEqual(['processing']);
+      // Taken up silently: the map screen is not covered by the loading indicator.
+      expect(indicatorStarts).toBe(0);
+      expect(server.pending('order_status', 'o-5')).toHaveLength(1);
+      server.answer('order_status', { status, data: CAR }, 'o-5');
+      // A car still to come is asked for at once again, as for a fresh order.
+      expect(server.pending('order_status', 'o-5')).toHaveLength(status === 'waiting' ? 1 : 0);
+      expect(shownBlocks()).toEqual(blocks);
+      expect(shownStatus()).toBe(line);
+      if (status !== 'waiting') {
+        expect(fact('Автомобиль:')).toBe('Белая Лада 123');
+        expect(countdown()).toBe('05:00');
+      }
+      if (button) expect(visible(buttons(button)[0] ?? null)).toBe(true);
+      expect(map.activeOrder).toBe(true);
+    },
+  );
 
-  it('a waiting order ahead shows its booked time', () => {
-    resumeWith({ id: 'o-5', booked: '06.03.2027 08:30' });
+  it('a waiting order ahead shows its booked time', async () => {
+    await resumeWith({ id: 'o-5', booked: '06.03.2027 08:30' });
     server.answer('order_status', { status: 'waiting', data: { ...CAR, car: '' } }, 'o-5');
     expect(shownBlocks()).toEqual(['assigned']);
     expect(fact('Заказ на:')).toBe('06.03.2027 08:30');
@@ -1032,8 +1037,8 @@ describe('an order kept from an earlier run', () => {
     ['finished', { status: 'finished', data: CAR }],
     ['aborted', { status: 'aborted', data: CAR }],
     ['unknown', { error: 'unknown-order' }],
-  ])('a %s order is forgotten and the footer offers the tariffs', (_case, reply) => {
-    resumeWith({ id: 'o-5' });
+  ])('a %s order is forgotten and the footer offers the tariffs', async (_case, reply) => {
+    await resumeWith({ id: 'o-5' });
     server.answer('order_status', reply, 'o-5');
     expect(map.activeOrder).toBe(false);
     expect(fake.storage.data.has('order')).toBe(false);
@@ -1042,8 +1047,8 @@ describe('an order kept from an earlier run', () => {
     expect(server.pending('order_status')).toHaveLength(0);
   });
 
-  it('a failed status request is asked again 5000 ms later, keeping the order', () => {
-    resumeWith({ id: 'o-5' });
+  it('a failed status request is asked again 5000 ms later, keeping the order', async () => {
+    await resumeWith({ id: 'o-5' });
     server.answer('order_status', { error: 'busy' }, 'o-5');
     expect(map.activeOrder).toBe(true);
     vi.advanceTimersByTime(5000);
@@ -1051,8 +1056,8 @@ describe('an order kept from an earlier run', () => {
     expect(shownStatus()).toBe('Машина подъехала');
   });
 
-  it('can be cancelled while its first status is under way', () => {
-    resumeWith({ id: 'o-5' });
+  it('can be cancelled while its first status is under way', async () => {
+    await resumeWith({ id: 'o-5' });
     fake.dialog.answers.push(true);
     tap('Отменить заказ');
     server.answer('order_cancel', {}, 'o-5');
