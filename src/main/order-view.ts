@@ -3,6 +3,7 @@ import { find, hideArea, mountMarkup, showArea } from '../core/dom';
 import { settings } from '../core/settings';
 import type { MapView, Tariff } from '../map/map-view';
 import { platform } from '../platform/platform';
+import { RETRY_QUESTION } from '../server/api';
 import type { OrderRecord, Profile } from '../server/profile';
 import type { OrderTracking, SendBlock } from './order-tracking';
 import './order-view.css';
@@ -35,11 +36,18 @@ type TrackingModule = typeof import('./order-tracking');
 let trackingModule: TrackingModule | undefined;
 let fetching: Promise<TrackingModule> | undefined;
 
+// A fetch that failed (no connection before the app was kept for offline use) is tried again next time.
 function fetchTracking(): Promise<TrackingModule> {
-  fetching ??= import('./order-tracking').then((loaded) => {
-    trackingModule = loaded;
-    return loaded;
-  });
+  fetching ??= import('./order-tracking').then(
+    (loaded) => {
+      trackingModule = loaded;
+      return loaded;
+    },
+    (error: unknown) => {
+      fetching = undefined;
+      throw error;
+    },
+  );
   return fetching;
 }
 
@@ -139,11 +147,12 @@ export class OrderView extends Component<OrderViewEvents> {
     void this.load();
   }
 
-  // Fetches the tracking half ahead of the first order.
-  load(): Promise<void> {
-    return fetchTracking().then(() => {
-      this.ensureTracking();
-    });
+  // Fetches the tracking half ahead of the first order; answers whether it is there.
+  load(): Promise<boolean> {
+    return fetchTracking().then(
+      () => this.ensureTracking() !== undefined,
+      () => false,
+    );
   }
 
   // Hides the screen; the tracking and the count-down go on behind it.
@@ -158,7 +167,11 @@ export class OrderView extends Component<OrderViewEvents> {
     const stored = this.profile.getOrder();
     if (!stored || !this.profile.isAuthorized()) return;
     this.map.showActiveOrder(true);
-    this.withTracking((tracking) => tracking.resume(stored));
+    // Without the tracking the order is kept for the next start.
+    this.withTracking(
+      (tracking) => tracking.resume(stored),
+      () => this.map.showActiveOrder(false),
+    );
   }
 
   // Forgets every attempt of the account given up: no loop, no count-down, the form as on first use.
@@ -239,6 +252,13 @@ export class OrderView extends Component<OrderViewEvents> {
     if (this.pressed && !this.pressed.lifted) return;
     const press = { lifted: false };
     this.pressed = press;
+    const failed = () => {
+      if (this.pressed !== press) return;
+      this.pressed = undefined;
+      platform().dialog.confirm(RETRY_QUESTION, (ok) => {
+        if (ok) this.send(from);
+      });
+    };
     this.withTracking((tracking) => {
       if (this.pressed !== press) return;
       const time = tracking.checkTime(this.dateField.value, this.timeField.value);
@@ -260,7 +280,7 @@ export class OrderView extends Component<OrderViewEvents> {
         showArea(this.processing);
         tracking.place(record, from, time.booked);
       });
-    });
+    }, failed);
   }
 
   private liftPress(): void {
@@ -273,8 +293,8 @@ export class OrderView extends Component<OrderViewEvents> {
   }
 
   // Runs `use` at once when the tracking is loaded, else once it is, unless the account has been given
-  // up meanwhile.
-  private withTracking(use: (tracking: OrderTracking) => void): void {
+  // up meanwhile; `failed` when it cannot be fetched.
+  private withTracking(use: (tracking: OrderTracking) => void, failed?: () => void): void {
     const ready = this.ensureTracking();
     if (ready) {
       use(ready);
@@ -282,8 +302,10 @@ export class OrderView extends Component<OrderViewEvents> {
     }
     const epoch = this.epoch;
     void this.load().then(() => {
+      if (epoch !== this.epoch) return;
       const tracking = this.ensureTracking();
-      if (tracking && epoch === this.epoch) use(tracking);
+      if (tracking) use(tracking);
+      else failed?.();
     });
   }
 }

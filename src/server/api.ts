@@ -56,7 +56,8 @@ function serverValue(value: unknown): FormScalar {
   }
 }
 
-const RETRY_QUESTION = 'Произошла ошибка, возможно отсутствует подключение к интернет. Повторить запрос?';
+export const RETRY_QUESTION =
+  'Произошла ошибка, возможно отсутствует подключение к интернет. Повторить запрос?';
 
 // Reads an HTTP outcome as an arrived reply, or undefined for a transport failure.
 function readReply(outcome: HttpOutcome): { value: Reply } | undefined {
