@@ -85,7 +85,11 @@ test('server texts with markup show literally on every screen, and none of it en
     timeleft: 5,
   });
   const facts = page.locator('#order-screen .order-facts').first();
-  await expect(facts.locator('dd')).toHaveText([payload('Машина'), payload('Адрес'), payload('Тариф')]);
+  await expect(facts.locator('dd').filter({ visible: true })).toHaveText([
+    payload('Машина'),
+    payload('Адрес'),
+    payload('Тариф'),
+  ]);
   await nothingInjected(page);
 });
 

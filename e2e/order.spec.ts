@@ -118,7 +118,8 @@ test('an order in advance carries the picked date and time', async ({ page, requ
   const chosen = await time.inputValue();
 
   await orderScreen(page).getByRole('button', { name: 'Заказать такси' }).click();
-  await expect(orderScreen(page).getByText(/^Ваш заказ обрабатывается/)).toBeVisible();
+  await expect(orderScreen(page).getByText('Предварительный заказ принят:')).toBeVisible();
+  await expect(orderScreen(page).getByText(`${picked} ${chosen}`, { exact: true })).toBeVisible();
   const order = await placedOrder(request, account);
   expect(order).toMatchObject({ date: `${picked} ${chosen}`, vip: false, opts: 'Без доп опций' });
 });
@@ -155,7 +156,7 @@ test('a cancel after the question closes the order and brings the tariffs back',
   expect((await ordersOf(request, account)).at(-1)?.status).toBe('aborted');
 });
 
-test('an order the server refuses shows the operator message and leaves the tariffs', async ({
+test('an order refused for an account not yet activated gives the form back and leaves the tariffs', async ({
   page,
   request,
 }) => {
@@ -164,8 +165,9 @@ test('an order the server refuses shows the operator message and leaves the tari
   await openLoggedIn(page, account);
   await chooseTariff(page, 'ЭКОНОМ');
   await orderScreen(page).getByRole('button', { name: 'Заказать сейчас' }).click();
-  await answerDialog(page, 'Ваш заказ был отменен оператором, пожалуйста попробуйте еще раз', 'OK');
-  await expect(orderScreen(page).getByText(/^Ваш заказ обрабатывается/)).toBeVisible();
+  await expect(orderScreen(page).getByRole('button', { name: 'Заказать сейчас' })).toBeVisible();
+  await expect(orderScreen(page).getByText(/^Ваш заказ обрабатывается/)).toBeHidden();
+  await expect(page.getByRole('alertdialog')).toBeHidden();
   expect(await ordersOf(request, account)).toEqual([]);
   await goToMapScreen(page);
   await expect(mapScreen(page).getByRole('button', { name: /^ЭКОНОМ/ })).toBeVisible();

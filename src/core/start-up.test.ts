@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MainView } from '../main/main-view';
 import { Profile } from '../server/profile';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
 import { byId, mountPage } from '../test/page';
-import { buildApp, startUp } from './start-up';
+import { showArea } from './dom';
+import { type App, buildApp, startUp } from './start-up';
 
 let fake: FakePlatform;
 
@@ -69,6 +71,51 @@ describe('start-up', () => {
       expect(fake.http.sent).toHaveLength(0);
     },
   );
+
+  it('takes up a kept order only once the first screen is shown: the footer, then its status', async () => {
+    storeProfile({ id: 12, active: true, phone: '9001234567', name: 'Иван' });
+    fake.storage.data.set('order', JSON.stringify({ id: 'o-9' }));
+    const sentAtFirstScreen: number[] = [];
+    vi.spyOn(MainView.prototype, 'show').mockImplementation(function (this: MainView) {
+      sentAtFirstScreen.push(fake.http.sent.length);
+      showArea(this.element);
+      this.activeView.open();
+    });
+    let built: App | undefined;
+    startUp(document, (app) => {
+      built = app;
+    });
+    fake.device.fireReady();
+    await built?.order.load();
+    expect(sentAtFirstScreen).toEqual([0]);
+    expect(fake.http.actions()).toEqual(['order_status']);
+    expect(fake.http.sent[0]?.params.get('order_id')).toBe('o-9');
+    expect(byId('map-screen').textContent).toContain('К АКТИВНОМУ ЗАКАЗУ');
+    expect(byId('map-screen').querySelector<HTMLElement>('.map-active-order-block')?.hidden).toBe(false);
+  });
+
+  it('forgets the running order on exit: no polling, the tariff buttons back', async () => {
+    vi.useFakeTimers();
+    storeProfile({ id: 12, active: true });
+    fake.storage.data.set('order', JSON.stringify({ id: 'o-9' }));
+    let built: App | undefined;
+    startUp(document, (app) => {
+      built = app;
+    });
+    fake.device.fireReady();
+    await built?.order.load();
+    fake.http.sent[0]?.reply({
+      status: 'car_at_place',
+      data: { car: 'Лада', addr: 'Мира', tariff: 'Эконом', timeleft: 3 },
+    });
+    document.querySelector<HTMLElement>('.side-menu [data-entry="exit"]')?.click();
+    expect(fake.storage.data.has('order')).toBe(false);
+    vi.advanceTimersByTime(60_000);
+    expect(fake.http.sent).toHaveLength(1);
+    expect(byId('map-screen').querySelector<HTMLElement>('.map-active-order-block')?.hidden).toBe(true);
+    expect(byId('order-screen').textContent).not.toContain('Лада');
+    vi.useRealTimers();
+  });
 
   it('builds the favorites overlay inside the map screen, hidden', () => {
     const app = buildApp(document);

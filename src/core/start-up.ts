@@ -74,6 +74,7 @@ export function buildApp(page: ParentNode): App {
   // starts clean.
   profile.on('exit', () => {
     main.hideMenu();
+    order.reset();
   });
   profile.on('exit', () => {
     settings.reset();
@@ -121,7 +122,8 @@ export function buildApp(page: ParentNode): App {
 }
 
 // The entry point: the ripple is live at once; once the device is ready, hide the splash, build the app
-// and show the first screen. Nothing is sent to the order server on the way.
+// and show the first screen. Nothing is sent to the order server on the way; only then is an order
+// kept from an earlier run taken up again.
 // `built`, when given, receives the objects once they are built (the browser tests' handle).
 export function startUp(page: Document = document, built?: (app: App) => void): void {
   installRipple(page);
@@ -130,6 +132,7 @@ export function startUp(page: Document = document, built?: (app: App) => void): 
     device.hideSplash();
     const app = buildApp(page);
     app.opener.load();
+    app.order.resume();
     built?.(app);
   });
 }

@@ -105,7 +105,13 @@ describe('screens fed arbitrary replies', () => {
     );
   });
 
-  it('the order screen lives through any replies to the session, the order and its status, and orders again', () => {
+  it('the order screen lives through any replies to the session, the order and its status, and orders again', async () => {
+    // The tracking half is fetched once; every screen built after that has it at once.
+    await new OrderView({
+      profile: new Profile({ api: new API() }),
+      element: setUp(),
+      map: new MapScreen(),
+    }).load();
     fc.assert(
       fc.property(
         fc.array(anyOutcome, { minLength: 1, maxLength: 6 }),

@@ -37,7 +37,7 @@ let area: HTMLElement;
 let closed: number;
 let indicatorStarts: number;
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2027, 2, 5, 14, 37, 0));
   fake = installFakePlatform();
@@ -53,6 +53,7 @@ beforeEach(() => {
   area = document.createElement('section');
   document.body.append(area);
   view = new OrderView({ profile, element: area, map });
+  await view.load();
   closed = 0;
   view.on('closed', () => {
     closed++;
@@ -102,6 +103,17 @@ function option(label: string): HTMLInputElement {
 function fact(label: string): string {
   const term = [...area.querySelectorAll('dt')].find((dt) => dt.textContent === label);
   return term?.nextElementSibling?.textContent ?? '';
+}
+
+function headingText(): string {
+  return area.querySelector('.order-assigned h2')?.textContent ?? '';
+}
+
+// The labels of the fact lines shown in the assigned-car block, top to bottom.
+function shownFacts(): string[] {
+  return [...area.querySelectorAll('.order-assigned .order-facts:first-of-type dt')]
+    .filter(visible)
+    .map((dt) => dt.textContent ?? '');
 }
 
 function shownStatus(): string | undefined {
@@ -266,7 +278,7 @@ describe('the order form', () => {
     ],
     ['the bank card, not offered for tariff 50', 50, ['Оплата банковской картой'], 'Без доп опций'],
     [
-      'all of them for tariff 80',
+      'all of them for tariff 80, the smoking lounge unticked by the non-smoking driver',
       80,
       [
         'Оплата банковской картой',
@@ -277,7 +289,13 @@ describe('the order form', () => {
         'С детьми',
         'Пустой багажник',
       ],
-      'Оплата банковской картой, Детское кресло, Салон для курящих, Некурящий водитель, С животными, С детьми, Пустой багажник',
+      'Оплата банковской картой, Детское кресло, Некурящий водитель, С животными, С детьми, Пустой багажник',
+    ],
+    [
+      'the smoking lounge ticked after the non-smoking driver',
+      50,
+      ['Некурящий водитель', 'Салон для курящих'],
+      'Салон для курящих',
     ],
   ] as const)('options text with %s', (_case, tariff, labels, opts) => {
     view.open(false, tariff);
@@ -331,6 +349,21 @@ describe('the order form', () => {
     expect(closed).toBe(1);
   });
 
+  it('lets either smoking option untick the other, and unticking leaves the other alone', () => {
+    view.open(false, 50);
+    option('Салон для курящих').click();
+    option('Некурящий водитель').click();
+    expect([option('Салон для курящих').checked, option('Некурящий водитель').checked]).toEqual([
+      false,
+      true,
+    ]);
+    option('Некурящий водитель').click();
+    expect([option('Салон для курящих').checked, option('Некурящий водитель').checked]).toEqual([
+      false,
+      false,
+    ]);
+  });
+
   it('opens a fresh form after a refused order, without the processing block', () => {
     sendNow();
     fake.dialog.answers.push(true);
@@ -341,17 +374,83 @@ describe('the order form', () => {
 });
 
 describe('placing the order', () => {
-  it.each([
-    ['a refusal', { error: 'no-cars' }],
-    ['an error member of any value', { error: false, data: { id: 5 } }],
-    ['a reply that is not a record', 'OK'],
-  ])('%s: the operator message, the processing block stays, the tariffs stay', (_case, reply) => {
+  const OPERATOR = 'Ваш заказ был отменен оператором, пожалуйста попробуйте еще раз';
+  it.each<[string, unknown, string]>([
+    ['a refusal', { error: 'no-cars' }, OPERATOR],
+    [
+      'a refusal with a text message',
+      { error: 'no-cars', message: 'Нет свободных машин' },
+      'Нет свободных машин',
+    ],
+    ['a refusal with a message that is no text', { error: 'no-cars', message: { a: 1 } }, OPERATOR],
+    ['a refusal with an empty message', { error: 'no-cars', message: ' ' }, OPERATOR],
+    ['an error member of any value', { error: false, data: { id: 5 } }, OPERATOR],
+    ['an accepted reply without an order id', { data: {} }, OPERATOR],
+    ['a reply that is not a record', 'OK', OPERATOR],
+  ])('%s: the message, then the form is usable again, the tariffs stay', (_case, reply, message) => {
     sendNow();
     server.answer('order', reply);
-    expect(fake.dialog.asked).toEqual(['Ваш заказ был отменен оператором, пожалуйста попробуйте еще раз']);
-    expect(shownBlocks()).toEqual(['processing']);
+    expect(fake.dialog.asked).toEqual([message]);
+    expect(shownBlocks()).toEqual(['details']);
     expect(map.activeOrder).toBe(false);
     expect(server.sent('order_status')).toHaveLength(0);
+    expect(fake.storage.data.has('order')).toBe(false);
+    tap('Заказать сейчас');
+    server.answer('getSession', { name: 'n', id: 'again' });
+    expect(server.sent('order')).toHaveLength(2);
+  });
+
+  it('a refusal of an order from the time block returns to the time block with the picked time', () => {
+    view.open(false, 50);
+    tap('Предварительный заказ');
+    fake.pickers.pickDate('07.03.2027');
+    fake.pickers.pickTime('09:05');
+    tap('Заказать такси');
+    server.answer('getSession', {});
+    server.answer('order', { error: 'busy' });
+    expect(shownBlocks()).toEqual(['time']);
+    expect(field('time').value).toBe('09:05');
+  });
+
+  it('an account not yet activated: no message, the details block again, and `notActivated`', () => {
+    let told = 0;
+    view.on('notActivated', () => {
+      told++;
+    });
+    view.open(false, 50);
+    tap('Предварительный заказ');
+    fake.pickers.pickDate('07.03.2027');
+    fake.pickers.pickTime('09:05');
+    tap('Заказать такси');
+    server.answer('getSession', {});
+    server.answer('order', { error: 'not-activated' });
+    expect(fake.dialog.asked).toEqual([]);
+    expect(told).toBe(1);
+    expect(shownBlocks()).toEqual(['details']);
+    expect(field('date').value).toBe('Сегодня');
+  });
+
+  it.each([
+    ['the retry question', (action: string) => server.fail(action), true],
+    ['an error reply', (action: string) => server.answer(action, { error: true, message: 'Сбой' }), false],
+  ])('an order given up at %s gives the form back', (_case, meet, retried) => {
+    sendNow();
+    fake.dialog.answers.push(false);
+    meet('order');
+    expect(fake.dialog.asked).toHaveLength(1);
+    expect(shownBlocks()).toEqual(['details']);
+    expect(retried).toBe(fake.dialog.asked[0]?.startsWith('Произошла ошибка'));
+    tap('Заказать сейчас');
+    server.answer('getSession', { name: 'n', id: 'again' });
+    expect(server.sent('order')).toHaveLength(2);
+  });
+
+  it('an error reply to the order let through with OK: its message once, and the form back', () => {
+    sendNow();
+    fake.dialog.answers.push(true);
+    server.answer('order', { error: true, message: 'Сбой' });
+    expect(fake.dialog.asked).toEqual(['Ошибка: Сбой']);
+    expect(shownBlocks()).toEqual(['details']);
   });
 
   it('accepted: the footer switches and the status is asked for at once, with the indicator', () => {
@@ -396,7 +495,7 @@ describe('placing the order', () => {
   it('a failed first-loop request stalls the attempt: a message and no more requests', () => {
     sendNow();
     server.answer('order', { data: { id: 9001 } });
-    server.answer('order_status', { error: 'unknown-order' });
+    server.answer('order_status', { error: 'busy' });
     expect(fake.dialog.asked).toEqual(['Ошибка при оформлении заказа!']);
     vi.advanceTimersByTime(60_000);
     expect(server.pending('order_status')).toHaveLength(0);
@@ -439,23 +538,34 @@ describe('tracking after the car is assigned', () => {
   });
 
   it.each([
-    ['aborted', 'Отменен'],
-    ['finished', 'Завершен'],
+    ['aborted', 'Отменен', 'Заказ отменен'],
+    ['finished', 'Завершен', 'Заказ выполнен'],
   ])(
-    'a first status that is already %s shows the car, then the end at the first silent reply',
-    (status, line) => {
+    'a first status that is already %s shows the end at once, with no count-down',
+    (status, line, heading) => {
       sendNow();
       server.answer('order', { data: { id: 9001 } });
-      server.answer('order_status', { status, data: CAR });
+      server.answer('order_status', { status, data: { ...CAR, car: '' } });
       expect(shownBlocks()).toEqual(['assigned']);
-      expect(fact('Автомобиль:')).toBe('Белая Лада 123');
-      vi.advanceTimersByTime(1000);
-      expect(countdown()).toBe('05:00');
-      server.answer('order_status', { status });
       expect(shownStatus()).toBe(line);
+      expect(headingText()).toBe(heading);
+      expect(visible(area.querySelector('.order-waiting'))).toBe(false);
+      expect(shownFacts()).toEqual(['Адрес:', 'Тариф:']);
       expect(map.activeOrder).toBe(false);
+      vi.advanceTimersByTime(60_000);
+      expect(server.pending('order_status')).toHaveLength(0);
     },
   );
+
+  it('an aborted order reads as not successful, without empty lines', () => {
+    trackOrder(9001, { ...CAR, car: '' });
+    expect(headingText()).toBe('Ваше такси успешно заказано:');
+    vi.advanceTimersByTime(5000);
+    server.answer('order_status', { status: 'aborted', data: CAR });
+    expect(headingText()).toBe('Заказ отменен');
+    expect(shownFacts()).toEqual(['Адрес:', 'Тариф:']);
+    expect(shownStatus()).toBe('Отменен');
+  });
 
   it('writes the car data once; later replies change only the statuses', () => {
     trackOrder();
@@ -556,34 +666,25 @@ describe('the count-down', () => {
     expect(countdown()).toBe('00:00');
   });
 
-  it('keeps the previous text until its first tick, and a new count-down stops the running one', () => {
+  it('shows the whole time at once at the assignment, so that the line is never empty', () => {
     sendNow();
     server.answer('order', { data: { id: 1 } });
-    sendNow();
-    server.answer('order', { data: { id: 2 } });
-    server.answer('order_status', { status: 'car_assigned', data: CAR }, 1);
-    vi.advanceTimersByTime(3500);
-    expect(countdown()).toBe('04:58');
-    server.answer('order_status', { status: 'car_assigned', data: { ...CAR, timeleft: 10 } }, 2);
-    // The first count-down would tick now; the second one ticks half a second later.
-    vi.advanceTimersByTime(500);
-    expect(countdown()).toBe('04:58');
-    vi.advanceTimersByTime(500);
+    server.answer('order_status', { status: 'car_assigned', data: { ...CAR, timeleft: 10 } });
     expect(countdown()).toBe('10:00');
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(2000);
     expect(countdown()).toBe('09:59');
   });
 
-  it('is stopped by opening the form, not by its end or by closing', () => {
+  it("goes on while the screen is closed, and stops at the order's end or when the form is opened", () => {
     trackOrder();
-    server.answer('order_status', { status: 'finished' });
     view.close();
     vi.advanceTimersByTime(2000);
     expect(countdown()).toBe('04:59');
+    server.answer('order_status', { status: 'finished' });
+    expect(view.timerInt).toBeUndefined();
+    trackOrder(9002);
     view.open(false, 50);
     expect(view.timerInt).toBeUndefined();
-    vi.advanceTimersByTime(5000);
-    expect(countdown()).toBe('04:59');
   });
 });
 
@@ -632,9 +733,9 @@ describe('cancelling', () => {
   });
 
   it.each([
-    ['accepted', {}],
-    ['refused', { error: 'too-late' }],
-  ])('in Tracking (%s): closes; silent requests go on until "aborted"', (_case, answer) => {
+    ['accepted', {}, ['Заказ отменен']],
+    ['refused', { error: 'too-late' }, []],
+  ])('in Tracking (%s): closes, and the silent loop stops at once', (_case, answer, toasts) => {
     trackOrder();
     fake.dialog.answers.push(true);
     tap('Отменить заказ');
@@ -642,10 +743,20 @@ describe('cancelling', () => {
     server.answer('order_cancel', answer);
     expect(closed).toBe(1);
     expect(map.activeOrder).toBe(false);
-    vi.advanceTimersByTime(5000);
-    server.answer('order_status', { status: 'aborted' });
-    expect(shownStatus()).toBe('Отменен');
-    vi.advanceTimersByTime(10_000);
+    expect(fake.toast.shown).toEqual(toasts);
+    expect(fake.storage.data.has('order')).toBe(false);
+    vi.advanceTimersByTime(60_000);
+    expect(server.pending('order_status')).toHaveLength(0);
+  });
+
+  it('in Tracking, a status request under way when the cancel is answered lands nowhere', () => {
+    trackOrder();
+    fake.dialog.answers.push(true);
+    tap('Отменить заказ');
+    server.answer('order_cancel', {});
+    server.answer('order_status', { status: 'client_inside' });
+    expect(shownStatus()).toBeUndefined();
+    vi.advanceTimersByTime(60_000);
     expect(server.pending('order_status')).toHaveLength(0);
   });
 
@@ -671,26 +782,64 @@ describe('cancelling', () => {
 });
 
 describe('two attempts', () => {
-  it('write into the same block; the first one\'s "aborted" restores the footer', () => {
-    trackOrder(1);
+  // Cancels the order on the screen and answers the cancel.
+  function cancelShown(): void {
     fake.dialog.answers.push(true);
     tap('Отменить заказ');
     server.answer('order_cancel', {});
-    // A second order while the first one's silent loop still runs.
+  }
+
+  it('cancel in Tracking, then order again at once: the old order\'s "aborted" does not touch the new one', () => {
+    trackOrder(1);
+    vi.advanceTimersByTime(5000);
+    const old = server.pending('order_status', 1);
+    expect(old).toHaveLength(1);
+    cancelShown();
     trackOrder(2, { ...CAR, car: 'Синий Форд' }, 80);
+    // The first order's request sent before the cancel comes back late.
+    server.answer('order_status', { status: 'aborted' }, 1);
+    expect(shownStatus()).toBeUndefined();
     expect(fact('Автомобиль:')).toBe('Синий Форд');
     expect(map.activeOrder).toBe(true);
-    vi.advanceTimersByTime(5000);
-    expect(server.pending('order_status', 1)).toHaveLength(1);
-    expect(server.pending('order_status', 2)).toHaveLength(1);
-    server.answer('order_status', { status: 'aborted' }, 1);
-    expect(shownStatus()).toBe('Отменен');
-    expect(map.activeOrder).toBe(false);
-    server.answer('order_status', { status: 'car_at_place' }, 2);
-    expect(shownStatus()).toBe('Машина подъехала');
+    expect(visible(buttons('Отменить заказ')[1] ?? null)).toBe(true);
+    vi.advanceTimersByTime(60_000);
+    expect(server.sent('order_status').filter((r) => r.params.get('order_id') === '1')).toHaveLength(3);
+    cancelShown();
+    expect(server.sent('order_cancel').map((r) => r.params.get('order_id'))).toEqual(['1', '2']);
+    expect(fake.toast.shown).toEqual(['Заказ отменен', 'Заказ отменен']);
   });
 
-  it('bind both cancel buttons to the order accepted last', () => {
+  it('an old order finished late does not turn a fresh one to "Завершен"', () => {
+    trackOrder(1);
+    cancelShown();
+    sendNow();
+    server.answer('order', { data: { id: 2 } });
+    vi.advanceTimersByTime(5000);
+    server.answer('order_status', { status: 'finished', data: CAR }, 1);
+    expect(shownBlocks()).toEqual(['processing']);
+    expect(map.activeOrder).toBe(true);
+    server.answer('order_status', { status: 'car_assigned', data: CAR }, 2);
+    expect(shownBlocks()).toEqual(['assigned']);
+    expect(shownStatus()).toBeUndefined();
+  });
+
+  it('a late reply of the first loop after a newer attempt started changes nothing', () => {
+    sendNow();
+    server.answer('order', { data: { id: 1 } });
+    // The first order's first loop is still waiting for its answer when it is cancelled.
+    cancelShown();
+    sendNow();
+    server.answer('order', { data: { id: 2 } });
+    server.answer('order_status', { status: 'car_assigned', data: { ...CAR, car: 'Старая' } }, 1);
+    expect(shownBlocks()).toEqual(['processing']);
+    expect(fact('Автомобиль:')).toBe('');
+    expect(server.pending('order_status', 1)).toHaveLength(0);
+    vi.advanceTimersByTime(60_000);
+    expect(server.pending('order_status', 1)).toHaveLength(0);
+    expect(server.pending('order_status', 2)).toHaveLength(1);
+  });
+
+  it('a newer attempt replaces an older one: the cancel buttons act on the newest order only', () => {
     sendNow();
     server.answer('order', { data: { id: 1 } });
     sendNow();
@@ -700,12 +849,254 @@ describe('two attempts', () => {
     expect(server.pending('order_cancel').map((r) => r.params.get('order_id'))).toEqual(['2']);
   });
 
-  it('a refused second attempt leaves the buttons bound to the first order', () => {
-    trackOrder(1);
+  it('a late order reply of a replaced attempt is dropped', () => {
     sendNow();
-    server.answer('order', { error: 'busy' });
+    sendNow();
+    server.answer('order', { data: { id: 1 } });
+    expect(map.activeOrder).toBe(false);
+    expect(server.sent('order_status')).toHaveLength(0);
+    server.answer('order', { data: { id: 2 } });
+    expect(server.pending('order_status').map((r) => r.params.get('order_id'))).toEqual(['2']);
+  });
+});
+
+describe('the session request answered with an error reply', () => {
+  it.each([
+    ['OK', true],
+    ['Отмена', false],
+  ])('answered with %s: nothing is sent, and the send buttons work again', (_answer, ok) => {
+    view.open(false, 50);
+    tap('Заказать сейчас');
+    fake.dialog.answers.push(ok);
+    server.answer('getSession', { error: true, message: 'Сессии закончились' });
+    expect(fake.dialog.asked).toEqual(['Ошибка: Сессии закончились']);
+    expect(server.sent('order')).toHaveLength(0);
+    expect(shownBlocks()).toEqual(['details']);
+    tap('Заказать сейчас');
+    tap('Заказать сейчас');
+    expect(server.sent('getSession')).toHaveLength(2);
+    server.answer('getSession', { name: 'n', id: 'fresh' });
+    expect(server.sent('order')).toHaveLength(1);
+    expect(orderParams().get('SID')).toBe('fresh');
+  });
+
+  it('given up from the time block, lets "Заказать такси" send again', () => {
+    view.open(false, 50);
+    tap('Предварительный заказ');
+    tap('Заказать такси');
+    fake.dialog.answers.push(false);
+    server.answer('getSession', { error: true, message: 'x' });
+    tap('Заказать такси');
+    expect(server.sent('getSession')).toHaveLength(2);
+  });
+});
+
+describe('an order ahead', () => {
+  // The form's clock: 5 March 2027, 14:37 (set in beforeEach).
+  function sendAhead(date: string, time: string): void {
+    map.pressTariff(50, 'ЭКОНОМ 50 ₽', view);
+    tap('Предварительный заказ');
+    fake.pickers.pickDate(date);
+    fake.pickers.pickTime(time);
+    tap('Заказать такси');
+  }
+
+  function timeError(): string | undefined {
+    const line = area.querySelector('.order-time-error');
+    return line && visible(line) ? (line.textContent ?? '') : undefined;
+  }
+
+  it.each([
+    [
+      'a time already past today',
+      '05.03.2027',
+      '14:36',
+      'Это время уже прошло. Выберите время позже текущего.',
+    ],
+    ['yesterday', '04.03.2027', '20:00', 'Это время уже прошло. Выберите время позже текущего.'],
+    ['a later day with no time', '06.03.2027', 'Как можно быстрее', 'Выберите время заказа.'],
+  ])('%s is refused on the form before anything is sent', (_case, date, time, message) => {
+    sendAhead(date, time);
+    expect(timeError()).toBe(message);
+    expect(fake.http.sent).toHaveLength(0);
+    expect(shownBlocks()).toEqual(['time']);
+    fake.pickers.pickTime('15:00');
+    fake.pickers.pickDate('05.03.2027');
+    tap('Заказать такси');
+    expect(timeError()).toBeUndefined();
+    expect(server.sent('getSession')).toHaveLength(1);
+  });
+
+  it('"Сегодня" with a past time is refused too', () => {
+    map.pressTariff(50, 'ЭКОНОМ 50 ₽', view);
+    tap('Предварительный заказ');
+    fake.pickers.pickTime('09:00');
+    tap('Заказать такси');
+    expect(timeError()).toBeDefined();
+    expect(fake.http.sent).toHaveLength(0);
+  });
+
+  it('shows its booked time while it waits, polls silently, then tracks the car as usual', () => {
+    sendAhead('06.03.2027', '08:30');
+    server.answer('getSession', {});
+    expect(orderParams().get('date')).toBe('06.03.2027 08:30');
+    const starts = indicatorStarts;
+    server.answer('order', { data: { id: 77 } });
+    expect(map.activeOrder).toBe(true);
+    expect(JSON.parse(fake.storage.data.get('order') ?? '')).toEqual({ id: 77, booked: '06.03.2027 08:30' });
+    expect(shownBlocks()).toEqual(['assigned']);
+    expect(headingText()).toBe('Предварительный заказ принят:');
+    expect(fact('Заказ на:')).toBe('06.03.2027 08:30');
+    // Before the server's first word: the address as sent and the tariff button's label.
+    expect(fact('Адрес:')).toBe('Мира, 12, подъезд 3');
+    expect(fact('Тариф:')).toBe('ЭКОНОМ 50 ₽');
+    server.answer('order_status', {
+      status: 'waiting',
+      data: { car: '', addr: 'Мира, 12', tariff: 'Эконом', timeleft: 0 },
+    });
+    expect(shownFacts()).toEqual(['Заказ на:', 'Адрес:', 'Тариф:']);
+    expect(visible(area.querySelector('.order-waiting'))).toBe(false);
+    expect(visible(buttons('Отменить заказ')[1] ?? null)).toBe(true);
+    for (let hour = 0; hour < 3; hour++) {
+      vi.advanceTimersByTime(4999);
+      expect(server.pending('order_status')).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      server.answer('order_status', { status: 'waiting' });
+    }
+    expect(indicatorStarts).toBe(starts);
+    vi.advanceTimersByTime(5000);
+    server.answer('order_status', { status: 'car_assigned', data: CAR });
+    expect(headingText()).toBe('Ваше такси успешно заказано:');
+    expect(fact('Заказ на:')).toBe('06.03.2027 08:30');
+    expect(fact('Автомобиль:')).toBe('Белая Лада 123');
+    expect(fact('Время ожидания:')).toBe('5 мин.');
+    expect(indicatorStarts).toBe(starts);
+  });
+
+  it('an immediate order shows no booked line', () => {
+    trackOrder();
+    expect(visible(area.querySelector('.order-booked-line'))).toBe(false);
+  });
+});
+
+describe('an order kept from an earlier run', () => {
+  async function resumeWith(stored: object): Promise<void> {
+    fake.storage.set('order', JSON.stringify(stored));
+    const profile = new Profile({ api });
+    area.replaceChildren();
+    view = new OrderView({ profile, element: area, map });
+    view.on('closed', () => {
+      closed++;
+    });
+    await view.load();
+    view.resume();
+  }
+
+  it('nothing happens without a kept order', () => {
+    view.resume();
+    expect(fake.http.sent).toHaveLength(0);
+    expect(map.activeOrder).toBe(false);
+  });
+
+  it.each([
+    ['waiting', undefined, ['processing'], undefined],
+    ['car_assigned', undefined, ['assigned'], undefined],
+    ['car_at_place', 'Машина подъехала', ['assigned'], undefined],
+    ['client_inside', 'Выполнение заказа', ['assigned'], 'Вернуться'],
+  ])(
+    'status %s: the footer at once, then the state the server reports',
+    async (status, line, blocks, button) => {
+      await resumeWith({ id: 'o-5' });
+      expect(map.activeOrder).toBe(true);
+      expect(shownBlocks()).toEqual(['processing']);
+      // Taken up silently: the map screen is not covered by the loading indicator.
+      expect(indicatorStarts).toBe(0);
+      expect(server.pending('order_status', 'o-5')).toHaveLength(1);
+      server.answer('order_status', { status, data: CAR }, 'o-5');
+      // A car still to come is asked for at once again, as for a fresh order.
+      expect(server.pending('order_status', 'o-5')).toHaveLength(status === 'waiting' ? 1 : 0);
+      expect(shownBlocks()).toEqual(blocks);
+      expect(shownStatus()).toBe(line);
+      if (status !== 'waiting') {
+        expect(fact('Автомобиль:')).toBe('Белая Лада 123');
+        expect(countdown()).toBe('05:00');
+      }
+      if (button) expect(visible(buttons(button)[0] ?? null)).toBe(true);
+      expect(map.activeOrder).toBe(true);
+    },
+  );
+
+  it('a waiting order ahead shows its booked time', async () => {
+    await resumeWith({ id: 'o-5', booked: '06.03.2027 08:30' });
+    server.answer('order_status', { status: 'waiting', data: { ...CAR, car: '' } }, 'o-5');
+    expect(shownBlocks()).toEqual(['assigned']);
+    expect(fact('Заказ на:')).toBe('06.03.2027 08:30');
+  });
+
+  it.each([
+    ['finished', { status: 'finished', data: CAR }],
+    ['aborted', { status: 'aborted', data: CAR }],
+    ['unknown', { error: 'unknown-order' }],
+  ])('a %s order is forgotten and the footer offers the tariffs', async (_case, reply) => {
+    await resumeWith({ id: 'o-5' });
+    server.answer('order_status', reply, 'o-5');
+    expect(map.activeOrder).toBe(false);
+    expect(fake.storage.data.has('order')).toBe(false);
+    expect(fake.dialog.asked).toEqual([]);
+    vi.advanceTimersByTime(60_000);
+    expect(server.pending('order_status')).toHaveLength(0);
+  });
+
+  it('a failed status request is asked again 5000 ms later, keeping the order', async () => {
+    await resumeWith({ id: 'o-5' });
+    server.answer('order_status', { error: 'busy' }, 'o-5');
+    expect(map.activeOrder).toBe(true);
+    vi.advanceTimersByTime(5000);
+    server.answer('order_status', { status: 'car_at_place', data: CAR }, 'o-5');
+    expect(shownStatus()).toBe('Машина подъехала');
+  });
+
+  it('can be cancelled while its first status is under way', async () => {
+    await resumeWith({ id: 'o-5' });
     fake.dialog.answers.push(true);
     tap('Отменить заказ');
-    expect(server.pending('order_cancel').map((r) => r.params.get('order_id'))).toEqual(['1']);
+    server.answer('order_cancel', {}, 'o-5');
+    expect(closed).toBe(1);
+    expect(fake.toast.shown).toEqual(['Заказ отменен']);
+    expect(fake.storage.data.has('order')).toBe(false);
+    expect(map.activeOrder).toBe(false);
+    server.answer('order_status', { status: 'car_assigned', data: CAR }, 'o-5');
+    expect(shownBlocks()).toEqual([]);
+  });
+});
+
+describe('reset', () => {
+  it('stops every loop and the count-down and shows a clean form', () => {
+    trackOrder(1);
+    vi.advanceTimersByTime(3000);
+    view.reset();
+    expect(view.timerInt).toBeUndefined();
+    expect(map.activeOrder).toBe(false);
+    server.answer('order_status', { status: 'client_inside' }, 1);
+    vi.advanceTimersByTime(60_000);
+    expect(server.pending('order_status')).toHaveLength(0);
+    expect(shownBlocks()).toEqual(['details']);
+    expect(countdown()).toBe('');
+    expect(fact('Автомобиль:')).toBe('');
+    // Nothing of the earlier order can be cancelled any more.
+    expect(visible(buttons('Отменить заказ')[0] ?? null)).toBe(false);
+  });
+
+  it('drops a session and an order reply still under way', () => {
+    view.open(false, 50);
+    tap('Заказать сейчас');
+    view.reset();
+    server.answer('getSession', {});
+    expect(server.sent('order')).toHaveLength(0);
+    sendNow();
+    view.reset();
+    server.answer('order', { data: { id: 3 } });
+    expect(map.activeOrder).toBe(false);
+    expect(server.sent('order_status')).toHaveLength(0);
   });
 });

@@ -1,11 +1,11 @@
 import { Component } from '../core/component';
 import { find, hideArea, mountMarkup, showArea } from '../core/dom';
-import { isRecord, textOf } from '../core/record';
 import { settings } from '../core/settings';
 import type { MapView, Tariff } from '../map/map-view';
 import { platform } from '../platform/platform';
-import type { Continuation, OrderRecord, OrderStatusCallback, Profile, ReplyRecord } from '../server/profile';
-import { countDownText, secondsLeft } from './count-down';
+import { RETRY_QUESTION } from '../server/api';
+import type { OrderRecord, Profile } from '../server/profile';
+import type { OrderTracking, SendBlock } from './order-tracking';
 import './order-view.css';
 import markup from './order-view.html?raw';
 
@@ -26,53 +26,38 @@ export type OrderViewEvents = {
   notActivated: [];
 };
 
-// The road of one press of a send button, from placing the order to its end.
-export type AttemptState =
-  'Placing' | 'Refused' | 'Assigning' | 'Stalled' | 'Tracking' | 'Finished' | 'Aborted' | 'Withdrawn';
-
-interface Attempt {
-  orderId: unknown;
-  // Set when the answer to a cancel of this attempt's order has come; only the first status loop reads it.
-  cancelled: boolean;
-  state: AttemptState;
-}
-
-type AttemptEvent =
-  | { kind: 'placed'; accepted: false }
-  | { kind: 'placed'; accepted: true; orderId: unknown }
-  | { kind: 'status'; reply: ReplyRecord; next: Continuation | undefined }
-  | { kind: 'status failed' };
-
-// Statuses that show a status line; any other status leaves the block as it is.
-type ShownStatus = 'car_at_place' | 'client_inside' | 'finished' | 'aborted';
-
-export const SILENT_POLL_MS = 5000;
-export const COUNT_DOWN_TICK_MS = 1000;
-
-const REFUSED_MESSAGE = 'Ваш заказ был отменен оператором, пожалуйста попробуйте еще раз';
-const STALLED_MESSAGE = 'Ошибка при оформлении заказа!';
-const CANCEL_QUESTION = 'Вы уверены, что хотите отменить заказ?';
+const SMOKING = 'Салон для курящих';
+const NON_SMOKING = 'Некурящий водитель';
 const NO_OPTIONS = 'Без доп опций';
 
-// The promised waiting time in minutes: a number or a numeric text; undefined when it is neither.
-function minutesOf(value: unknown): number | undefined {
-  const minutes = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof minutes === 'number' && Number.isFinite(minutes) && minutes >= 0 ? minutes : undefined;
+type TrackingModule = typeof import('./order-tracking');
+
+// The tracking half, fetched once for the whole run: the first form opened starts the fetch.
+let trackingModule: TrackingModule | undefined;
+let fetching: Promise<TrackingModule> | undefined;
+
+// A fetch that failed (no connection before the app was kept for offline use) is tried again next time.
+function fetchTracking(): Promise<TrackingModule> {
+  fetching ??= import('./order-tracking').then(
+    (loaded) => {
+      trackingModule = loaded;
+      return loaded;
+    },
+    (error: unknown) => {
+      fetching = undefined;
+      throw error;
+    },
+  );
+  return fetching;
 }
 
-function unreachable(state: never): never {
-  throw new Error(`unknown attempt state ${String(state)}`);
-}
-
-// The order screen: the form on which an order is composed, and the tracking of the orders it places.
+// The order screen: the form on which an order is composed. Placing and following the order is the
+// tracking's part, loaded on demand.
 export class OrderView extends Component<OrderViewEvents> {
   profile: Profile;
   element: HTMLElement;
   map: OrderMapScreen;
   tariff: Tariff | undefined = undefined;
-  // The running waiting-time count-down; at most one runs.
-  timerInt: { interval: ReturnType<typeof setInterval>; seconds: number; startedAt: number } | undefined =
-    undefined;
 
   private readonly details: HTMLElement;
   private readonly timeBlock: HTMLElement;
@@ -83,20 +68,13 @@ export class OrderView extends Component<OrderViewEvents> {
   private readonly comment: HTMLTextAreaElement;
   private readonly dateField: HTMLInputElement;
   private readonly timeField: HTMLInputElement;
-  private readonly car: HTMLElement;
-  private readonly address: HTMLElement;
-  private readonly tariffLine: HTMLElement;
-  private readonly waiting: HTMLElement;
-  private readonly timeleft: HTMLElement;
-  private readonly countdown: HTMLElement;
-  private readonly statusLines: HTMLElement[];
-  private readonly cancelButton: HTMLElement;
-  private readonly returnButton: HTMLElement;
-  // The attempt whose order both cancel buttons act on: the one last accepted by the server.
-  private bound: Attempt | undefined = undefined;
+  private readonly timeError: HTMLElement;
+  private tracking: OrderTracking | undefined = undefined;
+  // Counts the accounts given up: work waiting for the tracking to load is dropped when it changes.
+  private epoch = 0;
   // The press whose "getSession" is unanswered: further taps are ignored meanwhile, so that a double tap
-  // does not order a second taxi. A request that fails in transport lifts the guard, as the user may give
-  // it up, and then its answer never comes; a press after that takes over from the earlier one.
+  // does not order a second taxi. A request that fails in transport or is given up lifts the guard, as
+  // its answer may never come; a press after that takes over from the earlier one.
   private pressed: { lifted: boolean } | undefined = undefined;
 
   constructor(config: OrderViewConfig) {
@@ -115,43 +93,45 @@ export class OrderView extends Component<OrderViewEvents> {
     this.comment = find<HTMLTextAreaElement>(area, '.order-comment');
     this.dateField = find<HTMLInputElement>(area, '[name="date"]');
     this.timeField = find<HTMLInputElement>(area, '[name="time"]');
-    this.car = find(area, '.order-car');
-    this.address = find(area, '.order-address');
-    this.tariffLine = find(area, '.order-tariff');
-    this.waiting = find(area, '.order-waiting');
-    this.timeleft = find(area, '.order-timeleft');
-    this.countdown = find(area, '.order-countdown');
-    this.statusLines = [...area.querySelectorAll<HTMLElement>('[data-status]')];
-    this.cancelButton = find(this.carBlock, '.order-cancel');
-    this.returnButton = find(this.carBlock, '.order-return');
+    this.timeError = find(area, '.order-time-error');
 
     const phone = find<HTMLAnchorElement>(area, '.order-phone');
     phone.href = `tel:${settings.dispatcherPhoneDialled}`;
     phone.textContent = settings.dispatcherPhoneShown;
     this.profile.api.on('request error', () => this.liftPress());
+    this.profile.api.on('request dropped', (action) => {
+      if (action === 'getSession') this.liftPress();
+      if (action === 'order') this.tracking?.orderDropped();
+    });
 
     hideArea(this.element);
-    this.dateField.value = 'Сегодня';
-    this.timeField.value = 'Как можно быстрее';
+    this.resetDateAndTime();
     platform().pickers.attachDatePicker(this.dateField);
     platform().pickers.attachTimePicker(this.timeField);
 
     // The map screen's tariff button puts its label (name and price) into the tariff line.
+    const tariffLine = find(area, '.order-tariff');
     this.map.addEventListener('openOrder', (_flag, _tariff, label) => {
-      this.tariffLine.textContent = label;
+      tariffLine.textContent = label;
     });
+    this.excludeEachOther(SMOKING, NON_SMOKING);
     find(area, '.order-advance').addEventListener('click', () => {
       hideArea(this.details);
       showArea(this.timeBlock);
       hideArea(this.carBlock);
     });
-    find(area, '.order-now').addEventListener('click', () => this.send());
-    find(area, '.order-later').addEventListener('click', () => this.send());
+    find(area, '.order-now').addEventListener('click', () => this.send('details'));
+    find(area, '.order-later').addEventListener('click', () => this.send('time'));
     find(area, '.order-back').addEventListener('click', () => this.emit('closed'));
     for (const button of area.querySelectorAll('.order-cancel')) {
-      button.addEventListener('click', () => this.askCancel());
+      button.addEventListener('click', () => this.tracking?.askCancel());
     }
-    this.returnButton.addEventListener('click', () => this.emit('closed'));
+    find(area, '.order-return').addEventListener('click', () => this.emit('closed'));
+  }
+
+  // The running waiting-time count-down, or none.
+  get timerInt(): OrderTracking['timerInt'] {
+    return this.tracking?.timerInt;
   }
 
   // Begins a new composition for `tariff`; the options and the comment stay as the last order left them.
@@ -159,21 +139,21 @@ export class OrderView extends Component<OrderViewEvents> {
   open(_showTime?: boolean, tariff?: Tariff): void {
     this.emit('open');
     this.cardLine.hidden = tariff !== 80;
-    this.stopCountDown();
+    this.tracking?.stopCountDown();
     this.tariff = tariff;
     this.liftPress();
-    this.dateField.value = 'Сегодня';
-    this.timeField.value = 'Как можно быстрее';
-    showArea(this.details);
-    hideArea(this.timeBlock);
-    hideArea(this.carBlock);
-    // A refused order left the processing block shown; a new composition starts without it.
-    hideArea(this.processing);
+    this.showForm('details');
     showArea(this.element);
-    this.load();
+    void this.load();
   }
 
-  load(): void {}
+  // Fetches the tracking half ahead of the first order; answers whether it is there.
+  load(): Promise<boolean> {
+    return fetchTracking().then(
+      () => this.ensureTracking() !== undefined,
+      () => false,
+    );
+  }
 
   // The back button on the date and time step returns to the details block, where "Заказать сейчас"
   // orders for now again; answers false when there is no step to go back from.
@@ -190,6 +170,65 @@ export class OrderView extends Component<OrderViewEvents> {
   close(): void {
     this.emit('close');
     hideArea(this.element);
+  }
+
+  // Takes up the order kept on the phone by an earlier run: the footer offers the way back to it at
+  // once, and its status, asked silently, decides what the screen shows.
+  resume(): void {
+    const stored = this.profile.getOrder();
+    if (!stored || !this.profile.isAuthorized()) return;
+    this.map.showActiveOrder(true);
+    // Without the tracking the order is kept for the next start.
+    this.withTracking(
+      (tracking) => tracking.resume(stored),
+      () => this.map.showActiveOrder(false),
+    );
+  }
+
+  // Forgets every attempt of the account given up: no loop, no count-down, the form as on first use.
+  reset(): void {
+    this.epoch++;
+    this.pressed = undefined;
+    this.tracking?.reset();
+    this.showForm('details');
+    this.map.showActiveOrder(false);
+  }
+
+  // The form as `open` leaves it, on the given block; no tracking block shown.
+  showForm(block: SendBlock): void {
+    if (block === 'details') this.resetDateAndTime();
+    this.details.hidden = block !== 'details';
+    this.timeBlock.hidden = block !== 'time';
+    hideArea(this.carBlock);
+    hideArea(this.processing);
+    this.showTimeError(undefined);
+  }
+
+  private resetDateAndTime(): void {
+    this.dateField.value = 'Сегодня';
+    this.timeField.value = 'Как можно быстрее';
+  }
+
+  private showTimeError(text: string | undefined): void {
+    this.timeError.textContent = text ?? '';
+    this.timeError.hidden = text === undefined;
+  }
+
+  private optionInput(label: string): HTMLInputElement {
+    const line = this.optionLines.find((each) => find(each, 'span').textContent?.trim() === label);
+    if (!line) throw new Error(`missing option: ${label}`);
+    return find<HTMLInputElement>(line, 'input');
+  }
+
+  // Two options that contradict each other: switching one on switches the other off.
+  private excludeEachOther(first: string, second: string): void {
+    const [one, other] = [this.optionInput(first), this.optionInput(second)];
+    one.addEventListener('change', () => {
+      if (one.checked) other.checked = false;
+    });
+    other.addEventListener('change', () => {
+      if (other.checked) one.checked = false;
+    });
   }
 
   // The labels of the switched-on option lines offered for the tariff, or "Без доп опций".
@@ -219,199 +258,65 @@ export class OrderView extends Component<OrderViewEvents> {
     };
   }
 
-  // A send button: a fresh session first, whatever its answer, then the order.
-  private send(): void {
+  // A send button: the booked time is checked on the form, then a fresh session, then the order.
+  private send(from: SendBlock): void {
     if (this.pressed && !this.pressed.lifted) return;
     const press = { lifted: false };
     this.pressed = press;
-    this.profile.getSession(() => {
-      // A later press has taken over; its own answer places the order.
+    const failed = () => {
       if (this.pressed !== press) return;
       this.pressed = undefined;
-      const record = this.orderRecord();
-      hideArea(this.details);
-      hideArea(this.timeBlock);
-      showArea(this.processing);
-      this.place(record);
-    });
+      platform().dialog.confirm(RETRY_QUESTION, (ok) => {
+        if (ok) this.send(from);
+      });
+    };
+    this.withTracking((tracking) => {
+      if (this.pressed !== press) return;
+      const time = tracking.checkTime(this.dateField.value, this.timeField.value);
+      if ('error' in time) {
+        this.pressed = undefined;
+        this.showTimeError(time.error);
+        return;
+      }
+      this.showTimeError(undefined);
+      this.profile.getSession((_ok, error) => {
+        // A later press has taken over; its own answer places the order.
+        if (this.pressed !== press) return;
+        this.pressed = undefined;
+        // The user has seen the server's error and let it through: there is no session to order with.
+        if (error === true) return;
+        const record = this.orderRecord();
+        hideArea(this.details);
+        hideArea(this.timeBlock);
+        showArea(this.processing);
+        tracking.place(record, from, time.booked);
+      });
+    }, failed);
   }
 
   private liftPress(): void {
     if (this.pressed) this.pressed.lifted = true;
   }
 
-  private place(record: OrderRecord): void {
-    const attempt: Attempt = { orderId: undefined, cancelled: false, state: 'Placing' };
-    this.profile.order(record, (ok, reply) => {
-      if (ok && reply && !('error' in reply)) {
-        const data = reply.data;
-        this.step(attempt, { kind: 'placed', accepted: true, orderId: isRecord(data) ? data.id : undefined });
-      } else {
-        this.step(attempt, { kind: 'placed', accepted: false });
-      }
+  private ensureTracking(): OrderTracking | undefined {
+    if (!this.tracking && trackingModule) this.tracking = new trackingModule.OrderTracking({ view: this });
+    return this.tracking;
+  }
+
+  // Runs `use` at once when the tracking is loaded, else once it is, unless the account has been given
+  // up meanwhile; `failed` when it cannot be fetched.
+  private withTracking(use: (tracking: OrderTracking) => void, failed?: () => void): void {
+    const ready = this.ensureTracking();
+    if (ready) {
+      use(ready);
+      return;
+    }
+    const epoch = this.epoch;
+    void this.load().then(() => {
+      if (epoch !== this.epoch) return;
+      const tracking = this.ensureTracking();
+      if (tracking) use(tracking);
+      else failed?.();
     });
-  }
-
-  // The status requests of an attempt, first loop and silent loop alike, all answer here.
-  private statusCallback(attempt: Attempt): OrderStatusCallback {
-    return (ok, reply, next) => {
-      if (ok && reply) this.step(attempt, { kind: 'status', reply, next });
-      else this.step(attempt, { kind: 'status failed' });
-    };
-  }
-
-  private step(attempt: Attempt, event: AttemptEvent): void {
-    attempt.state = this.transition(attempt, event);
-  }
-
-  private transition(attempt: Attempt, event: AttemptEvent): AttemptState {
-    const state = attempt.state;
-    switch (state) {
-      case 'Placing':
-        if (event.kind !== 'placed') return state;
-        return event.accepted ? this.accepted(attempt, event.orderId) : this.refused();
-      case 'Assigning':
-        if (event.kind === 'status failed') {
-          platform().dialog.confirm(STALLED_MESSAGE, () => {});
-          return 'Stalled';
-        }
-        if (event.kind !== 'status') return state;
-        if (attempt.cancelled) return 'Withdrawn';
-        if (event.reply.status === 'waiting') {
-          event.next?.();
-          return 'Assigning';
-        }
-        return this.carAssigned(attempt, event.reply);
-      case 'Tracking':
-        if (event.kind === 'status failed') {
-          setTimeout(() => this.pollSilently(attempt), SILENT_POLL_MS);
-          return 'Tracking';
-        }
-        if (event.kind !== 'status') return state;
-        return this.tracked(attempt, event.reply, event.next);
-      case 'Refused':
-      case 'Stalled':
-      case 'Finished':
-      case 'Aborted':
-      case 'Withdrawn':
-        return state;
-      default:
-        return unreachable(state);
-    }
-  }
-
-  private accepted(attempt: Attempt, orderId: unknown): AttemptState {
-    this.map.showActiveOrder(true);
-    showArea(this.waiting);
-    for (const line of this.statusLines) hideArea(line);
-    showArea(this.cancelButton);
-    hideArea(this.returnButton);
-    attempt.orderId = orderId;
-    this.bound = attempt;
-    this.profile.orderStatus(orderId, this.statusCallback(attempt));
-    return 'Assigning';
-  }
-
-  private refused(): AttemptState {
-    platform().dialog.confirm(REFUSED_MESSAGE, () => {});
-    return 'Refused';
-  }
-
-  // A car is assigned: its data are written once, and the silent loop takes over.
-  private carAssigned(attempt: Attempt, reply: ReplyRecord): AttemptState {
-    hideArea(this.processing);
-    showArea(this.carBlock);
-    const data = isRecord(reply.data) ? reply.data : {};
-    this.car.textContent = textOf(data.car);
-    this.address.textContent = textOf(data.addr);
-    this.tariffLine.textContent = textOf(data.tariff);
-    const minutes = minutesOf(data.timeleft);
-    if (minutes === undefined) {
-      // No promised time: no waiting lines rather than a made-up count-down.
-      this.stopCountDown();
-      this.timeleft.textContent = '';
-      this.countdown.textContent = '';
-      hideArea(this.waiting);
-    } else {
-      this.timeleft.textContent = `${minutes} мин.`;
-      this.startCountDown(minutes * 60);
-    }
-    this.pollSilently(attempt);
-    return 'Tracking';
-  }
-
-  private tracked(attempt: Attempt, reply: ReplyRecord, next: Continuation | undefined): AttemptState {
-    const again = () => setTimeout(next ?? (() => this.pollSilently(attempt)), SILENT_POLL_MS);
-    switch (reply.status) {
-      case 'car_at_place':
-        this.showStatus('car_at_place');
-        again();
-        return 'Tracking';
-      case 'client_inside':
-        this.showStatus('client_inside');
-        this.showReturn();
-        again();
-        return 'Tracking';
-      case 'finished':
-        this.showStatus('finished');
-        this.map.showActiveOrder(false);
-        this.showReturn();
-        return 'Finished';
-      case 'aborted':
-        this.showStatus('aborted');
-        this.map.showActiveOrder(false);
-        this.showReturn();
-        return 'Aborted';
-      default:
-        again();
-        return 'Tracking';
-    }
-  }
-
-  private pollSilently(attempt: Attempt): void {
-    this.profile.orderStatus(attempt.orderId, this.statusCallback(attempt), true);
-  }
-
-  private showStatus(status: ShownStatus): void {
-    hideArea(this.waiting);
-    for (const line of this.statusLines) line.hidden = line.dataset.status !== status;
-  }
-
-  private showReturn(): void {
-    hideArea(this.cancelButton);
-    showArea(this.returnButton);
-  }
-
-  // Either "Отменить заказ": after a yes, cancels the order last accepted; before any, does nothing.
-  private askCancel(): void {
-    if (!this.bound) return;
-    platform().dialog.confirm(CANCEL_QUESTION, (ok) => {
-      const attempt = this.bound;
-      if (!ok || !attempt) return;
-      // Whatever the answer says, the order is given up on this screen.
-      this.profile.orderCancel(attempt.orderId, () => {
-        hideArea(this.details);
-        hideArea(this.timeBlock);
-        hideArea(this.processing);
-        this.emit('closed');
-        this.map.showActiveOrder(false);
-        attempt.cancelled = true;
-      });
-    });
-  }
-
-  private startCountDown(seconds: number): void {
-    this.stopCountDown();
-    const total = Math.round(seconds);
-    const startedAt = Date.now();
-    const interval = setInterval(() => {
-      this.countdown.textContent = countDownText(secondsLeft(total, startedAt, Date.now()));
-    }, COUNT_DOWN_TICK_MS);
-    this.timerInt = { interval, seconds: total, startedAt };
-  }
-
-  private stopCountDown(): void {
-    if (this.timerInt) clearInterval(this.timerInt.interval);
-    this.timerInt = undefined;
   }
 }

@@ -4,8 +4,8 @@ import { CapacitorDevice } from './capacitor-device';
 import type { Platform } from './platform';
 import { PreferencesStore } from './preferences-store';
 
-// The keys the app reads while it starts: the stored account.
-const START_KEYS = ['profile'];
+// The keys the app reads while it starts: the stored account and its order under way.
+const START_KEYS = ['profile', 'order'];
 
 // The platform of the phone app: the browser's facilities (dialog, HTTP, map, pickers, ...) with the
 // phone's device bridge and store in place of the browser's. The stored account is read from

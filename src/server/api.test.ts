@@ -335,6 +335,25 @@ describe('request', () => {
     });
   });
 
+  describe('a request the user gives up', () => {
+    it.each<[string, (request: NonNullable<FakePlatform['http']['sent'][number]>) => void]>([
+      ['at the retry question', (request) => request.fail()],
+      ['at an error reply', (request) => request.reply({ error: true, message: 'Нет' })],
+    ])('%s is reported by its action; one answered with OK is not', (_case, meet) => {
+      const dropped: string[] = [];
+      api.on('request dropped', (action) => {
+        dropped.push(action);
+      });
+      fake.dialog.answers.push(false, true);
+      api.request({ action: 'getSession' }, () => {});
+      meet(fake.http.sent[0] as NonNullable<FakePlatform['http']['sent'][number]>);
+      expect(dropped).toEqual(['getSession']);
+      api.request({ action: 'order' }, () => {});
+      meet(fake.http.sent.at(-1) as NonNullable<FakePlatform['http']['sent'][number]>);
+      expect(dropped).toEqual(['getSession']);
+    });
+  });
+
   it('sends a field holding a broken emoji instead of throwing', () => {
     expect(() => api.remindPassword('ivan\uD83D@mail.ru', () => {})).not.toThrow();
     expect(fake.http.sent[0]?.body).toBe('action=remind&phone=ivan%EF%BF%BD%40mail.ru');

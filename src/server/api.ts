@@ -13,6 +13,9 @@ export type APIEvents = {
   'request start': [];
   'request end': [];
   'request error': [];
+  // The user gave a request up (Cancel to the retry question or to an error reply): its callback never
+  // comes, and whoever waits for it learns so here.
+  'request dropped': [action: string];
 };
 
 // A reply is whatever JSON the server sent; callers read the members they know.
@@ -53,7 +56,8 @@ function serverValue(value: unknown): FormScalar {
   }
 }
 
-const RETRY_QUESTION = 'Произошла ошибка, возможно отсутствует подключение к интернет. Повторить запрос?';
+export const RETRY_QUESTION =
+  'Произошла ошибка, возможно отсутствует подключение к интернет. Повторить запрос?';
 
 // Reads an HTTP outcome as an arrived reply, or undefined for a transport failure.
 function readReply(outcome: HttpOutcome): { value: Reply } | undefined {
@@ -76,7 +80,7 @@ export class API extends Component<APIEvents> {
   config: APIConfig;
   // The retries of the failed requests that wait on the one retry question now asked; undefined while
   // none is asked. Requests that fail together (the address book's two lists) share one question.
-  private waitingRetries: (() => void)[] | undefined;
+  private waitingRetries: { retry: () => void; drop: () => void }[] | undefined;
 
   constructor(config: Partial<APIConfig> = {}) {
     super(config);
@@ -97,7 +101,10 @@ export class API extends Component<APIEvents> {
         const arrived = readReply(outcome);
         if (!arrived) {
           this.emit('request error');
-          this.askRetry(() => this.request(params, callback, silent));
+          this.askRetry(
+            () => this.request(params, callback, silent),
+            () => this.emit('request dropped', String(params.action)),
+          );
           return;
         }
         if (!silent) this.emit('request end');
@@ -106,6 +113,7 @@ export class API extends Component<APIEvents> {
           // A message that is no text or number shows nothing after "Ошибка: ".
           dialog.confirm(`Ошибка: ${textOf(reply.message)}`, (ok) => {
             if (ok) callback(reply);
+            else this.emit('request dropped', String(params.action));
           });
           return;
         }
@@ -116,16 +124,20 @@ export class API extends Component<APIEvents> {
 
   // One question for every failure that comes while it waits for its answer: OK sends each of them
   // again, Cancel gives each up.
-  private askRetry(retry: () => void): void {
+  private askRetry(retry: () => void, drop: () => void): void {
+    const failed = { retry, drop };
     if (this.waitingRetries) {
-      this.waitingRetries.push(retry);
+      this.waitingRetries.push(failed);
       return;
     }
-    const retries = [retry];
-    this.waitingRetries = retries;
+    const waiting = [failed];
+    this.waitingRetries = waiting;
     platform().dialog.confirm(RETRY_QUESTION, (ok) => {
       this.waitingRetries = undefined;
-      if (ok) for (const each of retries) each();
+      for (const each of waiting) {
+        if (ok) each.retry();
+        else each.drop();
+      }
     });
   }
 

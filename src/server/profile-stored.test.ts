@@ -102,3 +102,45 @@ describe('Profile exit', () => {
     expect(fake.http.sent).toHaveLength(0);
   });
 });
+
+describe('the order kept beside the account', () => {
+  const ACCOUNT = JSON.stringify({ id: 3, active: true, phone: '9001234567' });
+
+  it('is written under "order" beside an unchanged "profile" record and read back by the next run', () => {
+    fake.storage.data.set('profile', ACCOUNT);
+    const profile = restored();
+    expect(profile.getOrder()).toBeUndefined();
+    profile.keepOrder({ id: 'o-7', booked: '24.12.2026 08:30' });
+    expect(fake.storage.data.get('profile')).toBe(ACCOUNT);
+    expect(restored().getOrder()).toEqual({ id: 'o-7', booked: '24.12.2026 08:30' });
+    profile.forgetOrder();
+    expect(fake.storage.data.has('order')).toBe(false);
+    expect(restored().getOrder()).toBeUndefined();
+  });
+
+  it('goes with the account on exit', () => {
+    fake.storage.data.set('profile', ACCOUNT);
+    const profile = restored();
+    profile.keepOrder({ id: 12 });
+    profile.exit();
+    expect(profile.getOrder()).toBeUndefined();
+    expect(fake.storage.data.has('order')).toBe(false);
+  });
+
+  it('is dropped when no account is stored with it', () => {
+    fake.storage.data.set('order', '{"id":"o-7"}');
+    expect(restored().getOrder()).toBeUndefined();
+    expect(fake.storage.data.has('order')).toBe(false);
+  });
+
+  it.each(['', 'not json', '[1]', '{"id":null}', '{"id":{"a":1}}', '{"booked":"24.12.2026 08:30"}'])(
+    'reads the stored text %j as no order',
+    (text) => {
+      fake.storage.data.set('profile', ACCOUNT);
+      fake.storage.data.set('order', text);
+      const profile = restored();
+      expect(profile.isAuthorized()).toBe(true);
+      expect(profile.getOrder()).toBeUndefined();
+    },
+  );
+});

@@ -267,6 +267,20 @@ describe('what is sent', () => {
     expect(params?.get('vip')).toBe('true');
   });
 
+  it.each([
+    ['OK', true, [[false, true]]],
+    ['Отмена', false, []],
+  ])('getSession given an error reply answered with %s keeps the session it holds', (_answer, ok, calls) => {
+    const profile = newProfile(RECORD);
+    profile.session = { name: 'PHPSESSID', id: 'kept' };
+    fake.dialog.answers.push(ok);
+    const callback = vi.fn();
+    profile.getSession(callback);
+    reply({ error: true, message: 'Сессии закончились' });
+    expect(callback.mock.calls).toStrictEqual(calls);
+    expect(profile.session).toEqual({ name: 'PHPSESSID', id: 'kept' });
+  });
+
   it('orderStatus goes silently only when asked', () => {
     const profile = newProfile(RECORD);
     const starts = vi.fn();
@@ -299,7 +313,7 @@ describe('answers', () => {
     ['removeLastAddr', held, {}, [true, {}], [true, refusal]],
     ['getSession', held, { name: 'S', id: '1' }, [true], [true]],
     ['order', held, { data: { id: 9001 } }, [true, { data: { id: 9001 } }], [true, refusal]],
-    ['orderStatus', held, { status: 'finished' }, [true, { status: 'finished' }], [false]],
+    ['orderStatus', held, { status: 'finished' }, [true, { status: 'finished' }], [false, refusal]],
     ['orderCancel', held, { ok: 1 }, [true, { ok: 1 }], [false]],
   ])('%s: success and refusal', (name, stored, success, onSuccess, onRefusal) => {
     const successCallback = vi.fn();
@@ -500,11 +514,11 @@ describe('orderStatus continuation', () => {
   it.each([
     ['default', false],
     ['silent', true],
-  ])('%s mode: a refusal ends the polling with (false)', (_mode, silent) => {
+  ])('%s mode: a refusal ends the polling with (false) and the refusal itself', (_mode, silent) => {
     const callback = vi.fn();
     newProfile(RECORD).orderStatus(9001, callback, silent);
-    reply({ error: 'no-order', status: 'waiting' });
-    expect(callback.mock.calls).toStrictEqual([[false]]);
+    reply({ error: 'unknown-order', status: 'waiting' });
+    expect(callback.mock.calls).toStrictEqual([[false, { error: 'unknown-order', status: 'waiting' }]]);
   });
 
   it.each([

@@ -46,7 +46,8 @@ export type DoneCallback = (success: boolean) => void;
 export type RecordCallback = (success: boolean, reply?: ReplyRecord) => void;
 // (true, reply) once cancelled; (false) alone on a refusal or no reply.
 export type CancelCallback = RecordCallback;
-// (true, reply), with a continuation while polling goes on; (false) alone on a refusal or no reply.
+// (true, reply), with a continuation while polling goes on; (false, refusal) on a refusal; (false) alone
+// when no reply came.
 export type OrderStatusCallback = (success: boolean, reply?: ReplyRecord, next?: Continuation) => void;
 
 // The callback each operation answers through.
@@ -62,7 +63,8 @@ export interface ProfileCallbacks {
   delFavorite: RecordCallback;
   getLastAddr: RecordCallback;
   removeLastAddr: RecordCallback;
-  getSession: DoneCallback;
+  // (false, true) for an error reply let through with OK.
+  getSession: RefusableCallback;
   order: RecordCallback;
   orderStatus: OrderStatusCallback;
   orderCancel: CancelCallback;
@@ -78,6 +80,28 @@ export type ProfileEvents = {
 };
 
 const STORAGE_KEY = 'profile';
+const ORDER_KEY = 'order';
+
+// The accepted order still under way, kept on the phone beside the profile record; `booked` is the
+// booked moment (dd.mm.yyyy HH:MM) of an order ahead.
+export interface StoredOrder {
+  id: string | number;
+  booked?: string;
+}
+
+function readStoredOrder(text: string | null): StoredOrder | undefined {
+  if (!text) return undefined;
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(record)) return undefined;
+  const { id, booked } = record;
+  if (typeof id !== 'string' && typeof id !== 'number') return undefined;
+  return typeof booked === 'string' ? { id, booked } : { id };
+}
 
 // The account model: the logged-in user, kept on the phone under "profile" between runs.
 export class Profile extends Component<ProfileEvents> {
@@ -86,6 +110,8 @@ export class Profile extends Component<ProfileEvents> {
   authorized = false;
   props: ProfileRecord = {};
   session: SessionRecord = {};
+  // The order under way, as kept under "order"; none while no account is held.
+  private keptOrder: StoredOrder | undefined = undefined;
 
   constructor(config: ProfileConfig) {
     super(config);
@@ -96,7 +122,11 @@ export class Profile extends Component<ProfileEvents> {
   // Restores a stored account. A stored text that is not a JSON object means no account.
   initialize(): void {
     const stored = platform().storage.get(STORAGE_KEY);
-    if (!stored) return;
+    if (!stored) {
+      // An order kept without an account belongs to no one.
+      this.dropOrder();
+      return;
+    }
     let record: unknown;
     try {
       record = JSON.parse(stored);
@@ -107,6 +137,7 @@ export class Profile extends Component<ProfileEvents> {
     this.authorized = true;
     this.userId = record.id;
     this.props = record;
+    this.keptOrder = readStoredOrder(platform().storage.get(ORDER_KEY));
   }
 
   // Gives the account up; the session stays, the protocol has no logout.
@@ -115,7 +146,27 @@ export class Profile extends Component<ProfileEvents> {
     this.authorized = false;
     this.props = {};
     platform().storage.remove(STORAGE_KEY);
+    this.dropOrder();
     this.emit('exit');
+  }
+
+  // The accepted order under way, kept until it ends or the account is given up.
+  getOrder(): StoredOrder | undefined {
+    return this.keptOrder;
+  }
+
+  keepOrder(order: StoredOrder): void {
+    this.keptOrder = order;
+    platform().storage.set(ORDER_KEY, JSON.stringify(order));
+  }
+
+  forgetOrder(): void {
+    if (this.keptOrder) this.dropOrder();
+  }
+
+  private dropOrder(): void {
+    this.keptOrder = undefined;
+    platform().storage.remove(ORDER_KEY);
   }
 
   isAuthorized(): boolean {
@@ -254,6 +305,11 @@ export class Profile extends Component<ProfileEvents> {
         callback(false);
         return;
       }
+      // An error reply the user let through names no session: the one held stays.
+      if (reply.error === true) {
+        callback(false, true);
+        return;
+      }
       this.session = reply;
       callback(true);
     });
@@ -284,7 +340,8 @@ export class Profile extends Component<ProfileEvents> {
   }
 
   // Asks for an order's status. A silent poll hands a continuation with every answer; the default mode
-  // only while the order is "waiting". The continuation never waits: the caller sets the pace.
+  // only while the order is "waiting". The continuation never waits: the caller sets the pace. A
+  // refusal answers (false) with the refusal itself, whose error key tells an unknown order.
   orderStatus(orderId: unknown, callback: ProfileCallbacks['orderStatus'], silent = false): void {
     if (!this.authorized) {
       callback(false);
@@ -293,8 +350,12 @@ export class Profile extends Component<ProfileEvents> {
     this.api.orderStatus(
       orderId,
       (reply) => {
-        if (!isRecord(reply) || 'error' in reply) {
+        if (!isRecord(reply)) {
           callback(false);
+          return;
+        }
+        if ('error' in reply) {
+          callback(false, reply);
           return;
         }
         if (silent || reply.status === 'waiting') {
