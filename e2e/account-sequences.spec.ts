@@ -168,11 +168,7 @@ test('a rider not yet activated is led from the order to the code step and back 
   await mapScreen(page).getByLabel('Дом', { exact: true }).fill('12');
   await button(page, 'ЭКОНОМ 50 ₽').click();
   await expect(page.getByRole('heading', { name: 'Оформить заказ' })).toBeVisible();
-  // The order screen reports the server's "not-activated" refusal by this event.
-  await page.evaluate(() => {
-    const app = (window as unknown as { kaveoApp: { order: { emit(name: 'notActivated'): void } } }).kaveoApp;
-    app.order.emit('notActivated');
-  });
+  await button(page, 'Заказать сейчас').click();
   await expect(page.getByRole('heading', { name: 'Подтверждение регистрации' })).toBeVisible();
   await expect(
     page.getByText('Ваш аккаунт еще не активирован. Введите код из SMS, чтобы заказать такси.'),
@@ -186,10 +182,8 @@ test('a rider not yet activated is led from the order to the code step and back 
   await expect(button(page, 'ВОЙТИ')).toBeHidden();
 
   await button(page, 'ЭКОНОМ 50 ₽').click();
-  await page.evaluate(() => {
-    const app = (window as unknown as { kaveoApp: { order: { emit(name: 'notActivated'): void } } }).kaveoApp;
-    app.order.emit('notActivated');
-  });
+  await button(page, 'Заказать сейчас').click();
+  await expect(page.getByRole('heading', { name: 'Подтверждение регистрации' })).toBeVisible();
   await field(page, 'Введите код').fill(await activationCode(page, phone));
   await button(page, 'Подтверить регистрацию').click();
   await expect(mapTitle(page)).toBeVisible();

@@ -262,12 +262,16 @@ test("refusals: the server's message and the form usable again; an account not a
   await expect(orderScreen(page).getByText(/^Ваш заказ обрабатывается/)).toBeHidden();
   await expect(orderButton(page, 'Заказать сейчас')).toBeVisible();
 
+  // An account not activated gets no order message: it is led to the code step, and Back brings it
+  // to the map, from where the next order goes through.
   faults.inject('order', { reply: { error: 'not-activated' } });
   await orderButton(page, 'Заказать сейчас').click();
-  await expect(orderButton(page, 'Заказать сейчас')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Подтверждение регистрации' })).toBeVisible();
   await expect(dialog(page)).toBeHidden();
   expect(faults.count('order')).toBe(2);
-
+  await page.evaluate(() => history.back());
+  await expect(economy(page)).toBeVisible();
+  await economy(page).click();
   await orderButton(page, 'Заказать сейчас').click();
   await nthOrder(request, rider, 1);
   await expect(orderButton(page, 'Отменить заказ').filter({ visible: true })).toBeVisible();
@@ -311,16 +315,9 @@ test('logout during an order, then login as another rider: a clean order state',
   await page.getByPlaceholder('Номер телефона', { exact: true }).filter({ visible: true }).fill(second.phone);
   await page.getByPlaceholder('Ваш пароль', { exact: true }).filter({ visible: true }).fill(second.password);
   await page.getByRole('button', { name: 'Войти', exact: true }).click();
-  // The main screen opens on the inner screen it was left on: here the order form, fresh.
-  await expect(page.getByRole('heading', { name: 'Оформить заказ' })).toBeVisible();
-  await expect(orderButton(page, 'Заказать сейчас')).toBeVisible();
-  await expect(orderScreen(page).getByText('Белая Лада')).toBeHidden();
-  await expect(orderScreen(page).getByText(/^Ваш заказ обрабатывается/)).toBeHidden();
-  const side = page.locator('.side-menu');
-  if (await side.isVisible()) await side.locator('.side-menu-close').click();
-  await orderScreen(page).locator('.menu-button').click();
-  await page.getByRole('button', { name: 'Заказ такси' }).click();
-
+  // The next rider starts on the map screen, with the tariff buttons and nothing of the order before.
+  await expect(page.getByRole('heading', { name: 'KAVEO', exact: true })).toBeVisible();
+  await expect(page.locator('.side-menu')).toBeHidden();
   await expect(economy(page)).toBeVisible();
   await expect(activeOrder(page)).toBeHidden();
   const polled = faults.count('order_status');

@@ -156,7 +156,7 @@ test('a cancel after the question closes the order and brings the tariffs back',
   expect((await ordersOf(request, account)).at(-1)?.status).toBe('aborted');
 });
 
-test('an order refused for an account not yet activated gives the form back and leaves the tariffs', async ({
+test('an order refused for an account not yet activated leads to the code step, and Back to the tariffs', async ({
   page,
   request,
 }) => {
@@ -165,11 +165,11 @@ test('an order refused for an account not yet activated gives the form back and 
   await openLoggedIn(page, account);
   await chooseTariff(page, 'ЭКОНОМ');
   await orderScreen(page).getByRole('button', { name: 'Заказать сейчас' }).click();
-  await expect(orderScreen(page).getByRole('button', { name: 'Заказать сейчас' })).toBeVisible();
-  await expect(orderScreen(page).getByText(/^Ваш заказ обрабатывается/)).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Подтверждение регистрации' })).toBeVisible();
+  await expect(page.getByText(/^Ваш аккаунт еще не активирован/)).toBeVisible();
   await expect(page.getByRole('alertdialog')).toBeHidden();
   expect(await ordersOf(request, account)).toEqual([]);
-  await goToMapScreen(page);
+  await page.evaluate(() => history.back());
   await expect(mapScreen(page).getByRole('button', { name: /^ЭКОНОМ/ })).toBeVisible();
   await expect(mapScreen(page).getByRole('button', { name: 'К АКТИВНОМУ ЗАКАЗУ' })).toBeHidden();
 });

@@ -374,6 +374,17 @@ describe('an order refused for an account not activated', () => {
     expect(shown('registration-screen')).toBe(true);
   });
 
+  it('comes back to the map screen by Back also when the record held says the account is active', () => {
+    storeProfile({ ...UNCONFIRMED, active: 1 });
+    const app = buildApp(document);
+    app.opener.load();
+    app.map.emit('openOrder', false, 50, 'ЭКОНОМ 50 ₽');
+    app.order.emit('notActivated');
+    fake.device.pressBack();
+    expect(screens()).toEqual(['main-screen', 'map-screen']);
+    expect(fake.device.backHandlers).toEqual([app.main.backbutton]);
+  });
+
   it('leaves the login road as it was: the code step over the welcome screen, without the notice', () => {
     const app = buildApp(document);
     app.opener.load();

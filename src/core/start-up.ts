@@ -96,10 +96,12 @@ export function buildApp(page: ParentNode): App {
     registration.changeStep(2);
     registration.showNotice(NOT_ACTIVATED_TEXT);
   });
+  // Whichever way the code step closes, the main screen comes back; an accepted code also reports
+  // `done`, which finds it shown. The held record may already say "active" when the server thinks not.
   registration.on('close', () => {
     if (!activating) return;
     activating = false;
-    if (!profile.isActivated()) main.show();
+    main.show();
   });
   return {
     api,

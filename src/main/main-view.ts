@@ -190,7 +190,9 @@ export class MainView extends Component<MainViewEvents> {
     }, MENU_RETURN_MS);
   }
 
+  // Shown already, it stays as it is: the code step's way back and its accepted code may both ask.
   show(): void {
+    if (this.shown) return;
     showArea(this.element);
     this.shown = true;
     this.activeView.open();
