@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { control, newRider, ordersOf, type Rider } from './support/rider';
+import { activationCode, control, newRider, ordersOf, type Rider } from './support/rider';
 
 // A rider's account as the days go: a reload, a logout and another rider, a second round of the same,
 // a refusal for an account not yet activated. Every screen must show the account held now.
@@ -58,13 +58,6 @@ async function registerInApp(page: Page): Promise<string> {
   await button(page, 'Зарегистрироваться').click();
   await expect(mapTitle(page)).toBeVisible();
   return phone;
-}
-
-async function activationCode(page: Page, phone: string): Promise<string> {
-  const outbox = (await control(page.request, '/outbox')) as { kind: string; phone: string; code: string }[];
-  const code = outbox.filter((m) => m.kind === 'activation' && m.phone === phone).at(-1)?.code;
-  if (!code) throw new Error(`no activation code was sent to ${phone}`);
-  return code;
 }
 
 // Opens the app with the rider's record stored, as after a login on this phone; reloads keep what the
@@ -184,7 +177,7 @@ test('a rider not yet activated is led from the order to the code step and back 
   await button(page, 'ЭКОНОМ 50 ₽').click();
   await button(page, 'Заказать сейчас').click();
   await expect(page.getByRole('heading', { name: 'Подтверждение регистрации' })).toBeVisible();
-  await field(page, 'Введите код').fill(await activationCode(page, phone));
+  await field(page, 'Введите код').fill(await activationCode(page.request, phone));
   await button(page, 'Подтверить регистрацию').click();
   await expect(mapTitle(page)).toBeVisible();
   await expect(mapScreen(page).getByLabel('Микрорайон', { exact: true })).toHaveValue('Мира');

@@ -1,6 +1,6 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { answer, expect, test } from './support/guarded';
-import { control, dispatch, newRider, ordersOf, type Rider } from './support/rider';
+import { activationCode, dispatch, newRider, ordersOf, type Rider } from './support/rider';
 
 // One rider's whole day on one phone, as a single sequence: register, order before the code, give the
 // code, order, cancel, order again at once, reload, follow the car to the end, log out, and another
@@ -28,13 +28,6 @@ async function newestOrder(page: Page, rider: Pick<Rider, 'phone'>, count: numbe
     id = orders.at(-1)?.id ?? '';
   }).toPass();
   return id;
-}
-
-async function activationCode(page: Page, phone: string): Promise<string> {
-  const outbox = (await control(page.request, '/outbox')) as { kind: string; phone: string; code: string }[];
-  const code = outbox.filter((m) => m.kind === 'activation' && m.phone === phone).at(-1)?.code;
-  if (!code) throw new Error(`no activation code was sent to ${phone}`);
-  return code;
 }
 
 async function typeAddress(page: Page, street: string, house: string): Promise<void> {
@@ -71,7 +64,7 @@ test('a rider’s day: register, code, order, cancel, order again, reload, ride 
   await button(page, 'Заказать сейчас').click();
   await expect(page.getByRole('heading', { name: 'Подтверждение регистрации' })).toBeVisible();
   await snap(page, info, '02-code-step');
-  await field(page, 'Введите код').fill(await activationCode(page, phone));
+  await field(page, 'Введите код').fill(await activationCode(page.request, phone));
   await button(page, 'Подтверить регистрацию').click();
   await expect(mapTitle(page)).toBeVisible();
   await expect(mapScreen(page).getByLabel('Микрорайон', { exact: true })).toHaveValue('Мира');

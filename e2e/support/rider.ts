@@ -42,6 +42,14 @@ export async function control(request: APIRequestContext, path: string, body?: o
   return reply.json();
 }
 
+// The newest activation code that the order server sent to this phone number, from its outbox.
+export async function activationCode(request: APIRequestContext, phone: string): Promise<string> {
+  const outbox = (await control(request, '/outbox')) as { kind: string; phone: string; code: string }[];
+  const code = outbox.filter((m) => m.kind === 'activation' && m.phone === phone).at(-1)?.code;
+  if (!code) throw new Error(`no activation code was sent to ${phone}`);
+  return code;
+}
+
 // Registers a rider with a phone number of its own, activated unless asked otherwise.
 export async function newRider(
   request: APIRequestContext,
