@@ -30,7 +30,7 @@ interface Row {
 
 function table(rows: Row[]): string {
   const widths = [0, 1, 2].map((column) =>
-    Math.max(...rows.map((row) => [row.figure, row.value, row.target][column]!.length), 6),
+    Math.max(...rows.map((row) => ([row.figure, row.value, row.target][column] ?? '').length), 6),
   );
   const line = (cells: string[]) => cells.map((cell, at) => cell.padEnd(widths[at] ?? 0)).join('  ');
   return [

@@ -18,8 +18,8 @@ test('once loaded, the app starts without a network and its first request meets 
   await context.setOffline(true);
   // The worker itself has no network now, so what it answers comes from its cache.
   const [worker] = context.serviceWorkers();
-  expect(worker).toBeDefined();
-  const fromWorker = await worker!.evaluate(() =>
+  if (!worker) throw new Error('no service worker runs');
+  const fromWorker = await worker.evaluate(() =>
     fetch('/?network-check', { cache: 'no-store' }).then(
       () => 'reached the network',
       () => 'no network',
@@ -45,16 +45,17 @@ test('the page links the web manifest, whose name, language, display and icons m
 }) => {
   await page.goto('/');
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
-  expect(href).toBeTruthy();
-  const manifest = await (await request.get(href!)).json();
+  if (!href) throw new Error('no manifest link');
+  const manifest = await (await request.get(href)).json();
   expect(manifest).toMatchObject({ name: 'KAVEO', lang: 'ru', display: 'standalone' });
   const sizes = (manifest.icons as { sizes: string; src: string }[]).map((icon) => icon.sizes);
   expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
   for (const icon of manifest.icons as { src: string; type: string }[]) {
-    const file = await request.get(new URL(icon.src, new URL(href!, page.url())).href);
+    const file = await request.get(new URL(icon.src, new URL(href, page.url())).href);
     expect(file.ok()).toBe(true);
     expect(file.headers()['content-type']).toContain(icon.type);
   }
   const favicon = await page.locator('link[rel="icon"]').getAttribute('href');
-  expect((await request.get(favicon!)).ok()).toBe(true);
+  if (!favicon) throw new Error('no icon link');
+  expect((await request.get(favicon)).ok()).toBe(true);
 });

@@ -23,7 +23,7 @@ export function isEmail(text: string): boolean {
 }
 
 // One validated text field with its message areas and its red mark.
-export class FormField extends Component<{}> {
+export class FormField extends Component<Record<never, never>> {
   readonly input: HTMLInputElement;
   readonly messages: HTMLElement[];
   validators: CheckName[];

@@ -7,7 +7,7 @@ export interface FormConfig {
 
 // The fields of one screen step, validated and read together. `Data` names the record that the
 // fields' input names make up, for the screens that send it whole.
-export class Form<Data extends object = Record<string, string>> extends Component<{}> {
+export class Form<Data extends object = Record<string, string>> extends Component<Record<never, never>> {
   elements: FormField[];
 
   constructor(config: FormConfig) {

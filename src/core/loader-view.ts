@@ -10,7 +10,7 @@ export interface LoaderViewConfig {
 }
 
 // The loading indicator. It counts no requests: whichever request ends or fails first hides it.
-export class LoaderView extends Component<{}> {
+export class LoaderView extends Component<Record<never, never>> {
   element: HTMLElement;
 
   constructor(config: LoaderViewConfig) {

@@ -10,7 +10,7 @@ export interface OpenerViewConfig {
 }
 
 // The top-level switch: the welcome screen while no account is held, the main screen while one is.
-export class OpenerView extends Component<{}> {
+export class OpenerView extends Component<Record<never, never>> {
   profile: Profile;
   welcomeView: WelcomeView;
   mainView: MainView;

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainView } from '../main/main-view';
 import { Profile } from '../server/profile';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
+import { query } from '../test/lookup';
 import { byId, mountPage } from '../test/page';
 import { showArea } from './dom';
 import { type App, buildApp, startUp } from './start-up';
@@ -131,7 +132,7 @@ describe('top-level switch', () => {
     const app = buildApp(document);
     app.opener.load();
     app.main.showMenu();
-    app.main.menu.querySelector<HTMLButtonElement>('[data-entry="exit"]')!.click();
+    query<HTMLButtonElement>(app.main.menu, '[data-entry="exit"]').click();
     expect(fake.storage.data.has('profile')).toBe(false);
     expect(shown('main-screen')).toBe(false);
     expect(shown('welcome-screen')).toBe(true);
@@ -164,7 +165,7 @@ describe('main screen back button', () => {
     const app = loggedIn();
     app.main.showMenu();
     // The quality screen sends no request, so no loading indicator shows beside the screens.
-    app.main.menu.querySelector<HTMLButtonElement>('[data-entry="quality"]')!.click();
+    query<HTMLButtonElement>(app.main.menu, '[data-entry="quality"]').click();
     app.main.showMenu();
     fake.device.pressBack();
     expect(app.main.menu.hidden).toBe(true);
@@ -176,7 +177,7 @@ describe('main screen back button', () => {
 
   it('closes the topmost thing first: menu, favourites overlay, then leaves the app from the map screen', () => {
     const app = loggedIn();
-    const heart = byId('map-screen').querySelector<HTMLButtonElement>('.favorites-button')!;
+    const heart = query<HTMLButtonElement>(byId('map-screen'), '.favorites-button');
     const road: [action: () => void, expected: { menu: boolean; favorites: boolean; exits: number }][] = [
       [() => app.main.showMenu(), { menu: true, favorites: false, exits: 0 }],
       [() => fake.device.pressBack(), { menu: false, favorites: false, exits: 0 }],
@@ -206,7 +207,7 @@ describe('main screen back button', () => {
     const app = loggedIn();
     app.map.emit('openOrder', false, 50, 'ЭКОНОМ');
     const order = byId('order-screen');
-    const block = (name: string) => order.querySelector<HTMLElement>(name)!;
+    const block = (name: string) => query(order, name);
     block('.order-advance').click();
     fake.pickers.pickDate('09.04.2027');
     expect(block('.order-time').hidden).toBe(false);
@@ -215,8 +216,8 @@ describe('main screen back button', () => {
     expect(block('.order-details').hidden).toBe(false);
     expect(shown('order-screen')).toBe(true);
     // Back on the form orders for now again.
-    expect(order.querySelector<HTMLInputElement>('[name="date"]')!.value).toBe('Сегодня');
-    expect(order.querySelector<HTMLInputElement>('[name="time"]')!.value).toBe('Как можно быстрее');
+    expect(query<HTMLInputElement>(order, '[name="date"]').value).toBe('Сегодня');
+    expect(query<HTMLInputElement>(order, '[name="time"]').value).toBe('Как можно быстрее');
     fake.device.pressBack();
     expect(allAreas.filter(shown)).toEqual(['main-screen', 'map-screen']);
     expect(fake.device.exits).toBe(0);
@@ -225,7 +226,7 @@ describe('main screen back button', () => {
   it('does nothing while a text field of the main screen has the focus', () => {
     const app = loggedIn();
     app.main.showMenu();
-    app.main.menu.querySelector<HTMLButtonElement>('[data-entry="pricing"]')!.click();
+    query<HTMLButtonElement>(app.main.menu, '[data-entry="pricing"]').click();
     const field = document.createElement('input');
     byId('pricing-screen').append(field);
     field.focus();

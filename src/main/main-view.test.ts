@@ -7,6 +7,7 @@ import type { MapViewEvents, Tariff } from '../map/map-view';
 import { API } from '../server/api';
 import { Profile } from '../server/profile';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
+import { query } from '../test/lookup';
 import { MainView } from './main-view';
 import type { OrderViewEvents } from './order-view';
 
@@ -37,7 +38,7 @@ class FakeMapScreen extends FakeScreen<MapViewEvents> {
   readonly favoritesButton: HTMLButtonElement;
   constructor() {
     super('map');
-    this.menuButton = this.element.querySelector('.menu-button')!;
+    this.menuButton = query(this.element, '.menu-button');
     this.favoritesButton = document.createElement('button');
     this.element.append(this.favoritesButton);
   }
@@ -198,9 +199,9 @@ describe('the side menu', () => {
 
   it('is opened by the menu button of every inner screen and closed by its own close button', () => {
     for (const screen of Object.values(screens)) {
-      screen.element.querySelector<HTMLButtonElement>('.menu-button')!.click();
+      query<HTMLButtonElement>(screen.element, '.menu-button').click();
       expect(menuState()).toBe('shown edge');
-      main.menu.querySelector<HTMLButtonElement>('.side-menu-close')!.click();
+      query<HTMLButtonElement>(main.menu, '.side-menu-close').click();
       expect(menuState()).toBe('hidden returning');
     }
   });
@@ -463,7 +464,7 @@ describe('the back button', () => {
 
   it('does nothing while a text field of any inner screen has the focus', () => {
     activate('settings');
-    const input = screens.settings.element.querySelector('input')!;
+    const input = query<HTMLInputElement>(screens.settings.element, 'input');
     input.focus();
     fake.device.pressBack();
     expect(log).toEqual([]);
@@ -489,7 +490,7 @@ describe('the back button', () => {
 
   it('does not leave the app while a field of the map screen has the focus', () => {
     activate('map');
-    screens.map.element.querySelector('input')!.focus();
+    query<HTMLInputElement>(screens.map.element, 'input').focus();
     fake.device.pressBack();
     expect(fake.device.exits).toBe(0);
   });

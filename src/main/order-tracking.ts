@@ -110,7 +110,7 @@ function unreachable(state: never): never {
 // attempts, the assigned-car block, the count-down, the cancel buttons and the map's order footer.
 // Only the newest attempt writes to the screen and the footer: an attempt that has ended or been
 // replaced sends nothing more, and its late replies are dropped.
-export class OrderTracking extends Component<{}> {
+export class OrderTracking extends Component<Record<never, never>> {
   // The running waiting-time count-down; at most one runs.
   timerInt: { interval: ReturnType<typeof setInterval>; seconds: number; startedAt: number } | undefined =
     undefined;

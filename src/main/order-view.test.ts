@@ -5,6 +5,7 @@ import type { AddressData } from '../server/api';
 import { API } from '../server/api';
 import { Profile } from '../server/profile';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
+import { present, query } from '../test/lookup';
 import { ScriptedServer } from '../test/scripted-server';
 import { OrderView } from './order-view';
 
@@ -184,7 +185,7 @@ describe('the order form', () => {
 
   it('asks for a session first and sends the order only once it is answered', () => {
     map.pressTariff(80, 'КОМФОРТ 80 ₽', view);
-    area.querySelector<HTMLTextAreaElement>('[name="comment"]')!.value = 'Позвоните, как подъедете';
+    query<HTMLTextAreaElement>(area, '[name="comment"]').value = 'Позвоните, как подъедете';
     tap('Заказать сейчас');
     expect(fake.http.actions()).toEqual(['getSession']);
     expect(shownBlocks()).toEqual(['details']);
@@ -484,8 +485,8 @@ describe('placing the order', () => {
     expect(fact('Тариф:')).toBe('Эконом');
     expect(fact('Время ожидания:')).toBe('5 мин.');
     expect(shownStatus()).toBeUndefined();
-    expect(visible(buttons('Отменить заказ')[1]!)).toBe(true);
-    expect(visible(buttons('Вернуться')[0]!)).toBe(false);
+    expect(visible(present(buttons('Отменить заказ')[1], 'second cancel button'))).toBe(true);
+    expect(visible(present(buttons('Вернуться')[0], 'return button'))).toBe(false);
     const starts = indicatorStarts;
     expect(server.pending('order_status')).toHaveLength(1);
     server.answer('order_status', { status: 'car_assigned' });
@@ -528,8 +529,8 @@ describe('tracking after the car is assigned', () => {
     server.answer('order_status', { status });
     expect(shownStatus()).toBe(line);
     expect(visible(area.querySelector('.order-waiting'))).toBe(waitingShown);
-    expect(visible(buttons('Отменить заказ')[1]!)).toBe(cancelShown);
-    expect(visible(buttons('Вернуться')[0]!)).toBe(returnShown);
+    expect(visible(present(buttons('Отменить заказ')[1], 'second cancel button'))).toBe(cancelShown);
+    expect(visible(present(buttons('Вернуться')[0], 'return button'))).toBe(returnShown);
     expect(map.activeOrder).toBe(footerActive);
     vi.advanceTimersByTime(4999);
     expect(server.pending('order_status')).toHaveLength(0);
@@ -601,7 +602,7 @@ describe('tracking after the car is assigned', () => {
   });
 
   it('offers the dispatcher phone as a call link', () => {
-    const link = area.querySelector<HTMLAnchorElement>('.order-phone')!;
+    const link = query<HTMLAnchorElement>(area, '.order-phone');
     expect(link.getAttribute('href')).toMatch(/^tel:\+?\d+$/);
     expect(link.textContent).not.toBe('');
   });

@@ -152,7 +152,7 @@ describe('over the server client', () => {
   });
 
   it('sends "getPricing" with no other key and shows the city prices', () => {
-    const request = fake.http.last('getPricing')!;
+    const request = fake.http.lastSent('getPricing');
     expect([...request.params.keys()]).toEqual(['action']);
     request.reply({ city: { comfort: '100', vip: '150' }, country: { comfort: '500', vip: '700' } });
     expect(shownPrices()).toEqual(['100', '150']);
@@ -163,18 +163,18 @@ describe('over the server client', () => {
       'a request given up after a failure',
       () => {
         fake.dialog.answers.push(false);
-        fake.http.last('getPricing')!.fail();
+        fake.http.lastSent('getPricing').fail();
       },
     ],
     [
       'an error reply let through with OK',
       () => {
         fake.dialog.answers.push(true);
-        fake.http.last('getPricing')!.reply({ error: true, message: 'Сервер недоступен' });
+        fake.http.lastSent('getPricing').reply({ error: true, message: 'Сервер недоступен' });
       },
     ],
   ])('a later load ending in %s keeps the last prices', (_name, failLater) => {
-    fake.http.last('getPricing')!.reply({ city: { comfort: '100', vip: '150' } });
+    fake.http.lastSent('getPricing').reply({ city: { comfort: '100', vip: '150' } });
     pricing.close();
     pricing.open();
     expect(fake.http.actions()).toEqual(['getPricing', 'getPricing']);

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../core/settings';
 import { installFakePlatform } from '../test/fake-platform';
+import { present } from '../test/lookup';
 import { QualityView } from './quality-view';
 
 let area: HTMLElement;
@@ -19,9 +20,12 @@ beforeEach(() => {
 });
 
 const link = (label: string) =>
-  [...area.querySelectorAll('.quality-contact')]
-    .find((line) => line.textContent?.startsWith(label))!
-    .querySelector('a')!;
+  present(
+    [...area.querySelectorAll('.quality-contact')]
+      .find((line) => line.textContent?.startsWith(label))
+      ?.querySelector('a'),
+    `link ${label}`,
+  );
 
 describe('quality screen', () => {
   it('opens after emitting open, sends nothing, and closes after emitting close', () => {

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { API } from '../server/api';
 import { Profile } from '../server/profile';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
+import { present, query } from '../test/lookup';
 import { ScriptedAccount } from '../test/scripted-account';
 import { AddressView } from './address-view';
 
@@ -25,15 +26,21 @@ beforeEach(() => {
   view.on('chooseFavorite', () => void events.push(['chooseFavorite']));
 });
 
-const favoritesPart = () => area.querySelector<HTMLElement>('[data-part="favorites"]')!;
-const lastPart = () => area.querySelector<HTMLElement>('[data-part="last"]')!;
+const favoritesPart = () => query(area, '[data-part="favorites"]');
+const lastPart = () => query(area, '[data-part="last"]');
 const lines = (part: HTMLElement) =>
   [...part.querySelectorAll<HTMLElement>('.address-line')].map((line) => line.textContent);
-const emptyText = (part: HTMLElement) => part.querySelector<HTMLElement>('.address-empty')!;
+const emptyText = (part: HTMLElement) => query(part, '.address-empty');
 const tab = (label: string) =>
-  [...area.querySelectorAll<HTMLElement>('[role="tab"]')].find((t) => t.textContent === label)!;
+  present(
+    [...area.querySelectorAll<HTMLElement>('[role="tab"]')].find((t) => t.textContent === label),
+    `tab ${label}`,
+  );
 const buttonByText = (text: string) =>
-  [...area.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === text)!;
+  present(
+    [...area.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === text),
+    `button ${text}`,
+  );
 
 const street = { address: 'ул. Ленина', house: '5', enterance: '2', id: 11 };
 const square = { address: 'Мкр. Южный', house: '12а', enterance: '', id: 12 };
@@ -158,13 +165,16 @@ describe('ordering to a listed address', () => {
     ['a last address', lastPart],
   ])('tapping %s passes the record’s own values, not the capitals shown', (_name, part) => {
     openWith([{ address: 'ул. Мира', house: '3б', id: 4 }], [{ address: 'ул. Мира', house: '3б', id: 4 }]);
-    part().querySelector<HTMLElement>('.address-line')!.click();
+    query(part(), '.address-line').click();
     expect(events.at(-1)).toEqual(['order', 'ул. Мира', '3б', '']);
   });
 
   it('passes the entrance of the tapped line', () => {
     openWith([square, street], []);
-    favoritesPart().querySelectorAll<HTMLElement>('.address-line')[1]!.click();
+    present(
+      favoritesPart().querySelectorAll<HTMLElement>('.address-line')[1],
+      'second favorite line',
+    ).click();
     expect(events.at(-1)).toEqual(['order', 'ул. Ленина', '5', '2']);
   });
 });
@@ -252,7 +262,10 @@ describe('answers in any order', () => {
 
 describe('removing a favorite', () => {
   const removeButton = (index: number) =>
-    favoritesPart().querySelectorAll<HTMLElement>('.address-remove')[index]!;
+    present(
+      favoritesPart().querySelectorAll<HTMLElement>('.address-remove')[index],
+      `remove button ${index}`,
+    );
 
   it('asks first; "no" sends nothing and changes nothing', () => {
     openWith([street, square], [street]);
@@ -339,7 +352,7 @@ describe('adding a favorite', () => {
   it('the add button asks for the map screen in favorites mode and sends nothing', () => {
     view.open();
     const before = account.calls.length;
-    area.querySelector<HTMLElement>('[aria-label="Добавить адрес"]')!.click();
+    query(area, '[aria-label="Добавить адрес"]').click();
     expect(events.at(-1)).toEqual(['chooseFavorite']);
     expect(account.calls.length).toBe(before);
   });
@@ -347,7 +360,7 @@ describe('adding a favorite', () => {
 
 describe('markup', () => {
   it('has the menu button that the main screen binds', () => {
-    const menu = area.querySelector<HTMLElement>('.screen-header .menu-button')!;
+    const menu = query(area, '.screen-header .menu-button');
     expect(menu.getAttribute('aria-label')).toBe('Меню');
     expect(menu.hasAttribute('data-ripple')).toBe(true);
     expect(area.querySelector('.header-title')?.textContent).toBe('Адреса');
@@ -380,36 +393,36 @@ describe('over the account model and the server client', () => {
     profileView.open();
     expect(fake.http.actions()).toEqual(['getFavorites', 'getLast']);
     expect(fake.http.sent.map((request) => request.params.get('id'))).toEqual(['7', '7']);
-    fake.http.last('getLast')!.reply({ data: [square] });
-    fake.http.last('getFavorites')!.reply({ data: [street] });
+    fake.http.lastSent('getLast').reply({ data: [square] });
+    fake.http.lastSent('getFavorites').reply({ data: [street] });
     expect(shown('favorites')).toEqual(['УЛ. ЛЕНИНА, 5, ПОДЪЕЗД 2']);
     expect(shown('last')).toEqual(['МКР. ЮЖНЫЙ, 12А']);
   });
 
   it('keeps the lists on a refusal and when the user gives up a failed request', () => {
     profileView.open();
-    fake.http.last('getFavorites')!.reply({ data: [street] });
-    fake.http.last('getLast')!.reply({ data: [square] });
+    fake.http.lastSent('getFavorites').reply({ data: [street] });
+    fake.http.lastSent('getLast').reply({ data: [square] });
     profileView.load();
-    fake.http.last('getFavorites')!.reply({ error: 'wrong-id' });
+    fake.http.lastSent('getFavorites').reply({ error: 'wrong-id' });
     fake.dialog.answers.push(false);
-    fake.http.last('getLast')!.fail();
+    fake.http.lastSent('getLast').fail();
     expect(shown('favorites')).toEqual(['УЛ. ЛЕНИНА, 5, ПОДЪЕЗД 2']);
     expect(shown('last')).toEqual(['МКР. ЮЖНЫЙ, 12А']);
   });
 
   it('removes a favorite by its id and then asks for both lists again', () => {
     profileView.open();
-    fake.http.last('getFavorites')!.reply({ data: [street, square] });
-    fake.http.last('getLast')!.reply({ data: [] });
+    fake.http.lastSent('getFavorites').reply({ data: [street, square] });
+    fake.http.lastSent('getLast').reply({ data: [] });
     fake.dialog.answers.push(true);
-    section.querySelectorAll<HTMLElement>('.address-remove')[1]!.click();
-    const removal = fake.http.last('delFavorite')!;
+    present(section.querySelectorAll<HTMLElement>('.address-remove')[1], 'second remove button').click();
+    const removal = fake.http.lastSent('delFavorite');
     expect([removal.params.get('id'), removal.params.get('addrid')]).toEqual(['7', '12']);
     const sentBefore = fake.http.sent.length;
     removal.reply({});
     expect(fake.http.actions().slice(sentBefore)).toEqual(['getFavorites', 'getLast']);
-    fake.http.last('getFavorites')!.reply({ data: [street] });
+    fake.http.lastSent('getFavorites').reply({ data: [street] });
     expect(shown('favorites')).toEqual(['УЛ. ЛЕНИНА, 5, ПОДЪЕЗД 2']);
   });
 });

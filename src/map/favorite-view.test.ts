@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
+import { present, query } from '../test/lookup';
 import { ScriptedAccount } from '../test/scripted-account';
 import { FavoriteView } from './favorite-view';
 
@@ -24,8 +25,8 @@ beforeEach(() => {
 
 const entries = () => [...panel.querySelectorAll<HTMLElement>('.favorites-entry')];
 const entryTexts = () => entries().map((entry) => entry.textContent);
-const emptyText = () => panel.querySelector<HTMLElement>('.favorites-empty')!;
-const closeButton = () => panel.querySelector<HTMLElement>('[aria-label="Закрыть"]')!;
+const emptyText = () => query(panel, '.favorites-empty');
+const closeButton = () => query(panel, '[aria-label="Закрыть"]');
 
 const street = { address: 'ул. Ленина', house: '5', enterance: '2', id: 11 };
 const square = { address: 'Мкр. Южный', house: '12а', enterance: '', id: 12 };
@@ -144,7 +145,7 @@ describe('entries', () => {
 describe('choosing an entry', () => {
   it('closes the panel first, then orders with the record’s own values', () => {
     openWith([square, street]);
-    entries()[1]!.click();
+    present(entries()[1], 'second entry').click();
     expect(events.slice(-2)).toEqual([
       ['close', false],
       ['order', true, 'ул. Ленина', '5', '2'],
@@ -154,7 +155,7 @@ describe('choosing an entry', () => {
 
   it('passes an absent entrance as an empty text', () => {
     openWith([{ address: 'Мира', house: '3' }]);
-    entries()[0]!.click();
+    present(entries()[0], 'first entry').click();
     expect(events.at(-1)).toEqual(['order', true, 'Мира', '3', '']);
   });
 });

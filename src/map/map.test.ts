@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LatLon, Suggestion } from '../platform/map-service';
 import { type FakePlatform, geoResult, installFakePlatform } from '../test/fake-platform';
+import { present } from '../test/lookup';
 import { Map as MapComponent } from './map';
 
 const A: LatLon = [62.13, 77.45];
@@ -149,7 +150,7 @@ describe('Map picking by tap and drag', () => {
     fakeMap.tap(A);
     service.reverseRequests[0]?.ok(geoResult(['улица Мира, 7', `${TOWN}, улица Мира, 7`, A]));
     fakeMap.setCenter([62.2, 77.5], 16);
-    const marker = fakeMap.markers[0]!;
+    const marker = present(fakeMap.markers[0], 'marker');
     marker.dragTo(B);
     expect(marker.text).toBe('поиск...');
     expect(fakeMap.center).toEqual([62.2, 77.5]);
@@ -167,7 +168,7 @@ describe('Map picking by tap and drag', () => {
   ])('when the lookup %s the marker keeps searching and no address is reported', (_, answer) => {
     const { service, fakeMap, events } = readyMap();
     fakeMap.tap(A);
-    answer(service.reverseRequests[0]!);
+    answer(present(service.reverseRequests[0], 'reverse request'));
     expect(fakeMap.markers[0]?.text).toBe('поиск...');
     expect(events).toEqual([]);
   });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { present } from '../test/lookup';
 import { AutocompleterDropDown } from './autocompleter-drop-down';
 
 let input: HTMLInputElement;
@@ -52,7 +53,7 @@ describe('AutocompleterDropDown', () => {
     type('Ми');
     source.mock.calls[0]?.[1](['улица Мира', '2 микрорайон']);
     expect(entries().map((e) => e.textContent)).toEqual(['улица Мира', '2 микрорайон']);
-    const second = entries()[1]!;
+    const second = present(entries()[1], 'second entry');
     for (const type of ['mouseover', 'mouseenter', 'mousemove', 'pointerover']) {
       second.dispatchEvent(new MouseEvent(type, { bubbles: true }));
     }

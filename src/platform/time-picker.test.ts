@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevice } from '../test/fake-platform';
+import { query } from '../test/lookup';
 import { BrowserPickers } from './browser-pickers';
 import { TimePicker } from './time-picker';
 
@@ -42,7 +43,7 @@ describe('the time picker', () => {
     expect(picker.panel.hidden).toBe(false);
     expect(shown()).toBe('14:37');
     expect(field.value).toBe('Как можно быстрее');
-    picker.panel.querySelector<HTMLElement>('.time-value')!.click();
+    query(picker.panel, '.time-value').click();
     expect(field.value).toBe('14:37');
   });
 
@@ -133,23 +134,23 @@ describe('the browser pickers', () => {
     expect(document.querySelector('.picker')).toBeNull();
     dateField.click();
     await vi.waitFor(() => expect(document.querySelector('.date-picker')).not.toBeNull());
-    await vi.waitFor(() => expect(document.querySelector<HTMLElement>('.date-picker')!.hidden).toBe(false));
+    await vi.waitFor(() => expect(query(document, '.date-picker').hidden).toBe(false));
     expect(dateField.nextElementSibling).toBe(document.querySelector('.date-picker'));
     timeField.click();
     await vi.waitFor(() => expect(document.querySelector<HTMLElement>('.time-picker')?.hidden).toBe(false));
     // A tap on one field closes the other field's picker; one widget per field, however often it is tapped.
-    expect(document.querySelector<HTMLElement>('.date-picker')!.hidden).toBe(true);
+    expect(query(document, '.date-picker').hidden).toBe(true);
     timeField.click();
     // Taps are separate turns of the browser: the widget of the first tap has opened before the second.
     await Promise.resolve();
     dateField.click();
-    await vi.waitFor(() => expect(document.querySelector<HTMLElement>('.date-picker')!.hidden).toBe(false));
+    await vi.waitFor(() => expect(query(document, '.date-picker').hidden).toBe(false));
     expect(document.querySelectorAll('.picker')).toHaveLength(2);
-    expect(document.querySelector<HTMLElement>('.time-picker')!.hidden).toBe(true);
+    expect(query(document, '.time-picker').hidden).toBe(true);
     // Only the open one holds the back button.
     expect(device.backHandlers).toHaveLength(1);
     device.pressBack();
-    expect(document.querySelector<HTMLElement>('.date-picker')!.hidden).toBe(true);
+    expect(query(document, '.date-picker').hidden).toBe(true);
     expect(device.backHandlers).toHaveLength(0);
   });
 });

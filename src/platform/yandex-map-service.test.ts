@@ -9,6 +9,7 @@ import {
   geocoderItem,
   settle,
 } from '../test/fake-ymaps';
+import { present } from '../test/lookup';
 import type { GeoResult, LatLon, MapHandle, MapService } from './map-service';
 import { boundsAround } from './mercator';
 import { loadYandexMaps, YandexMapService, yandexScriptUrl } from './yandex-map-service';
@@ -313,7 +314,7 @@ describe('Map component over the Yandex service', () => {
       names.push(name);
     });
     fake.maps.loads[0]?.ok(service());
-    const ymap = api.maps[0]!;
+    const ymap = present(api.maps[0], 'map');
     ymap.click([62.13, 77.45]);
     const [placemark] = placemarks(ymap);
     expect(placemark?.drawnIcon().textContent).toBe('поиск...');

@@ -20,6 +20,7 @@ import type { Pickers } from '../platform/pickers';
 import { installPlatform, type Platform } from '../platform/platform';
 import type { Swipe, SwipeDirection } from '../platform/swipe';
 import type { Toast } from '../platform/toast';
+import { present } from './lookup';
 
 // Fakes of every platform layer, for unit tests. Build one with `installFakePlatform()` in beforeEach.
 
@@ -96,6 +97,10 @@ export class FakeHttp implements Http {
   // The last request sent with the given action.
   last(action: string): SentRequest | undefined {
     return this.sent.filter((r) => r.params.get('action') === action).at(-1);
+  }
+  // The last request of an action that a test goes on to answer; none sent fails the test.
+  lastSent(action: string): SentRequest {
+    return present(this.last(action), `${action} request`);
   }
   actions(): (string | null)[] {
     return this.sent.map((r) => r.params.get('action'));

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { present } from '../../test/lookup';
 import { Gazetteer, toLatLon, toMetres } from './gazetteer';
 
 const gazetteer = new Gazetteer();
@@ -34,7 +35,10 @@ describe('Gazetteer reverse geocoding', () => {
   });
 
   it('answers the nearest house, then its place, then the town', () => {
-    const house = houses.find((h) => h.place === 'улица Кедровая' && h.number === '5')!;
+    const house = present(
+      houses.find((h) => h.place === 'улица Кедровая' && h.number === '5'),
+      'house 5 on улица Кедровая',
+    );
     const near = toLatLon([house.at[0] + 3, house.at[1] - 8]);
     expect(gazetteer.reverse(near).objects.map((o) => o.name)).toEqual([
       'улица Кедровая, 5',

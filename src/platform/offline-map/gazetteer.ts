@@ -174,9 +174,7 @@ function streetHouses(
   let single = 0;
   let travelled = 0;
   let next = plan.spacing / 2;
-  for (let i = 1; i < street.line.length; i++) {
-    const [ax, ay] = street.line[i - 1]!;
-    const [bx, by] = street.line[i]!;
+  for (const [[ax, ay], [bx, by]] of segments(street.line)) {
     const length = Math.hypot(bx - ax, by - ay);
     const [ux, uy] = [(bx - ax) / length, (by - ay) / length];
     const angle = (Math.atan2(uy, ux) * 180) / Math.PI;
@@ -250,11 +248,20 @@ function distanceToHouse([px, py]: Metres, house: House): number {
   );
 }
 
+// The straight pieces of a line, each as its start and end point.
+export function segments(line: Metres[]): [Metres, Metres][] {
+  const pieces: [Metres, Metres][] = [];
+  let start: Metres | undefined;
+  for (const end of line) {
+    if (start) pieces.push([start, end]);
+    start = end;
+  }
+  return pieces;
+}
+
 export function distanceToLine([px, py]: Metres, line: Metres[]): number {
   let best = Number.POSITIVE_INFINITY;
-  for (let i = 1; i < line.length; i++) {
-    const [ax, ay] = line[i - 1]!;
-    const [bx, by] = line[i]!;
+  for (const [[ax, ay], [bx, by]] of segments(line)) {
     const [dx, dy] = [bx - ax, by - ay];
     const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy || 1)));
     best = Math.min(best, Math.hypot(px - (ax + t * dx), py - (ay + t * dy)));

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Map as MapComponent } from '../../map/map';
 import { installFakePlatform } from '../../test/fake-platform';
+import { present, query } from '../../test/lookup';
 import type { LatLon, MapService } from '../map-service';
 import { OfflineMapService } from '../offline-map-service';
 import { Gazetteer, toLatLon } from './gazetteer';
@@ -30,10 +31,9 @@ function pointer(target: Element, type: string, [clientX, clientY]: [number, num
 
 // A press, moves through the given points, and a release at the last one.
 function press(target: Element, points: [number, number][], pointerId = 1) {
-  const [first] = points;
-  pointer(target, 'pointerdown', first!, pointerId);
+  pointer(target, 'pointerdown', present(points[0], 'first point'), pointerId);
   for (const point of points.slice(1)) pointer(target, 'pointermove', point, pointerId);
-  pointer(target, 'pointerup', points.at(-1)!, pointerId);
+  pointer(target, 'pointerup', present(points.at(-1), 'last point'), pointerId);
 }
 
 // The test DOM's wheel events carry no pointer position; a browser's do.
@@ -45,7 +45,7 @@ function wheel(target: Element, deltaY: number, [clientX, clientY]: [number, num
 
 function made(zoom = 14) {
   const map = new OfflineMap(element, { center: START, zoom }, gazetteer);
-  const svg = element.querySelector('svg')!;
+  const svg = query<SVGSVGElement>(element, 'svg');
   const taps: LatLon[] = [];
   map.onTap((point) => taps.push(point));
   return { map, svg, taps };
@@ -131,7 +131,7 @@ describe('OfflineMap pointer', () => {
     expect(map.getCenter()[0]).toBeGreaterThan(START[0]);
     // What was under the finger's end is now where the press began.
     press(svg, [middle]);
-    const [, east] = taps[0]!;
+    const [, east] = present(taps[0], 'first tap');
     expect(east).toBeGreaterThan(START[1]);
   });
 
@@ -142,7 +142,7 @@ describe('OfflineMap pointer', () => {
     wheel(svg, -100, at);
     expect(map.getZoom()).toBe(15);
     press(svg, [at]);
-    expectNear(taps[1], taps[0]!);
+    expectNear(taps[1], present(taps[0], 'first tap'));
     wheel(svg, 100, at);
     expect(map.getZoom()).toBe(14);
   });
@@ -164,7 +164,7 @@ describe('OfflineMap markers', () => {
     const marker = map.addMarker(START, 'поиск...');
     const ends = vi.fn();
     marker.onDragEnd(ends);
-    const node = element.querySelector('.offline-map-pick')!;
+    const node = query(element, '.offline-map-pick');
     press(node, [
       [middle[0], middle[1] - 20],
       [middle[0] + 40, middle[1] - 20],
@@ -181,12 +181,12 @@ describe('OfflineMap markers', () => {
   it('shows the marker text, and its pop-up as text on a tap on it, hidden by a tap on the map', () => {
     const { map, svg, taps } = made(17);
     const marker = map.addMarker(START, 'поиск...');
-    const node = element.querySelector('.offline-map-pick')!;
+    const node = query(element, '.offline-map-pick');
     expect(node.textContent).toBe('поиск...');
     marker.setText('улица Мира, 7');
     marker.setPopupText('<b>Россия</b>, ХМАО, Радужный, улица Мира, 7');
     expect(node.textContent).toBe('улица Мира, 7');
-    const popup = element.querySelector<HTMLElement>('.offline-map-popup')!;
+    const popup = query(element, '.offline-map-popup');
     expect(popup.hidden).toBe(true);
     press(node, [[middle[0], middle[1] - 20]]);
     expect(taps).toEqual([]);
@@ -203,7 +203,7 @@ describe('OfflineMap markers', () => {
     map.addMarker(START, 'поиск...');
     const point = toLatLon([40, 30]);
     map.addFound([{ name: 'улица Мира, 7', text: 'Россия, ХМАО, Радужный, улица Мира, 7', point }]);
-    const found = element.querySelector('.offline-map-found')!;
+    const found = query(element, '.offline-map-found');
     expect(found.querySelector('circle[stroke="#e53935"]')).not.toBeNull();
     press(found, [middle]);
     expect(element.querySelector('.offline-map-popup')?.textContent).toBe(
@@ -246,9 +246,12 @@ describe('OfflineMapService', () => {
       names.push(name);
     });
     fake.maps.loads[0]?.ok(new OfflineMapService());
-    const house = gazetteer.places.find((p) => p.name === '6 микрорайон')!.houses[4]!;
+    const house = present(
+      gazetteer.places.find((p) => p.name === '6 микрорайон')?.houses[4],
+      'fifth house of 6 микрорайон',
+    );
     component.map?.setCenter(toLatLon(house.at), 17);
-    press(element.querySelector('svg')!, [middle]);
+    press(query<SVGSVGElement>(element, 'svg'), [middle]);
     expect(element.querySelector('.offline-map-pick')?.textContent).toBe('поиск...');
     vi.runAllTimers();
     expect(names).toEqual(['6 микрорайон, 5']);

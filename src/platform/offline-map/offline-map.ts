@@ -1,6 +1,6 @@
 import type { GeoObject, LatLon, MapHandle, MapOptions, Marker } from '../map-service';
 import { fromPixels, toPixels } from '../mercator';
-import { type Gazetteer, type House, toLatLon, toMetres } from './gazetteer';
+import { type Gazetteer, type House, segments, toLatLon, toMetres } from './gazetteer';
 import { type Metres, ORIGIN, RIVER, TOWN_AREA } from './town-plan';
 import './offline-map.css';
 
@@ -477,9 +477,9 @@ export class OfflineMap implements MapHandle {
     }
     if (this.zoom >= 14) {
       for (const street of streets) {
-        for (let i = 1; i < street.line.length; i++) {
-          const [ax, ay] = at(street.line[i - 1]!);
-          const [bx, by] = at(street.line[i]!);
+        for (const [start, end] of segments(street.line)) {
+          const [ax, ay] = at(start);
+          const [bx, by] = at(end);
           const length = Math.hypot(bx - ax, by - ay);
           if (length < 160) continue;
           let angle = (Math.atan2(by - ay, bx - ax) * 180) / Math.PI;
