@@ -57,6 +57,11 @@ export const ACTIONS = Object.keys(FIELDS) as Action[];
 
 type JsonSchema = Record<string, unknown>;
 type AnyFields = Record<string, { optional: boolean; kind: 'text' | 'flag' | AnyFields }>;
+interface ObjectSchema {
+  type: 'object';
+  required: string[];
+  properties: Record<string, JsonSchema>;
+}
 
 const VIP_FLAGS: readonly VipFlag[] = ['true', 'false'];
 
@@ -64,10 +69,10 @@ const VIP_FLAGS: readonly VipFlag[] = ['true', 'false'];
 function kindSchema(kind: 'text' | 'flag' | AnyFields): JsonSchema {
   if (kind === 'text') return { type: 'string' };
   if (kind === 'flag') return { type: 'string', enum: VIP_FLAGS };
-  return objectSchema(kind);
+  return { ...objectSchema(kind) };
 }
 
-function objectSchema(fields: AnyFields): JsonSchema {
+function objectSchema(fields: AnyFields): ObjectSchema {
   const entries = Object.entries(fields);
   return {
     type: 'object',
@@ -76,14 +81,16 @@ function objectSchema(fields: AnyFields): JsonSchema {
   };
 }
 
+function actionSchema(action: Action): ObjectSchema {
+  const fields = objectSchema(FIELDS[action] as AnyFields);
+  return { ...fields, properties: { action: { const: action }, ...fields.properties } };
+}
+
 // The body of the protocol endpoint: an "action" text and, for a known action, its fields. An unknown
 // action passes, to be answered as such; keys beyond the fields are let through and never read.
 export const REQUEST_SCHEMA: JsonSchema = {
   type: 'object',
   required: ['action'],
   properties: { action: { type: 'string' } },
-  allOf: ACTIONS.map((action) => ({
-    if: { required: ['action'], properties: { action: { const: action } } },
-    then: objectSchema(FIELDS[action] as AnyFields),
-  })),
+  anyOf: [{ properties: { action: { not: { enum: ACTIONS } } } }, ...ACTIONS.map(actionSchema)],
 };
