@@ -39,28 +39,29 @@ export type ServerErrorKey =
 
 export type ErrorKey = ShownErrorKey | ServerErrorKey;
 
-export interface AddressFields {
+// Nested request records are type aliases, not interfaces, so that they fit a form record's index.
+export type AddressFields = {
   address: string;
   house?: string;
   // The server's spelling of "entrance".
   enterance?: string;
-}
+};
 
-export interface RegisterFields {
+export type RegisterFields = {
   phone: string;
   email?: string;
   name?: string;
   password: string;
-}
+};
 
 // The old password as "password", the new one as "password2".
-export interface EditFields {
+export type EditFields = {
   phone: string;
   email?: string;
   name?: string;
   password?: string;
   password2?: string;
-}
+};
 
 // The request fields of each action besides "action", in the order they are sent. A field marked
 // optional may be left out: the server reads it as an empty text (phone and name of an order as the

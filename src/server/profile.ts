@@ -1,3 +1,4 @@
+import type { VipFlag } from '../../protocol/protocol';
 import { Component } from '../core/component';
 import { isRecord } from '../core/record';
 import { platform } from '../platform/platform';
@@ -31,7 +32,7 @@ export interface OrderRecord {
   phone: unknown;
   name: unknown;
   opts: string;
-  vip: string;
+  vip: VipFlag;
   comment: string;
 }
 
@@ -194,18 +195,12 @@ export class Profile extends Component<ProfileEvents> {
   // before returning without sending anything. A failed operation leaves the state as it was.
 
   authorize(login: string, password: string, callback: ProfileCallbacks['authorize']): void {
-    if (this.authorized) {
-      callback(true);
-      return;
-    }
+    if (this.answeredWhileHeld(callback)) return;
     this.api.authorizeProfile(login, password, (reply) => this.takeOn(reply, callback));
   }
 
   register(data: RegisterData, callback: ProfileCallbacks['register']): void {
-    if (this.authorized) {
-      callback(true);
-      return;
-    }
+    if (this.answeredWhileHeld(callback)) return;
     this.api.registerProfile(data, (reply) => this.takeOn(reply, callback));
   }
 
@@ -222,28 +217,19 @@ export class Profile extends Component<ProfileEvents> {
   }
 
   remind(phone: string, callback: ProfileCallbacks['remind']): void {
-    if (this.authorized) {
-      callback(true);
-      return;
-    }
+    if (this.answeredWhileHeld(callback)) return;
     this.api.remindPassword(phone, (reply) => answerRefusable(reply, callback));
   }
 
   // With no account there is no record to replace: (false) at once.
   edit(data: EditData, callback: ProfileCallbacks['edit']): void {
-    if (!this.authorized) {
-      callback(false);
-      return;
-    }
+    if (this.answeredWithoutAccount(callback)) return;
     this.api.editProfile(this.userId, data, (reply) => this.takeOn(reply, callback));
   }
 
   // Reloads the record from the server into memory; the stored record stays as it was.
   load(callback: ProfileCallbacks['load']): void {
-    if (!this.authorized) {
-      callback(false);
-      return;
-    }
+    if (this.answeredWithoutAccount(callback)) return;
     this.api.getProfile(this.userId, (reply) => {
       if (!isRecord(reply)) {
         callback(false);
@@ -255,51 +241,33 @@ export class Profile extends Component<ProfileEvents> {
   }
 
   getFavorites(callback: ProfileCallbacks['getFavorites']): void {
-    if (!this.authorized) {
-      callback(false);
-      return;
-    }
+    if (this.answeredWithoutAccount(callback)) return;
     this.api.getFavorites(this.userId, (reply) => answerReply(reply, callback));
   }
 
   addFavorite(data: AddressData, callback: ProfileCallbacks['addFavorite']): void {
-    if (!this.authorized) {
-      callback(false);
-      return;
-    }
+    if (this.answeredWithoutAccount(callback)) return;
     this.api.addFavorite(this.userId, data, (reply) => answerReply(reply, callback));
   }
 
   delFavorite(addrid: unknown, callback: ProfileCallbacks['delFavorite']): void {
-    if (!this.authorized) {
-      callback(false);
-      return;
-    }
+    if (this.answeredWithoutAccount(callback)) return;
     this.api.delFavorite(this.userId, addrid, (reply) => answerReply(reply, callback));
   }
 
   getLastAddr(callback: ProfileCallbacks['getLastAddr']): void {
-    if (!this.authorized) {
-      callback(false);
-      return;
-    }
+    if (this.answeredWithoutAccount(callback)) return;
     this.api.getLastAddr(this.userId, (reply) => answerReply(reply, callback));
   }
 
   removeLastAddr(callback: ProfileCallbacks['removeLastAddr']): void {
-    if (!this.authorized) {
-      callback(false);
-      return;
-    }
+    if (this.answeredWithoutAccount(callback)) return;
     this.api.removeLastAddr(this.userId, (reply) => answerReply(reply, callback));
   }
 
   // Fetches the server session that the next order names.
   getSession(callback: ProfileCallbacks['getSession']): void {
-    if (!this.authorized) {
-      callback(false);
-      return;
-    }
+    if (this.answeredWithoutAccount(callback)) return;
     this.api.getSession((reply) => {
       if (!isRecord(reply)) {
         callback(false);
@@ -317,10 +285,7 @@ export class Profile extends Component<ProfileEvents> {
 
   // Sends the order with the account id and the session last fetched (empty values when none was).
   order(record: OrderRecord, callback: ProfileCallbacks['order']): void {
-    if (!this.authorized) {
-      callback(false);
-      return;
-    }
+    if (this.answeredWithoutAccount(callback)) return;
     const { date, address, house, podyezd, phone, name, opts, vip, comment } = record;
     this.api.newOrder(
       this.userId,
@@ -343,10 +308,7 @@ export class Profile extends Component<ProfileEvents> {
   // only while the order is "waiting". The continuation never waits: the caller sets the pace. A
   // refusal answers (false) with the refusal itself, whose error key tells an unknown order.
   orderStatus(orderId: unknown, callback: ProfileCallbacks['orderStatus'], silent = false): void {
-    if (!this.authorized) {
-      callback(false);
-      return;
-    }
+    if (this.answeredWithoutAccount(callback)) return;
     this.api.orderStatus(
       orderId,
       (reply) => {
@@ -369,10 +331,7 @@ export class Profile extends Component<ProfileEvents> {
   }
 
   orderCancel(orderId: unknown, callback: ProfileCallbacks['orderCancel']): void {
-    if (!this.authorized) {
-      callback(false);
-      return;
-    }
+    if (this.answeredWithoutAccount(callback)) return;
     this.api.orderCancel(orderId, (reply) => {
       if (!isRecord(reply) || 'error' in reply) {
         callback(false);
@@ -380,6 +339,20 @@ export class Profile extends Component<ProfileEvents> {
       }
       callback(true, reply);
     });
+  }
+
+  // The guard of the operations that need an account: with none held they answer (false) at once.
+  private answeredWithoutAccount(callback: (success: false) => void): boolean {
+    if (this.authorized) return false;
+    callback(false);
+    return true;
+  }
+
+  // The guard of the operations that take an account on: with one held they answer (true) at once.
+  private answeredWhileHeld(callback: (success: true) => void): boolean {
+    if (!this.authorized) return false;
+    callback(true);
+    return true;
   }
 
   // A successful authorize, register or edit: the reply is the account's whole record.
