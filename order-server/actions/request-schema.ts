@@ -10,23 +10,16 @@ type Fields<T> = { [K in keyof T]-?: Field<T, K> };
 const TEXT = { optional: false, kind: 'text' } as const;
 const MAYBE_TEXT = { optional: true, kind: 'text' } as const;
 const FLAG = { optional: false, kind: 'flag' } as const;
+// The contacts that registering and editing send alike.
+const CONTACTS = { phone: TEXT, email: MAYBE_TEXT, name: MAYBE_TEXT } as const;
 const record = <T>(fields: T) => ({ optional: false, kind: fields }) as const;
 
 const FIELDS: { [A in Action]: Fields<Requests[A]> } = {
   remind: { phone: TEXT },
   authorize: { login: TEXT, password: TEXT },
-  register: { data: record({ phone: TEXT, email: MAYBE_TEXT, name: MAYBE_TEXT, password: TEXT }) },
+  register: { data: record({ ...CONTACTS, password: TEXT }) },
   activate: { id: TEXT, code: TEXT },
-  edit: {
-    id: TEXT,
-    data: record({
-      phone: TEXT,
-      email: MAYBE_TEXT,
-      name: MAYBE_TEXT,
-      password: MAYBE_TEXT,
-      password2: MAYBE_TEXT,
-    }),
-  },
+  edit: { id: TEXT, data: record({ ...CONTACTS, password: MAYBE_TEXT, password2: MAYBE_TEXT }) },
   get: { id: TEXT },
   getFavorites: { id: TEXT },
   addFavorite: { id: TEXT, data: record({ address: TEXT, house: MAYBE_TEXT, enterance: MAYBE_TEXT }) },
