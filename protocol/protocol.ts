@@ -100,6 +100,9 @@ export interface Requests {
 
 export type Action = keyof Requests;
 
+// One request record as sent: "action" first, then the action's fields.
+export type ActionRequest<A extends Action> = { action: A } & Requests[A];
+
 // The fields of a request as the server reads them: every value a text.
 export type Received<T> = {
   [K in keyof T]: T[K] extends Echoed ? (T[K] extends VipFlag ? T[K] : string) : Received<T[K]>;

@@ -1,4 +1,4 @@
-import type { Action, Requests, VipFlag } from '../../protocol/protocol';
+import type { ActionRequest, Requests, VipFlag } from '../../protocol/protocol';
 import { Component } from '../core/component';
 import { textOf } from '../core/record';
 import { settings } from '../core/settings';
@@ -131,72 +131,95 @@ export class API extends Component<APIEvents> {
     });
   }
 
-  // Sends one action of the protocol: "action" first, then its fields in the order given.
-  private send<A extends Action>(
-    action: A,
-    fields: Requests[A],
-    callback: ReplyCallback,
-    silent = false,
-  ): void {
-    this.request({ action, ...fields }, callback, silent);
-  }
-
   // The server's actions. Each builds its request record in the protocol's key order and hands the
-  // reply on unchanged; only the order status may go silently.
+  // reply on unchanged; only the order status may go silently. Each record is checked against the protocol.
 
   remindPassword(phone: string, callback: ReplyCallback): void {
-    this.send('remind', { phone }, callback);
+    this.request({ action: 'remind', phone } satisfies ActionRequest<'remind'>, callback);
   }
 
   authorizeProfile(login: string, password: string, callback: ReplyCallback): void {
-    this.send('authorize', { login, password }, callback);
+    this.request({ action: 'authorize', login, password } satisfies ActionRequest<'authorize'>, callback);
   }
 
   registerProfile(data: RegisterData, callback: ReplyCallback): void {
     const { phone, email, name, password } = data;
-    this.send('register', { data: { phone, email, name, password } }, callback);
+    this.request(
+      { action: 'register', data: { phone, email, name, password } } satisfies ActionRequest<'register'>,
+      callback,
+    );
   }
 
   activateProfile(id: unknown, code: string, callback: ReplyCallback): void {
-    this.send('activate', { id: serverValue(id), code }, callback);
+    this.request(
+      { action: 'activate', id: serverValue(id), code } satisfies ActionRequest<'activate'>,
+      callback,
+    );
   }
 
   editProfile(id: unknown, data: EditData, callback: ReplyCallback): void {
     const { phone, email, name, password, password2 } = data;
-    this.send('edit', { id: serverValue(id), data: { phone, email, name, password, password2 } }, callback);
+    this.request(
+      {
+        action: 'edit',
+        id: serverValue(id),
+        data: { phone, email, name, password, password2 },
+      } satisfies ActionRequest<'edit'>,
+      callback,
+    );
   }
 
   getProfile(id: unknown, callback: ReplyCallback): void {
-    this.send('get', { id: serverValue(id) }, callback);
+    this.request({ action: 'get', id: serverValue(id) } satisfies ActionRequest<'get'>, callback);
   }
 
   getFavorites(id: unknown, callback: ReplyCallback): void {
-    this.send('getFavorites', { id: serverValue(id) }, callback);
+    this.request(
+      { action: 'getFavorites', id: serverValue(id) } satisfies ActionRequest<'getFavorites'>,
+      callback,
+    );
   }
 
   addFavorite(id: unknown, data: AddressData, callback: ReplyCallback): void {
     const { address, house, enterance } = data;
-    this.send('addFavorite', { id: serverValue(id), data: { address, house, enterance } }, callback);
+    this.request(
+      {
+        action: 'addFavorite',
+        id: serverValue(id),
+        data: { address, house, enterance },
+      } satisfies ActionRequest<'addFavorite'>,
+      callback,
+    );
   }
 
   delFavorite(id: unknown, addrid: unknown, callback: ReplyCallback): void {
-    this.send('delFavorite', { id: serverValue(id), addrid: serverValue(addrid) }, callback);
+    this.request(
+      {
+        action: 'delFavorite',
+        id: serverValue(id),
+        addrid: serverValue(addrid),
+      } satisfies ActionRequest<'delFavorite'>,
+      callback,
+    );
   }
 
   getLastAddr(id: unknown, callback: ReplyCallback): void {
-    this.send('getLast', { id: serverValue(id) }, callback);
+    this.request({ action: 'getLast', id: serverValue(id) } satisfies ActionRequest<'getLast'>, callback);
   }
 
   removeLastAddr(id: unknown, callback: ReplyCallback): void {
-    this.send('removeLastAddr', { id: serverValue(id) }, callback);
+    this.request(
+      { action: 'removeLastAddr', id: serverValue(id) } satisfies ActionRequest<'removeLastAddr'>,
+      callback,
+    );
   }
 
   getPricing(callback: ReplyCallback): void {
-    this.send('getPricing', {}, callback);
+    this.request({ action: 'getPricing' } satisfies ActionRequest<'getPricing'>, callback);
   }
 
   getSession(callback: ReplyCallback): void {
-    this.send('getSession', {}, callback);
+    this.request({ action: 'getSession' } satisfies ActionRequest<'getSession'>, callback);
   }
 
   // The arguments come in the order the order form gathers them; the keys go in the protocol's order.
@@ -215,9 +238,9 @@ export class API extends Component<APIEvents> {
     comment: string,
     callback: ReplyCallback,
   ): void {
-    this.send(
-      'order',
+    this.request(
       {
+        action: 'order',
         id: serverValue(userId),
         SESSION_NAME: serverValue(sessionName),
         SID: serverValue(sessionId),
@@ -230,16 +253,23 @@ export class API extends Component<APIEvents> {
         opts,
         vip,
         comment,
-      },
+      } satisfies ActionRequest<'order'>,
       callback,
     );
   }
 
   orderStatus(orderId: unknown, callback: ReplyCallback, silent = false): void {
-    this.send('order_status', { order_id: serverValue(orderId) }, callback, silent);
+    this.request(
+      { action: 'order_status', order_id: serverValue(orderId) } satisfies ActionRequest<'order_status'>,
+      callback,
+      silent,
+    );
   }
 
   orderCancel(orderId: unknown, callback: ReplyCallback): void {
-    this.send('order_cancel', { order_id: serverValue(orderId) }, callback);
+    this.request(
+      { action: 'order_cancel', order_id: serverValue(orderId) } satisfies ActionRequest<'order_cancel'>,
+      callback,
+    );
   }
 }
