@@ -100,8 +100,8 @@ export interface Requests {
 
 export type Action = keyof Requests;
 
-// One request record as sent: "action" first, then the action's fields.
-export type ActionRequest<A extends Action> = { action: A } & Requests[A];
+// A request record as sent: "action" first, then that action's fields.
+export type ActionRequest = { [A in Action]: { action: A } & Requests[A] }[Action];
 
 // The fields of a request as the server reads them: every value a text.
 export type Received<T> = {

@@ -135,26 +135,27 @@ export class API extends Component<APIEvents> {
   // reply on unchanged; only the order status may go silently. Each record is checked against the protocol.
 
   remindPassword(phone: string, callback: ReplyCallback): void {
-    this.request({ action: 'remind', phone } satisfies ActionRequest<'remind'>, callback);
+    this.request({ action: 'remind', phone } satisfies ActionRequest, callback);
   }
 
   authorizeProfile(login: string, password: string, callback: ReplyCallback): void {
-    this.request({ action: 'authorize', login, password } satisfies ActionRequest<'authorize'>, callback);
+    this.request({ action: 'authorize', login, password } satisfies ActionRequest, callback);
   }
 
   registerProfile(data: RegisterData, callback: ReplyCallback): void {
     const { phone, email, name, password } = data;
     this.request(
-      { action: 'register', data: { phone, email, name, password } } satisfies ActionRequest<'register'>,
+      { action: 'register', data: { phone, email, name, password } } satisfies ActionRequest,
       callback,
     );
   }
 
   activateProfile(id: unknown, code: string, callback: ReplyCallback): void {
-    this.request(
-      { action: 'activate', id: serverValue(id), code } satisfies ActionRequest<'activate'>,
-      callback,
-    );
+    this.request({ action: 'activate', id: serverValue(id), code } satisfies ActionRequest, callback);
+  }
+
+  getProfile(id: unknown, callback: ReplyCallback): void {
+    this.request({ action: 'get', id: serverValue(id) } satisfies ActionRequest, callback);
   }
 
   editProfile(id: unknown, data: EditData, callback: ReplyCallback): void {
@@ -164,20 +165,13 @@ export class API extends Component<APIEvents> {
         action: 'edit',
         id: serverValue(id),
         data: { phone, email, name, password, password2 },
-      } satisfies ActionRequest<'edit'>,
+      } satisfies ActionRequest,
       callback,
     );
-  }
-
-  getProfile(id: unknown, callback: ReplyCallback): void {
-    this.request({ action: 'get', id: serverValue(id) } satisfies ActionRequest<'get'>, callback);
   }
 
   getFavorites(id: unknown, callback: ReplyCallback): void {
-    this.request(
-      { action: 'getFavorites', id: serverValue(id) } satisfies ActionRequest<'getFavorites'>,
-      callback,
-    );
+    this.request({ action: 'getFavorites', id: serverValue(id) } satisfies ActionRequest, callback);
   }
 
   addFavorite(id: unknown, data: AddressData, callback: ReplyCallback): void {
@@ -187,7 +181,7 @@ export class API extends Component<APIEvents> {
         action: 'addFavorite',
         id: serverValue(id),
         data: { address, house, enterance },
-      } satisfies ActionRequest<'addFavorite'>,
+      } satisfies ActionRequest,
       callback,
     );
   }
@@ -198,28 +192,25 @@ export class API extends Component<APIEvents> {
         action: 'delFavorite',
         id: serverValue(id),
         addrid: serverValue(addrid),
-      } satisfies ActionRequest<'delFavorite'>,
+      } satisfies ActionRequest,
       callback,
     );
   }
 
   getLastAddr(id: unknown, callback: ReplyCallback): void {
-    this.request({ action: 'getLast', id: serverValue(id) } satisfies ActionRequest<'getLast'>, callback);
+    this.request({ action: 'getLast', id: serverValue(id) } satisfies ActionRequest, callback);
   }
 
   removeLastAddr(id: unknown, callback: ReplyCallback): void {
-    this.request(
-      { action: 'removeLastAddr', id: serverValue(id) } satisfies ActionRequest<'removeLastAddr'>,
-      callback,
-    );
+    this.request({ action: 'removeLastAddr', id: serverValue(id) } satisfies ActionRequest, callback);
   }
 
   getPricing(callback: ReplyCallback): void {
-    this.request({ action: 'getPricing' } satisfies ActionRequest<'getPricing'>, callback);
+    this.request({ action: 'getPricing' } satisfies ActionRequest, callback);
   }
 
   getSession(callback: ReplyCallback): void {
-    this.request({ action: 'getSession' } satisfies ActionRequest<'getSession'>, callback);
+    this.request({ action: 'getSession' } satisfies ActionRequest, callback);
   }
 
   // The arguments come in the order the order form gathers them; the keys go in the protocol's order.
@@ -253,14 +244,14 @@ export class API extends Component<APIEvents> {
         opts,
         vip,
         comment,
-      } satisfies ActionRequest<'order'>,
+      } satisfies ActionRequest,
       callback,
     );
   }
 
   orderStatus(orderId: unknown, callback: ReplyCallback, silent = false): void {
     this.request(
-      { action: 'order_status', order_id: serverValue(orderId) } satisfies ActionRequest<'order_status'>,
+      { action: 'order_status', order_id: serverValue(orderId) } satisfies ActionRequest,
       callback,
       silent,
     );
@@ -268,7 +259,7 @@ export class API extends Component<APIEvents> {
 
   orderCancel(orderId: unknown, callback: ReplyCallback): void {
     this.request(
-      { action: 'order_cancel', order_id: serverValue(orderId) } satisfies ActionRequest<'order_cancel'>,
+      { action: 'order_cancel', order_id: serverValue(orderId) } satisfies ActionRequest,
       callback,
     );
   }
