@@ -24,7 +24,12 @@ export default defineConfig(({ mode }) => ({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'order-server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'protocol/**/*.test.ts',
+      'order-server/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     restoreMocks: true,
     // The property tests build the whole app many times over; on a busy machine that outlasts the default.
     testTimeout: 30_000,

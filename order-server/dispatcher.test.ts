@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NO_TIME_MESSAGE, PAST_TIME_MESSAGE } from './actions';
+import { NO_TIME_MESSAGE, PAST_TIME_MESSAGE } from './actions/order-actions';
 import { Dispatcher } from './dispatcher';
 import { activeAccount, call, control, placeOrder, testServer } from './test-server';
 

@@ -1,4 +1,7 @@
-import type { Pricing } from './actions';
+import type { Replies } from '../protocol/protocol';
+
+export type Pricing = Replies['getPricing'];
+
 import { checkTimeZone, machineTimeZone } from './booked-time';
 import { DEFAULT_TIMINGS, type SimulationTimings } from './dispatcher';
 import { StartupError } from './startup-error';

@@ -1,6 +1,7 @@
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import type { AddressRecord, FavoriteRecord, FinalStatus } from '../protocol/protocol';
 import { StartupError } from './startup-error';
 
 export interface AccountRow {
@@ -18,15 +19,7 @@ export interface AccountRow {
   created: number;
 }
 
-export interface AddressRecord {
-  address: string;
-  house: string;
-  enterance: string;
-}
-
-export interface FavoriteRecord extends AddressRecord {
-  id: string;
-}
+export type { AddressRecord, FavoriteRecord } from '../protocol/protocol';
 
 export interface SessionRow {
   id: string;
@@ -74,7 +67,7 @@ export interface OutboxRow {
   created: number;
 }
 
-export const FINAL_STATUSES: readonly string[] = ['finished', 'aborted'];
+export const FINAL_STATUSES: readonly string[] = ['finished', 'aborted'] satisfies FinalStatus[];
 
 const SCHEMA_VERSION = 1;
 

@@ -1,3 +1,4 @@
+import type { ErrorKey, FinalStatus, OrderStatus } from '../../protocol/protocol';
 import { Component } from '../core/component';
 import { find, hideArea, showArea } from '../core/dom';
 import { isRecord, textOf } from '../core/record';
@@ -52,7 +53,7 @@ type AttemptEvent =
   | { kind: 'cancelled'; ok: boolean };
 
 // Statuses that show a status line; any other status leaves the block as it is.
-type ShownStatus = 'car_at_place' | 'client_inside' | 'finished' | 'aborted';
+type ShownStatus = Exclude<OrderStatus, 'waiting' | 'assigned'>;
 
 const SILENT_POLL_MS = 5000;
 const COUNT_DOWN_TICK_MS = 1000;
@@ -289,7 +290,7 @@ export class OrderTracking extends Component<Record<never, never>> {
         this.pollSilently(attempt);
         return state;
       case 'status failed':
-        if (event.refusal?.error === 'unknown-order') return this.lost(state);
+        if (event.refusal?.error === ('unknown-order' satisfies ErrorKey)) return this.lost(state);
         if (state === 'Assigning') {
           platform().dialog.confirm(STALLED_MESSAGE, () => {});
           return 'Stalled';
@@ -308,7 +309,7 @@ export class OrderTracking extends Component<Record<never, never>> {
     const status = reply.status;
     if (status === 'finished' || status === 'aborted') return this.ended(reply, status, state === 'Tracking');
     if (state === 'Tracking') return this.tracked(attempt, reply);
-    if (status !== 'waiting') return this.carAssigned(attempt, reply);
+    if (status !== ('waiting' satisfies OrderStatus)) return this.carAssigned(attempt, reply);
     // Still waiting for a car: an order ahead waits silently with its booked time shown.
     if (attempt.booked !== undefined) {
       if (state !== 'Booked') this.showBooked(reply);
@@ -354,7 +355,7 @@ export class OrderTracking extends Component<Record<never, never>> {
   // The server's message when the refusal carries one as text, or the operator's default; an account
   // not yet activated is sent on to the code step instead. Either way the form is usable again.
   private refused(attempt: Attempt, reply: ReplyRecord | undefined): AttemptState {
-    if (reply?.error === 'not-activated') {
+    if (reply?.error === ('not-activated' satisfies ErrorKey)) {
       this.view.showForm('details');
       this.view.emit('notActivated');
       return 'Refused';
@@ -424,15 +425,15 @@ export class OrderTracking extends Component<Record<never, never>> {
   }
 
   private showLiveStatus(status: unknown): void {
-    if (status === 'car_at_place') this.showStatus('car_at_place');
-    if (status === 'client_inside') {
+    if (status === ('car_at_place' satisfies OrderStatus)) this.showStatus('car_at_place');
+    if (status === ('client_inside' satisfies OrderStatus)) {
       this.showStatus('client_inside');
       this.showReturn();
     }
   }
 
   // The order has ended at the server: it is forgotten, and the screen says how it ended.
-  private ended(reply: ReplyRecord, status: 'finished' | 'aborted', carShown: boolean): AttemptState {
+  private ended(reply: ReplyRecord, status: FinalStatus, carShown: boolean): AttemptState {
     this.profile.forgetOrder();
     this.map.showActiveOrder(false);
     this.stopCountDown();

@@ -1,3 +1,4 @@
+import type { ActionRequest, Requests, VipFlag } from '../../protocol/protocol';
 import { Component } from '../core/component';
 import { textOf } from '../core/record';
 import { settings } from '../core/settings';
@@ -23,24 +24,13 @@ export type Reply = unknown;
 export type ReplyCallback = (reply: Reply) => void;
 
 // What the registration screen sends; the pairs go in this order.
-export interface RegisterData {
-  phone: string;
-  email: string;
-  name: string;
-  password: string;
-}
+export type RegisterData = Required<Requests['register']['data']>;
 
 // What the profile settings screen sends: the old password as "password", the new one as "password2".
-export interface EditData extends RegisterData {
-  password2: string;
-}
+export type EditData = Required<Requests['edit']['data']>;
 
 // An address as saved among the favorites; "enterance" is the server's spelling.
-export interface AddressData {
-  address: string;
-  house: string;
-  enterance: string;
-}
+export type AddressData = Required<Requests['addFavorite']['data']>;
 
 // Ids, session values and profile members travel as the server gave them, number or text;
 // anything stranger (a list, a record) goes as none rather than as "[object Object]".
@@ -142,67 +132,85 @@ export class API extends Component<APIEvents> {
   }
 
   // The server's actions. Each builds its request record in the protocol's key order and hands the
-  // reply on unchanged; only the order status may go silently.
+  // reply on unchanged; only the order status may go silently. Each record is checked against the protocol.
 
   remindPassword(phone: string, callback: ReplyCallback): void {
-    this.request({ action: 'remind', phone }, callback);
+    this.request({ action: 'remind', phone } satisfies ActionRequest, callback);
   }
 
   authorizeProfile(login: string, password: string, callback: ReplyCallback): void {
-    this.request({ action: 'authorize', login, password }, callback);
+    this.request({ action: 'authorize', login, password } satisfies ActionRequest, callback);
   }
 
   registerProfile(data: RegisterData, callback: ReplyCallback): void {
     const { phone, email, name, password } = data;
-    this.request({ action: 'register', data: { phone, email, name, password } }, callback);
+    this.request(
+      { action: 'register', data: { phone, email, name, password } } satisfies ActionRequest,
+      callback,
+    );
   }
 
   activateProfile(id: unknown, code: string, callback: ReplyCallback): void {
-    this.request({ action: 'activate', id: serverValue(id), code }, callback);
+    this.request({ action: 'activate', id: serverValue(id), code } satisfies ActionRequest, callback);
+  }
+
+  getProfile(id: unknown, callback: ReplyCallback): void {
+    this.request({ action: 'get', id: serverValue(id) } satisfies ActionRequest, callback);
   }
 
   editProfile(id: unknown, data: EditData, callback: ReplyCallback): void {
     const { phone, email, name, password, password2 } = data;
     this.request(
-      { action: 'edit', id: serverValue(id), data: { phone, email, name, password, password2 } },
+      {
+        action: 'edit',
+        id: serverValue(id),
+        data: { phone, email, name, password, password2 },
+      } satisfies ActionRequest,
       callback,
     );
   }
 
-  getProfile(id: unknown, callback: ReplyCallback): void {
-    this.request({ action: 'get', id: serverValue(id) }, callback);
-  }
-
   getFavorites(id: unknown, callback: ReplyCallback): void {
-    this.request({ action: 'getFavorites', id: serverValue(id) }, callback);
+    this.request({ action: 'getFavorites', id: serverValue(id) } satisfies ActionRequest, callback);
   }
 
   addFavorite(id: unknown, data: AddressData, callback: ReplyCallback): void {
     const { address, house, enterance } = data;
     this.request(
-      { action: 'addFavorite', id: serverValue(id), data: { address, house, enterance } },
+      {
+        action: 'addFavorite',
+        id: serverValue(id),
+        data: { address, house, enterance },
+      } satisfies ActionRequest,
       callback,
     );
   }
 
   delFavorite(id: unknown, addrid: unknown, callback: ReplyCallback): void {
-    this.request({ action: 'delFavorite', id: serverValue(id), addrid: serverValue(addrid) }, callback);
+    this.request(
+      {
+        action: 'delFavorite',
+        id: serverValue(id),
+        addrid: serverValue(addrid),
+      } satisfies ActionRequest,
+      callback,
+    );
   }
 
   getLastAddr(id: unknown, callback: ReplyCallback): void {
-    this.request({ action: 'getLast', id: serverValue(id) }, callback);
+    this.request({ action: 'getLast', id: serverValue(id) } satisfies ActionRequest, callback);
   }
 
   removeLastAddr(id: unknown, callback: ReplyCallback): void {
-    this.request({ action: 'removeLastAddr', id: serverValue(id) }, callback);
+    this.request({ action: 'removeLastAddr', id: serverValue(id) } satisfies ActionRequest, callback);
   }
 
   getPricing(callback: ReplyCallback): void {
-    this.request({ action: 'getPricing' }, callback);
+    this.request({ action: 'getPricing' } satisfies ActionRequest, callback);
   }
 
   getSession(callback: ReplyCallback): void {
-    this.request({ action: 'getSession' }, callback);
+    this.request({ action: 'getSession' } satisfies ActionRequest, callback);
   }
 
   // The arguments come in the order the order form gathers them; the keys go in the protocol's order.
@@ -217,7 +225,7 @@ export class API extends Component<APIEvents> {
     phone: unknown,
     name: unknown,
     opts: string,
-    vip: string,
+    vip: VipFlag,
     comment: string,
     callback: ReplyCallback,
   ): void {
@@ -236,16 +244,23 @@ export class API extends Component<APIEvents> {
         opts,
         vip,
         comment,
-      },
+      } satisfies ActionRequest,
       callback,
     );
   }
 
   orderStatus(orderId: unknown, callback: ReplyCallback, silent = false): void {
-    this.request({ action: 'order_status', order_id: serverValue(orderId) }, callback, silent);
+    this.request(
+      { action: 'order_status', order_id: serverValue(orderId) } satisfies ActionRequest,
+      callback,
+      silent,
+    );
   }
 
   orderCancel(orderId: unknown, callback: ReplyCallback): void {
-    this.request({ action: 'order_cancel', order_id: serverValue(orderId) }, callback);
+    this.request(
+      { action: 'order_cancel', order_id: serverValue(orderId) } satisfies ActionRequest,
+      callback,
+    );
   }
 }

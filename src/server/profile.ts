@@ -1,3 +1,4 @@
+import type { VipFlag } from '../../protocol/protocol';
 import { Component } from '../core/component';
 import { isRecord } from '../core/record';
 import { platform } from '../platform/platform';
@@ -31,7 +32,7 @@ export interface OrderRecord {
   phone: unknown;
   name: unknown;
   opts: string;
-  vip: string;
+  vip: VipFlag;
   comment: string;
 }
 
@@ -231,161 +232,146 @@ export class Profile extends Component<ProfileEvents> {
 
   // With no account there is no record to replace: (false) at once.
   edit(data: EditData, callback: ProfileCallbacks['edit']): void {
-    if (!this.authorized) {
-      callback(false);
-      return;
-    }
-    this.api.editProfile(this.userId, data, (reply) => this.takeOn(reply, callback));
+    whenHeld(this, callback, () =>
+      this.api.editProfile(this.userId, data, (reply) => this.takeOn(reply, callback)),
+    );
   }
 
   // Reloads the record from the server into memory; the stored record stays as it was.
   load(callback: ProfileCallbacks['load']): void {
-    if (!this.authorized) {
-      callback(false);
-      return;
-    }
-    this.api.getProfile(this.userId, (reply) => {
-      if (!isRecord(reply)) {
-        callback(false);
-        return;
-      }
-      this.props = reply;
-      callback(true);
-    });
+    whenHeld(this, callback, () =>
+      this.api.getProfile(this.userId, (reply) => {
+        if (!isRecord(reply)) {
+          callback(false);
+          return;
+        }
+        this.props = reply;
+        callback(true);
+      }),
+    );
   }
 
   getFavorites(callback: ProfileCallbacks['getFavorites']): void {
-    if (!this.authorized) {
-      callback(false);
-      return;
-    }
-    this.api.getFavorites(this.userId, (reply) => answerReply(reply, callback));
+    whenHeld(this, callback, () =>
+      this.api.getFavorites(this.userId, (reply) => answerReply(reply, callback)),
+    );
   }
 
   addFavorite(data: AddressData, callback: ProfileCallbacks['addFavorite']): void {
-    if (!this.authorized) {
-      callback(false);
-      return;
-    }
-    this.api.addFavorite(this.userId, data, (reply) => answerReply(reply, callback));
+    whenHeld(this, callback, () =>
+      this.api.addFavorite(this.userId, data, (reply) => answerReply(reply, callback)),
+    );
   }
 
   delFavorite(addrid: unknown, callback: ProfileCallbacks['delFavorite']): void {
-    if (!this.authorized) {
-      callback(false);
-      return;
-    }
-    this.api.delFavorite(this.userId, addrid, (reply) => answerReply(reply, callback));
+    whenHeld(this, callback, () =>
+      this.api.delFavorite(this.userId, addrid, (reply) => answerReply(reply, callback)),
+    );
   }
 
   getLastAddr(callback: ProfileCallbacks['getLastAddr']): void {
-    if (!this.authorized) {
-      callback(false);
-      return;
-    }
-    this.api.getLastAddr(this.userId, (reply) => answerReply(reply, callback));
+    whenHeld(this, callback, () =>
+      this.api.getLastAddr(this.userId, (reply) => answerReply(reply, callback)),
+    );
   }
 
   removeLastAddr(callback: ProfileCallbacks['removeLastAddr']): void {
-    if (!this.authorized) {
-      callback(false);
-      return;
-    }
-    this.api.removeLastAddr(this.userId, (reply) => answerReply(reply, callback));
+    whenHeld(this, callback, () =>
+      this.api.removeLastAddr(this.userId, (reply) => answerReply(reply, callback)),
+    );
   }
 
   // Fetches the server session that the next order names.
   getSession(callback: ProfileCallbacks['getSession']): void {
-    if (!this.authorized) {
-      callback(false);
-      return;
-    }
-    this.api.getSession((reply) => {
-      if (!isRecord(reply)) {
-        callback(false);
-        return;
-      }
-      // An error reply the user let through names no session: the one held stays.
-      if (reply.error === true) {
-        callback(false, true);
-        return;
-      }
-      this.session = reply;
-      callback(true);
-    });
+    whenHeld(this, callback, () =>
+      this.api.getSession((reply) => {
+        if (!isRecord(reply)) {
+          callback(false);
+          return;
+        }
+        // An error reply the user let through names no session: the one held stays.
+        if (reply.error === true) {
+          callback(false, true);
+          return;
+        }
+        this.session = reply;
+        callback(true);
+      }),
+    );
   }
 
   // Sends the order with the account id and the session last fetched (empty values when none was).
   order(record: OrderRecord, callback: ProfileCallbacks['order']): void {
-    if (!this.authorized) {
-      callback(false);
-      return;
-    }
-    const { date, address, house, podyezd, phone, name, opts, vip, comment } = record;
-    this.api.newOrder(
-      this.userId,
-      this.session.name,
-      this.session.id,
-      date,
-      address,
-      house,
-      podyezd,
-      phone,
-      name,
-      opts,
-      vip,
-      comment,
-      (reply) => answerReply(reply, callback),
-    );
+    whenHeld(this, callback, () => {
+      const { date, address, house, podyezd, phone, name, opts, vip, comment } = record;
+      this.api.newOrder(
+        this.userId,
+        this.session.name,
+        this.session.id,
+        date,
+        address,
+        house,
+        podyezd,
+        phone,
+        name,
+        opts,
+        vip,
+        comment,
+        (reply) => answerReply(reply, callback),
+      );
+    });
   }
 
   // Asks for an order's status. A silent poll hands a continuation with every answer; the default mode
   // only while the order is "waiting". The continuation never waits: the caller sets the pace. A
   // refusal answers (false) with the refusal itself, whose error key tells an unknown order.
   orderStatus(orderId: unknown, callback: ProfileCallbacks['orderStatus'], silent = false): void {
-    if (!this.authorized) {
-      callback(false);
-      return;
-    }
-    this.api.orderStatus(
-      orderId,
-      (reply) => {
-        if (!isRecord(reply)) {
-          callback(false);
-          return;
-        }
-        if ('error' in reply) {
-          callback(false, reply);
-          return;
-        }
-        if (silent || reply.status === 'waiting') {
-          callback(true, reply, () => this.orderStatus(orderId, callback, silent));
-        } else {
-          callback(true, reply);
-        }
-      },
-      silent,
+    whenHeld(this, callback, () =>
+      this.api.orderStatus(
+        orderId,
+        (reply) => {
+          if (!isRecord(reply)) {
+            callback(false);
+            return;
+          }
+          if ('error' in reply) {
+            callback(false, reply);
+            return;
+          }
+          if (silent || reply.status === 'waiting') {
+            callback(true, reply, () => this.orderStatus(orderId, callback, silent));
+          } else {
+            callback(true, reply);
+          }
+        },
+        silent,
+      ),
     );
   }
 
   orderCancel(orderId: unknown, callback: ProfileCallbacks['orderCancel']): void {
-    if (!this.authorized) {
-      callback(false);
-      return;
-    }
-    this.api.orderCancel(orderId, (reply) => {
-      if (!isRecord(reply) || 'error' in reply) {
-        callback(false);
-        return;
-      }
-      callback(true, reply);
-    });
+    whenHeld(this, callback, () =>
+      this.api.orderCancel(orderId, (reply) => {
+        if (!isRecord(reply) || 'error' in reply) {
+          callback(false);
+          return;
+        }
+        callback(true, reply);
+      }),
+    );
   }
 
   // A successful authorize, register or edit: the reply is the account's whole record.
   private takeOn(reply: Reply, callback: RefusableCallback): void {
     answerRefusable(reply, callback, (record) => this.hold(record));
   }
+}
+
+// The guard of the operations that need an account: with none held they answer (false) at once and
+// send nothing.
+function whenHeld(profile: Profile, callback: (success: false) => void, send: () => void): void {
+  if (profile.authorized) send();
+  else callback(false);
 }
 
 // Classifies a reply for the operations that test `error`: no reply, refusal, or success (after `onSuccess`).

@@ -1,0 +1,192 @@
+import type { ProfileReply } from '../../protocol/protocol';
+import { activationCode, randomId, temporaryPassword } from '../ids';
+import { hashPassword, verifyPassword } from '../passwords';
+import { emailKey, phoneDigits } from '../phone';
+import { Refusal } from '../refusal';
+import type { AccountRow, MessageKind } from '../store';
+import { type ActionContext, type ActionTable, accountOf, OK } from './action-context';
+
+const TEMPORARY_PASSWORD_TTL_MS = 24 * 60 * 60 * 1000;
+
+// The profile record that the app keeps; never any password, hash or code.
+function profile(account: AccountRow): ProfileReply {
+  return {
+    id: account.id,
+    active: account.active === 1,
+    phone: account.phone,
+    email: account.email,
+    name: account.name,
+  };
+}
+
+function hasDigit(phone: string): boolean {
+  return /\d/.test(phone);
+}
+
+function checkContacts(phone: string, email: string): void {
+  if (!hasDigit(phone) || (email.trim() !== '' && !email.includes('@'))) throw new Refusal('wrong-format');
+}
+
+function queue(
+  context: ActionContext,
+  kind: MessageKind,
+  account: AccountRow,
+  code: string,
+  message: string,
+): void {
+  const id = context.store.queueMessage({
+    kind,
+    account_id: account.id,
+    phone: account.phone,
+    email: account.email,
+    code,
+    text: message,
+    created: context.now(),
+  });
+  context.log.info({ outbox: id, kind }, 'message queued in the outbox');
+}
+
+// The account's actions: registering, logging in, activating, a reminder, editing and reloading.
+export const accountActions: ActionTable<'register' | 'authorize' | 'activate' | 'remind' | 'edit' | 'get'> =
+  {
+    async register({ data }, context) {
+      const { store } = context;
+      const { phone, password } = data;
+      const email = data.email ?? '';
+      const name = data.name ?? '';
+      if (phone === '' || password === '') throw new Refusal('empty-field');
+      checkContacts(phone, email);
+      const digits = phoneDigits(phone);
+      const key = emailKey(email);
+      const hash = await hashPassword(password);
+      // Checked after the hash, with no wait between check and insert, so that two simultaneous
+      // registrations of one number cannot both pass.
+      if (store.accountByPhone(digits) || (key !== null && store.accountByEmail(key))) {
+        throw new Refusal('wrong-registered');
+      }
+      const code = activationCode();
+      const account: AccountRow = {
+        id: randomId(),
+        phone,
+        phone_digits: digits,
+        email,
+        email_key: key,
+        name,
+        password_hash: hash,
+        temp_password_hash: null,
+        temp_password_expires: null,
+        active: 0,
+        activation_code: code,
+        created: context.now(),
+      };
+      store.transaction(() => {
+        store.insertAccount(account);
+        queue(context, 'activation', account, code, `Код подтверждения регистрации в KAVEO: ${code}`);
+      });
+      return profile(account);
+    },
+
+    async authorize({ login, password }, { store, limits, client, now }) {
+      if (login === '' || password === '') throw new Refusal('empty-field');
+      if (!hasDigit(login)) throw new Refusal('wrong-format');
+      const key = `phone:${phoneDigits(login)}`;
+      limits.guard(key, client);
+      const found = store.accountByPhone(phoneDigits(login));
+      if (!found) throw limits.failed(key, client, 'wrong-number');
+      if (!(await verifyPassword(password, found.password_hash))) {
+        // A temporary password from a reminder works too, and becomes the password once used.
+        const account = store.accountById(found.id);
+        const temporary = account?.temp_password_hash;
+        const valid = temporary && (account.temp_password_expires ?? 0) > now();
+        if (!valid || !(await verifyPassword(password, temporary)))
+          throw limits.failed(key, client, 'wrong-password');
+        store.setPassword(found.id, temporary);
+      }
+      limits.reset(key);
+      const account = store.accountById(found.id);
+      if (!account) throw new Refusal('wrong-number');
+      return profile(account);
+    },
+
+    activate(fields, { store, limits, client }) {
+      const account = accountOf(fields, store);
+      const code = fields.code.trim();
+      if (account.active === 1) return OK;
+      if (code === '') throw new Refusal('empty-field');
+      const key = `account:${account.id}`;
+      limits.guard(key, client);
+      if (code !== account.activation_code) throw limits.failed(key, client, 'wrong-code');
+      store.activate(account.id);
+      limits.reset(key);
+      return OK;
+    },
+
+    // The stored password cannot be sent (only its hash is kept), so a reminder sends a temporary one;
+    // the old password keeps working until either is used to set a new one.
+    async remind({ phone: email }, context) {
+      const { store, limits, client } = context;
+      if (email.trim() === '') throw new Refusal('empty-field');
+      if (!email.includes('@')) throw new Refusal('wrong-format');
+      const address = emailKey(email) ?? '';
+      const key = `email:${address}`;
+      limits.guard(key, client);
+      // Every reminder counts, the successful ones too: each one sends a message.
+      limits.count(key, client);
+      const found = store.accountByEmail(address);
+      if (!found) throw new Refusal('wrong-number');
+      const password = temporaryPassword();
+      const hash = await hashPassword(password);
+      const account = store.accountById(found.id);
+      if (!account) throw new Refusal('wrong-number');
+      store.transaction(() => {
+        store.setTemporaryPassword(account.id, hash, context.now() + TEMPORARY_PASSWORD_TTL_MS);
+        queue(
+          context,
+          'password',
+          account,
+          password,
+          `Временный пароль для входа в KAVEO: ${password}. Он действует 24 часа; новый пароль можно задать в профиле.`,
+        );
+      });
+      return OK;
+    },
+
+    async edit(fields, { store, limits, client }) {
+      const found = accountOf(fields, store);
+      const { phone } = fields.data;
+      const email = fields.data.email ?? '';
+      const name = fields.data.name ?? '';
+      const oldPassword = fields.data.password ?? '';
+      const newPassword = fields.data.password2 ?? '';
+      if (phone === '') throw new Refusal('empty-field');
+      checkContacts(phone, email);
+      if (oldPassword !== '' && newPassword === '') throw new Refusal('empty-password');
+      let newHash: string | undefined;
+      if (newPassword !== '') {
+        const key = `account:${found.id}`;
+        limits.guard(key, client);
+        if (oldPassword === '' || !(await verifyPassword(oldPassword, found.password_hash))) {
+          throw limits.failed(key, client, 'wrong-password');
+        }
+        newHash = await hashPassword(newPassword);
+      }
+      const digits = phoneDigits(phone);
+      const key = emailKey(email);
+      const account = store.accountById(found.id);
+      if (!account) throw new Refusal('unknown-account');
+      const phoneOwner = store.accountByPhone(digits);
+      const emailOwner = key === null ? undefined : store.accountByEmail(key);
+      if ((phoneOwner && phoneOwner.id !== account.id) || (emailOwner && emailOwner.id !== account.id)) {
+        throw new Refusal('wrong-registered');
+      }
+      store.transaction(() => {
+        store.updateContacts(account.id, { phone, phone_digits: digits, email, email_key: key, name });
+        if (newHash !== undefined) store.setPassword(account.id, newHash);
+      });
+      const updated = store.accountById(account.id);
+      if (!updated) throw new Refusal('unknown-account');
+      return profile(updated);
+    },
+
+    get: (fields, { store }) => profile(accountOf(fields, store)),
+  };

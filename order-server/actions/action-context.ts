@@ -1,0 +1,38 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Action, OkReply, Received, Replies, Requests } from '../../protocol/protocol';
+import type { AttemptLimits } from '../attempt-limits';
+import type { Dispatcher } from '../dispatcher';
+import { Refusal } from '../refusal';
+import type { Pricing } from '../settings';
+import type { AccountRow, Store } from '../store';
+
+// What an action works with besides its request fields: the store, the server's collaborators and
+// the client that asks.
+export interface ActionContext {
+  store: Store;
+  dispatcher: Dispatcher;
+  limits: AttemptLimits;
+  pricing: Pricing;
+  // How long a status request for a waiting order waits for news before it answers "waiting".
+  waitingHoldMs: number;
+  log: FastifyBaseLogger;
+  now: () => number;
+  client: string;
+}
+
+// One action: its checked request fields in, its reply record out; a refusal is thrown as `Refusal`.
+export type ActionHandler<A extends Action> = (
+  fields: Received<Requests[A]>,
+  context: ActionContext,
+) => Replies[A] | Promise<Replies[A]>;
+
+export type ActionTable<A extends Action> = { [Name in A]: ActionHandler<Name> };
+
+export const OK: OkReply = { result: 'ok' };
+
+// The account a request names by "id", or the refusal of an unknown one.
+export function accountOf(fields: { id: string }, store: Store): AccountRow {
+  const account = store.accountById(fields.id);
+  if (!account) throw new Refusal('unknown-account');
+  return account;
+}

@@ -1,0 +1,42 @@
+import type { AddressFields } from '../../protocol/protocol';
+import { randomId } from '../ids';
+import { Refusal } from '../refusal';
+import type { AddressRecord } from '../store';
+import { type ActionTable, accountOf, OK } from './action-context';
+
+// An address as a request gives it, the entrance under its own key; an empty street is refused.
+export function addressOf(street: string, house = '', entrance = ''): AddressRecord {
+  if (street.trim() === '') throw new Refusal('empty-field');
+  return { address: street, house, enterance: entrance };
+}
+
+function favoriteOf(data: AddressFields): AddressRecord {
+  return addressOf(data.address, data.house, data.enterance);
+}
+
+// The address book: the saved favorites and the addresses of the last orders.
+export const addressActions: ActionTable<
+  'getFavorites' | 'addFavorite' | 'delFavorite' | 'getLast' | 'removeLastAddr'
+> = {
+  getFavorites: (fields, { store }) => ({ data: store.favorites(accountOf(fields, store).id) }),
+
+  addFavorite(fields, { store, now }) {
+    const account = accountOf(fields, store);
+    const id = store.addFavorite(account.id, favoriteOf(fields.data), randomId(), now());
+    return { result: 'ok', id };
+  },
+
+  // Deleting a favorite that is already gone (a second tap) is no error.
+  delFavorite(fields, { store }) {
+    const account = accountOf(fields, store);
+    store.deleteFavorite(account.id, fields.addrid);
+    return OK;
+  },
+
+  getLast: (fields, { store }) => ({ data: store.lastAddresses(accountOf(fields, store).id) }),
+
+  removeLastAddr(fields, { store }) {
+    store.clearLastAddresses(accountOf(fields, store).id);
+    return OK;
+  },
+};

@@ -1,0 +1,89 @@
+import type { Action, Echoed, Requests, VipFlag } from '../../protocol/protocol';
+
+// The fields of each action as a schema, typed from the protocol: a field missing here, one too many,
+// or one whose optionality or kind differs from the protocol's is a compile error.
+type Optional<T, K extends keyof T> = Record<never, never> extends Pick<T, K> ? true : false;
+type Kind<V> = [V] extends [VipFlag] ? 'flag' : [V] extends [Echoed] ? 'text' : Fields<V>;
+type Field<T, K extends keyof T> = { optional: Optional<T, K>; kind: Kind<Exclude<T[K], undefined>> };
+type Fields<T> = { [K in keyof T]-?: Field<T, K> };
+
+const TEXT = { optional: false, kind: 'text' } as const;
+const MAYBE_TEXT = { optional: true, kind: 'text' } as const;
+const FLAG = { optional: false, kind: 'flag' } as const;
+// The contacts that registering and editing send alike.
+const CONTACTS = { phone: TEXT, email: MAYBE_TEXT, name: MAYBE_TEXT } as const;
+const record = <T>(fields: T) => ({ optional: false, kind: fields }) as const;
+
+const FIELDS: { [A in Action]: Fields<Requests[A]> } = {
+  remind: { phone: TEXT },
+  authorize: { login: TEXT, password: TEXT },
+  register: { data: record({ ...CONTACTS, password: TEXT }) },
+  activate: { id: TEXT, code: TEXT },
+  edit: { id: TEXT, data: record({ ...CONTACTS, password: MAYBE_TEXT, password2: MAYBE_TEXT }) },
+  get: { id: TEXT },
+  getFavorites: { id: TEXT },
+  addFavorite: { id: TEXT, data: record({ address: TEXT, house: MAYBE_TEXT, enterance: MAYBE_TEXT }) },
+  delFavorite: { id: TEXT, addrid: TEXT },
+  getLast: { id: TEXT },
+  removeLastAddr: { id: TEXT },
+  getPricing: {},
+  getSession: {},
+  order: {
+    id: TEXT,
+    SESSION_NAME: TEXT,
+    SID: TEXT,
+    date: MAYBE_TEXT,
+    phone: MAYBE_TEXT,
+    address: TEXT,
+    house: MAYBE_TEXT,
+    podyezd: MAYBE_TEXT,
+    name: MAYBE_TEXT,
+    opts: MAYBE_TEXT,
+    vip: FLAG,
+    comment: MAYBE_TEXT,
+  },
+  order_status: { order_id: TEXT },
+  order_cancel: { order_id: TEXT },
+};
+
+export const ACTIONS = Object.keys(FIELDS) as Action[];
+
+type JsonSchema = Record<string, unknown>;
+type AnyFields = Record<string, { optional: boolean; kind: 'text' | 'flag' | AnyFields }>;
+interface ObjectSchema {
+  type: 'object';
+  required: string[];
+  properties: Record<string, JsonSchema>;
+}
+
+const VIP_FLAGS: readonly VipFlag[] = ['true', 'false'];
+
+// A text is a string: a repeated key (a list) or a bracketed one (a record) does not pass.
+function kindSchema(kind: 'text' | 'flag' | AnyFields): JsonSchema {
+  if (kind === 'text') return { type: 'string' };
+  if (kind === 'flag') return { type: 'string', enum: VIP_FLAGS };
+  return { ...objectSchema(kind) };
+}
+
+function objectSchema(fields: AnyFields): ObjectSchema {
+  const entries = Object.entries(fields);
+  return {
+    type: 'object',
+    required: entries.filter(([, field]) => !field.optional).map(([key]) => key),
+    properties: Object.fromEntries(entries.map(([key, field]) => [key, kindSchema(field.kind)])),
+  };
+}
+
+function actionSchema(action: Action): ObjectSchema {
+  const fields = objectSchema(FIELDS[action] as AnyFields);
+  return { ...fields, properties: { action: { const: action }, ...fields.properties } };
+}
+
+// The body of the protocol endpoint: an "action" text and, for a known action, its fields. An unknown
+// action passes, to be answered as such; keys beyond the fields are let through and never read.
+export const REQUEST_SCHEMA: JsonSchema = {
+  type: 'object',
+  required: ['action'],
+  properties: { action: { type: 'string' } },
+  anyOf: [{ properties: { action: { not: { enum: ACTIONS } } } }, ...ACTIONS.map(actionSchema)],
+};

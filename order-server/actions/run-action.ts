@@ -1,0 +1,37 @@
+import type { Action, Received, RefusalReply, Replies, Requests } from '../../protocol/protocol';
+import { Refusal } from '../refusal';
+import { accountActions } from './account-actions';
+import type { ActionContext, ActionHandler } from './action-context';
+import { addressActions } from './address-actions';
+import { orderActions } from './order-actions';
+
+// The sixteen actions of the protocol, by name.
+const ACTION_TABLE: { [A in Action]: ActionHandler<A> } = {
+  ...accountActions,
+  ...addressActions,
+  ...orderActions,
+};
+
+function isAction(name: string): name is Action {
+  return Object.hasOwn(ACTION_TABLE, name);
+}
+
+// Runs the action that a request checked against the request schema names. Refusals become
+// `{ error: key }`; anything else that goes wrong is the server's own fault and is left to the caller.
+export async function runAction(
+  body: { action: string },
+  context: ActionContext,
+): Promise<Replies[Action] | RefusalReply> {
+  const { action } = body;
+  if (!isAction(action)) return { error: 'unknown-action' };
+  try {
+    // The schema has checked the body against this action's fields.
+    const handler = ACTION_TABLE[action] as ActionHandler<Action>;
+    return await handler(body as Received<Requests[Action]>, context);
+  } catch (error) {
+    if (error instanceof Refusal) {
+      return error.text === undefined ? { error: error.key } : { error: error.key, message: error.text };
+    }
+    throw error;
+  }
+}

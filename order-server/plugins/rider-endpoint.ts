@@ -1,0 +1,105 @@
+import formbody from '@fastify/formbody';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import qs from 'qs';
+import { REQUEST_SCHEMA } from '../actions/request-schema';
+import { runAction } from '../actions/run-action';
+import { isRecord } from '../fields';
+import { BENCH_ROUTE, ENDPOINT, JSON_TYPE, MALFORMED } from '../routes';
+import type { Pricing } from '../settings';
+import type { Store } from '../store';
+
+// The one protocol endpoint the app talks to: its form parsing, its cross-origin callers, the check of
+// every request against the protocol's schema, and the actions behind it.
+
+export interface RiderEndpointOptions {
+  store: Store;
+  pricing: Pricing;
+  waitingHoldMs: number;
+  corsOrigins: readonly string[];
+  // Adds POST /bench/bare, a route that parses the form and answers at once.
+  benchRoute: boolean;
+}
+
+function mediaType(request: FastifyRequest): string {
+  return (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
+async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions): Promise<void> {
+  const { store, pricing, waitingHoldMs } = options;
+
+  // Cross-origin callers only from the configured origins, and only for the protocol.
+  const origins = new Set(options.corsOrigins);
+  app.addHook('onRequest', (request, reply, done) => {
+    const origin = request.headers.origin;
+    if (request.url.split('?')[0] === ENDPOINT && origin !== undefined && origins.has(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+    }
+    done();
+  });
+  app.options(ENDPOINT, (_request, reply) => {
+    reply.header('Access-Control-Allow-Methods', 'POST');
+    reply.header('Access-Control-Allow-Headers', 'Content-Type');
+    reply.header('Access-Control-Max-Age', '600');
+    reply.code(204).send();
+  });
+
+  await app.register(formbody, {
+    parser: (body: string) => qs.parse(body, { depth: 1, parameterLimit: 200, arrayLimit: 20 }),
+  });
+
+  app.post(
+    ENDPOINT,
+    {
+      schema: { body: REQUEST_SCHEMA },
+      // A request that fails the schema is answered here, as a refusal naming its action.
+      attachValidation: true,
+      // Only a form-encoded body is a request: a JSON or text body is refused before it is checked.
+      preValidation: (request, reply, done) => {
+        if (mediaType(request) === 'application/x-www-form-urlencoded' && isRecord(request.body)) {
+          done();
+          return;
+        }
+        request.call = { action: '', outcome: MALFORMED };
+        reply.type(JSON_TYPE).send({ error: MALFORMED });
+      },
+    },
+    async (request, reply) => {
+      reply.type(JSON_TYPE);
+      const body = request.body as Record<string, unknown>;
+      const action = typeof body.action === 'string' ? body.action : '';
+      if (request.validationError) {
+        request.call = { action, outcome: MALFORMED };
+        return { error: MALFORMED };
+      }
+      const answer = await runAction(
+        { ...body, action },
+        {
+          store,
+          dispatcher: app.dispatcher,
+          limits: app.limits,
+          pricing,
+          waitingHoldMs,
+          log: app.log,
+          now: Date.now,
+          client: request.ip,
+        },
+      );
+      request.call = {
+        action,
+        outcome: 'error' in answer && typeof answer.error === 'string' ? answer.error : 'ok',
+      };
+      return answer;
+    },
+  );
+
+  if (options.benchRoute) {
+    app.post(BENCH_ROUTE, async (request, reply) => {
+      reply.type(JSON_TYPE);
+      return isRecord(request.body) ? { ok: true } : { error: MALFORMED };
+    });
+  }
+}
+
+export default fp(riderEndpoint, { name: 'rider-endpoint', dependencies: ['simulation', 'rate-limits'] });

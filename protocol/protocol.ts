@@ -1,0 +1,178 @@
+// The wire protocol between the app and the order server: every name that both sides must spell alike.
+// Types only, so that importing it costs the app nothing at run time.
+
+// A value the server gave (an account id, a session, an order id) sent back as it came; the form
+// encoding writes it as its text, and none as an empty text.
+export type Echoed = string | number | boolean | null | undefined;
+
+// The tariff codes: 50 is economy ("ЭКОНОМ"), 80 comfort ("КОМФОРТ"), sent as "vip" = "true".
+export type TariffCode = 50 | 80;
+
+export type VipFlag = 'true' | 'false';
+
+// The statuses of an order on its road, in order; a dispatcher may set any other text, which is not final.
+export type OrderStatus = 'waiting' | 'assigned' | 'car_at_place' | 'client_inside' | 'finished' | 'aborted';
+
+export type FinalStatus = Extract<OrderStatus, 'finished' | 'aborted'>;
+
+// The refusals that the screens show under a form field.
+export type ShownErrorKey =
+  | 'wrong-registered'
+  | 'wrong-code'
+  | 'wrong-number'
+  | 'wrong-password'
+  | 'empty-password'
+  | 'wrong-format'
+  | 'empty-field';
+
+// The server's other refusals.
+export type ServerErrorKey =
+  | 'unknown-action'
+  | 'wrong-request'
+  | 'unknown-account'
+  | 'not-activated'
+  | 'wrong-session'
+  | 'unknown-order'
+  | 'order-finished'
+  | 'too-many-attempts'
+  | 'wrong-date';
+
+export type ErrorKey = ShownErrorKey | ServerErrorKey;
+
+// Nested request records are type aliases, not interfaces, so that they fit a form record's index.
+export type AddressFields = {
+  address: string;
+  house?: string;
+  // The server's spelling of "entrance".
+  enterance?: string;
+};
+
+export type RegisterFields = {
+  phone: string;
+  email?: string;
+  name?: string;
+  password: string;
+};
+
+// The old password as "password", the new one as "password2".
+export type EditFields = {
+  phone: string;
+  email?: string;
+  name?: string;
+  password?: string;
+  password2?: string;
+};
+
+// The request fields of each action besides "action", in the order they are sent. A field marked
+// optional may be left out: the server reads it as an empty text (phone and name of an order as the
+// account's own).
+export interface Requests {
+  remind: { phone: string };
+  authorize: { login: string; password: string };
+  register: { data: RegisterFields };
+  activate: { id: Echoed; code: string };
+  edit: { id: Echoed; data: EditFields };
+  get: { id: Echoed };
+  getFavorites: { id: Echoed };
+  addFavorite: { id: Echoed; data: AddressFields };
+  delFavorite: { id: Echoed; addrid: Echoed };
+  getLast: { id: Echoed };
+  removeLastAddr: { id: Echoed };
+  getPricing: Record<never, never>;
+  getSession: Record<never, never>;
+  order: {
+    id: Echoed;
+    SESSION_NAME: Echoed;
+    SID: Echoed;
+    date?: string;
+    phone?: Echoed;
+    address: string;
+    house?: string;
+    podyezd?: string;
+    name?: Echoed;
+    opts?: string;
+    vip: VipFlag;
+    comment?: string;
+  };
+  order_status: { order_id: Echoed };
+  order_cancel: { order_id: Echoed };
+}
+
+export type Action = keyof Requests;
+
+// A request record as sent: "action" first, then that action's fields.
+export type ActionRequest = { [A in Action]: { action: A } & Requests[A] }[Action];
+
+// The fields of a request as the server reads them: every value a text.
+export type Received<T> = {
+  [K in keyof T]: T[K] extends Echoed ? (T[K] extends VipFlag ? T[K] : string) : Received<T[K]>;
+};
+
+// The account record; the app keeps it whole.
+export interface ProfileReply {
+  id: string;
+  active: boolean;
+  phone: string;
+  email: string;
+  name: string;
+}
+
+export interface AddressRecord {
+  address: string;
+  house: string;
+  enterance: string;
+}
+
+export interface FavoriteRecord extends AddressRecord {
+  id: string;
+}
+
+export interface OkReply {
+  result: 'ok';
+}
+
+// The server's "comfort" is the economy tariff and its "vip" the comfort tariff.
+export interface Prices {
+  comfort: string;
+  vip: string;
+}
+
+export interface OrderStatusReply {
+  // One of `OrderStatus`, or a text a dispatcher set.
+  status: string;
+  data: { car: string; addr: string; tariff: string; timeleft: number };
+}
+
+// The successful reply of each action.
+export interface Replies {
+  remind: OkReply;
+  authorize: ProfileReply;
+  register: ProfileReply;
+  activate: OkReply;
+  edit: ProfileReply;
+  get: ProfileReply;
+  getFavorites: { data: FavoriteRecord[] };
+  addFavorite: OkReply & { id: string };
+  delFavorite: OkReply;
+  getLast: { data: AddressRecord[] };
+  removeLastAddr: OkReply;
+  getPricing: { city: Prices; country: Prices };
+  getSession: { name: string; id: string };
+  order: { data: { id: string } };
+  order_status: OrderStatusReply;
+  order_cancel: OkReply;
+}
+
+// The protocol's "no": an error key, with a message for the rider where no field shows the key.
+export interface RefusalReply {
+  error: ErrorKey;
+  message?: string;
+}
+
+// A fault of the server itself; the app shows its message.
+export interface FaultReply {
+  error: true;
+  message: string;
+}
+
+export type Reply<A extends Action> = Replies[A] | RefusalReply | FaultReply;
