@@ -1,5 +1,6 @@
 import { Component } from '../core/component';
 import { find, hideArea, mountMarkup, showArea } from '../core/dom';
+import { askForMenu } from '../core/menu-request';
 import { platform } from '../platform/platform';
 import type { EditData } from '../server/api';
 import type { Profile } from '../server/profile';
@@ -19,6 +20,7 @@ export type ProfileViewEvents = {
   close: [];
   saved: [];
   cancelled: [];
+  menu: [];
 };
 
 export const SAVED_TEXT = 'Изменения сохранены';
@@ -57,6 +59,7 @@ export class ProfileView extends Component<ProfileViewEvents> {
       elements: [this.phoneField, this.emailField, this.nameField, this.passwordField, this.password2Field],
     });
     this.failure = find(this.element, '.profile-failure');
+    askForMenu(this.element, () => this.emit('menu'), true);
 
     find(this.element, '.profile-save').addEventListener('click', () => this.save());
     find(this.element, '.profile-close').addEventListener('click', () => this.emit('cancelled'));

@@ -1,5 +1,6 @@
 import { Component } from '../core/component';
 import { find, hideArea, mountMarkup, showArea } from '../core/dom';
+import { askForMenu } from '../core/menu-request';
 import type { API } from '../server/api';
 import './pricing-view.css';
 import markup from './pricing-view.html?raw';
@@ -15,6 +16,7 @@ export interface PricingViewConfig {
 export type PricingViewEvents = {
   open: [];
   close: [];
+  menu: [];
 };
 
 // A price as the reply gives it: a text as it stands, a number written out; anything else is no price.
@@ -38,6 +40,7 @@ export class PricingView extends Component<PricingViewEvents> {
     mountMarkup(this.element, markup);
     this.economyPrice = find(this.element, '[data-price="comfort"]');
     this.comfortPrice = find(this.element, '[data-price="vip"]');
+    askForMenu(this.element, () => this.emit('menu'), true);
     hideArea(this.element);
   }
 

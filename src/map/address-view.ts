@@ -1,5 +1,6 @@
 import { Component } from '../core/component';
 import { find, hideArea, mountMarkup, showArea } from '../core/dom';
+import { askForMenu } from '../core/menu-request';
 import { platform } from '../platform/platform';
 import type { Profile } from '../server/profile';
 import { type AddressRecord, addressLine, readAddressList } from './address-record';
@@ -22,6 +23,7 @@ export type AddressViewEvents = {
   close: [];
   order: [address: string, house: string, enterance: string];
   chooseFavorite: [];
+  menu: [];
 };
 
 export type AddressTab = 'favorites' | 'last';
@@ -66,6 +68,7 @@ export class AddressView extends Component<AddressViewEvents> {
     this.tabs.favorites.addEventListener('click', () => this.chooseTab('favorites'));
     this.tabs.last.addEventListener('click', () => this.chooseTab('last'));
     find(area, '.address-add').addEventListener('click', () => this.emit('chooseFavorite'));
+    askForMenu(area, () => this.emit('menu'), true);
     find(area, '.address-clear').addEventListener('click', () => {
       platform().dialog.confirm(CLEAR_QUESTION, (yes) => {
         if (yes) this.profile.removeLastAddr(() => this.load());
