@@ -13,6 +13,11 @@ export function find<T extends Element = HTMLElement>(area: ParentNode, selector
   return found;
 }
 
+// A new copy of a template's one element, for a repeated row.
+export function cloneTemplate(template: HTMLTemplateElement): HTMLElement {
+  return (template.content.firstElementChild as HTMLElement).cloneNode(true) as HTMLElement;
+}
+
 export function showArea(area: HTMLElement): void {
   area.hidden = false;
 }

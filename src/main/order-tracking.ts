@@ -1,6 +1,6 @@
 import { Component } from '../core/component';
 import { find, hideArea, showArea } from '../core/dom';
-import { isRecord, textOf } from '../core/record';
+import { isRecord, isText, textOf } from '../core/record';
 import { platform } from '../platform/platform';
 import type {
   Continuation,
@@ -90,10 +90,6 @@ function addressLine(record: OrderRecord): string {
   const [street, house, entrance] = [record.address.trim(), record.house.trim(), record.podyezd.trim()];
   const line = house === '' ? street : `${street}, ${house}`;
   return entrance === '' ? line : `${line}, подъезд ${entrance}`;
-}
-
-function isOrderId(value: unknown): value is string | number {
-  return typeof value === 'string' || typeof value === 'number';
 }
 
 // The promised waiting time in minutes: a number or a numeric text; undefined when it is neither.
@@ -229,7 +225,7 @@ export class OrderTracking extends Component<{}> {
     const attempt = this.begin({ from, booked, address: addressLine(record), state: 'Placing' });
     this.profile.order(record, (ok, reply) => {
       const id = ok && reply && !('error' in reply) && isRecord(reply.data) ? reply.data.id : undefined;
-      if (isOrderId(id)) this.step(attempt, { kind: 'placed', orderId: id });
+      if (isText(id)) this.step(attempt, { kind: 'placed', orderId: id });
       else this.step(attempt, { kind: 'refused', reply: ok ? reply : undefined });
     });
   }

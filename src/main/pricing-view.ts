@@ -1,6 +1,7 @@
 import { Component } from '../core/component';
 import { find, hideArea, mountMarkup, showArea } from '../core/dom';
 import { askForMenu } from '../core/menu-request';
+import { isText } from '../core/record';
 import type { API } from '../server/api';
 import './pricing-view.css';
 import markup from './pricing-view.html?raw';
@@ -21,9 +22,7 @@ export type PricingViewEvents = {
 
 // A price as the reply gives it: a text as it stands, a number written out; anything else is no price.
 function priceText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
+  return isText(value) && (typeof value === 'string' || Number.isFinite(value)) ? String(value) : undefined;
 }
 
 // The price list: the two town prices loaded on every opening, and the fixed zone prices.

@@ -1,5 +1,5 @@
 import { Component } from '../core/component';
-import { find, hideArea, mountMarkup, showArea } from '../core/dom';
+import { cloneTemplate, find, hideArea, mountMarkup, showArea } from '../core/dom';
 import { askForMenu } from '../core/menu-request';
 import { platform } from '../platform/platform';
 import type { Profile } from '../server/profile';
@@ -118,15 +118,13 @@ export class AddressView extends Component<AddressViewEvents> {
   }
 
   private row(record: AddressRecord, removable: boolean): HTMLElement {
-    const row = (this.rowTemplate.content.firstElementChild as HTMLElement).cloneNode(true) as HTMLElement;
+    const row = cloneTemplate(this.rowTemplate);
     const line = find(row, '.address-line');
     // Shown in capitals; the order carries the record's own values.
     line.textContent = addressLine(record).toLocaleUpperCase('ru-RU');
     line.addEventListener('click', () => this.emit('order', record.address, record.house, record.enterance));
     if (removable) {
-      const remove = (this.removeTemplate.content.firstElementChild as HTMLElement).cloneNode(
-        true,
-      ) as HTMLElement;
+      const remove = cloneTemplate(this.removeTemplate);
       remove.addEventListener('click', () => {
         platform().dialog.confirm(REMOVE_QUESTION, (yes) => {
           if (yes) this.profile.delFavorite(record.id, () => this.load());
