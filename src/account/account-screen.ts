@@ -1,4 +1,4 @@
-import { hideArea, showArea, watchFocus } from '../core/dom';
+import { hideArea, openArea, type ScreenArea, watchFocus } from '../core/dom';
 import type { BackButtonHandler } from '../platform/device';
 import { platform } from '../platform/platform';
 
@@ -21,15 +21,21 @@ export function closingBackButton(area: HTMLElement, close: () => void): BackBut
   };
 }
 
-// Shows an account screen with its back-button override.
-export function showAccountScreen(area: HTMLElement, backbutton: BackButtonHandler): void {
-  platform().device.addBackButtonHandler(backbutton);
-  showArea(area);
+// What the account screens' open and close need: the screen protocol and the back-button override.
+export interface AccountScreen extends ScreenArea {
+  backbutton: BackButtonHandler;
 }
 
-// Hides an account screen: its override goes, and a field with the focus lets the keyboard go.
-export function hideAccountScreen(area: HTMLElement, backbutton: BackButtonHandler): void {
-  platform().device.removeBackButtonHandler(backbutton);
-  releaseFocus(area);
-  hideArea(area);
+// An account screen's `open`: shown, with its back-button override.
+export function openAccountScreen(screen: AccountScreen): void {
+  openArea(screen);
+  platform().device.addBackButtonHandler(screen.backbutton);
+}
+
+// An account screen's `close`: its override goes, and a field with the focus lets the keyboard go.
+export function closeAccountScreen(screen: AccountScreen): void {
+  screen.emit('close');
+  platform().device.removeBackButtonHandler(screen.backbutton);
+  releaseFocus(screen.element);
+  hideArea(screen.element);
 }

@@ -3,7 +3,7 @@ import { find, mountMarkup } from '../core/dom';
 import type { BackButtonHandler } from '../platform/device';
 import type { Profile } from '../server/profile';
 import './account.css';
-import { closingBackButton, hideAccountScreen, showAccountScreen } from './account-screen';
+import { closeAccountScreen, closingBackButton, openAccountScreen } from './account-screen';
 import { Form } from './form';
 import { type FormField, fieldOn, isPhone } from './form-field';
 import markup from './login-view.html?raw';
@@ -71,12 +71,10 @@ export class LoginView extends Component<LoginViewEvents> {
   }
 
   open(): void {
-    this.emit('open');
-    showAccountScreen(this.element, this.backbutton);
+    openAccountScreen(this);
   }
 
   close(): void {
-    this.emit('close');
-    hideAccountScreen(this.element, this.backbutton);
+    closeAccountScreen(this);
   }
 }

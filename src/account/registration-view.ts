@@ -4,7 +4,7 @@ import type { BackButtonHandler } from '../platform/device';
 import type { RegisterData } from '../server/api';
 import type { Profile } from '../server/profile';
 import './account.css';
-import { closingBackButton, hideAccountScreen, showAccountScreen } from './account-screen';
+import { closeAccountScreen, closingBackButton, openAccountScreen } from './account-screen';
 import { Form } from './form';
 import { type FormField, fieldOn, isEmail, isPhone } from './form-field';
 import markup from './registration-view.html?raw';
@@ -106,16 +106,14 @@ export class RegistrationView extends Component<RegistrationViewEvents> {
   }
 
   open(): void {
-    this.emit('open');
+    openAccountScreen(this);
     this.notice.hidden = true;
     this.notice.textContent = '';
     this.changeStep(1);
-    showAccountScreen(this.element, this.backbutton);
   }
 
   close(): void {
-    this.emit('close');
-    hideAccountScreen(this.element, this.backbutton);
+    closeAccountScreen(this);
   }
 
   private succeed(): void {

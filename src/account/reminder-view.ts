@@ -5,7 +5,7 @@ import type { BackButtonHandler } from '../platform/device';
 import { platform } from '../platform/platform';
 import type { Profile } from '../server/profile';
 import './account.css';
-import { closingBackButton, hideAccountScreen, showAccountScreen } from './account-screen';
+import { closeAccountScreen, closingBackButton, openAccountScreen } from './account-screen';
 import { Form } from './form';
 import { type FormField, fieldOn, isEmail } from './form-field';
 import markup from './reminder-view.html?raw';
@@ -66,12 +66,10 @@ export class ReminderView extends Component<ReminderViewEvents> {
   }
 
   open(): void {
-    this.emit('open');
-    showAccountScreen(this.element, this.backbutton);
+    openAccountScreen(this);
   }
 
   close(): void {
-    this.emit('close');
-    hideAccountScreen(this.element, this.backbutton);
+    closeAccountScreen(this);
   }
 }

@@ -1,5 +1,5 @@
 import { Component } from '../core/component';
-import { find, hideArea, mountMarkup, showArea } from '../core/dom';
+import { closeArea, find, hideArea, mountMarkup, openArea } from '../core/dom';
 import { askForMenu } from '../core/menu-request';
 import { isText } from '../core/record';
 import type { API } from '../server/api';
@@ -44,8 +44,7 @@ export class PricingView extends Component<PricingViewEvents> {
   }
 
   open(): void {
-    this.emit('open');
-    showArea(this.element);
+    openArea(this);
     this.load();
   }
 
@@ -65,7 +64,6 @@ export class PricingView extends Component<PricingViewEvents> {
   }
 
   close(): void {
-    this.emit('close');
-    hideArea(this.element);
+    closeArea(this);
   }
 }

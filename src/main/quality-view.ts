@@ -1,5 +1,5 @@
 import { Component } from '../core/component';
-import { find, hideArea, mountMarkup, showArea } from '../core/dom';
+import { closeArea, find, hideArea, mountMarkup, openArea } from '../core/dom';
 import { askForMenu } from '../core/menu-request';
 import { settings } from '../core/settings';
 import './quality-view.css';
@@ -35,12 +35,10 @@ export class QualityView extends Component<QualityViewEvents> {
   }
 
   open(): void {
-    this.emit('open');
-    showArea(this.element);
+    openArea(this);
   }
 
   close(): void {
-    this.emit('close');
-    hideArea(this.element);
+    closeArea(this);
   }
 }

@@ -1,5 +1,5 @@
 import { Component } from '../core/component';
-import { cloneTemplate, find, hideArea, mountMarkup, showArea } from '../core/dom';
+import { cloneTemplate, closeArea, find, hideArea, mountMarkup, openArea } from '../core/dom';
 import { askForMenu } from '../core/menu-request';
 import { platform } from '../platform/platform';
 import type { Profile } from '../server/profile';
@@ -80,8 +80,7 @@ export class AddressView extends Component<AddressViewEvents> {
   }
 
   open(): void {
-    this.emit('open');
-    showArea(this.element);
+    openArea(this);
     this.load();
   }
 
@@ -92,8 +91,7 @@ export class AddressView extends Component<AddressViewEvents> {
   }
 
   close(): void {
-    this.emit('close');
-    hideArea(this.element);
+    closeArea(this);
   }
 
   // Highlights the tab and shows its part; the other part is hidden. Nothing is sent.
