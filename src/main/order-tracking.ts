@@ -1,17 +1,18 @@
 import { Component } from '../core/component';
 import { find, hideArea, showArea } from '../core/dom';
 import { isRecord, isText, textOf } from '../core/record';
+import type { MapView } from '../map/map-view';
 import { platform } from '../platform/platform';
 import type {
   Continuation,
   OrderRecord,
   OrderStatusCallback,
+  Profile,
   ReplyRecord,
   StoredOrder,
 } from '../server/profile';
 import { type BookedTime, readBookedTime } from './booked-time';
 import { countDownText, secondsLeft } from './count-down';
-import type { OrderView } from './order-view';
 
 // The road of one attempt: a press of a send button, or an order taken up again after a restart.
 export type AttemptState =
@@ -29,6 +30,19 @@ export type AttemptState =
 
 // The block a send button sits in; a refused order returns the form to it.
 export type SendBlock = 'details' | 'time';
+
+// What the order screen uses of the map screen: its address and its order footer.
+export type OrderMapScreen = Pick<MapView, 'getData' | 'showActiveOrder'>;
+
+// What the tracking uses of its order screen: the screen's area and collaborators, the form, and the
+// screen's events.
+export interface TrackedScreen {
+  element: HTMLElement;
+  profile: Profile;
+  map: OrderMapScreen;
+  showForm(block: SendBlock): void;
+  emit(name: 'notActivated' | 'closed'): void;
+}
 
 interface Attempt {
   orderId: string | number | undefined;
@@ -111,7 +125,7 @@ export class OrderTracking extends Component<{}> {
   timerInt: { interval: ReturnType<typeof setInterval>; seconds: number; startedAt: number } | undefined =
     undefined;
 
-  private readonly view: OrderView;
+  private readonly view: TrackedScreen;
   private readonly details: HTMLElement;
   private readonly timeBlock: HTMLElement;
   private readonly processing: HTMLElement;
@@ -131,7 +145,7 @@ export class OrderTracking extends Component<{}> {
   // The newest attempt; the screen shows it alone.
   private attempt: Attempt | undefined = undefined;
 
-  constructor(config: { view: OrderView }) {
+  constructor(config: { view: TrackedScreen }) {
     super(config);
     this.view = config.view;
     const area = this.view.element;

@@ -2,16 +2,14 @@ import { Component } from '../core/component';
 import { find, hideArea, mountMarkup, showArea } from '../core/dom';
 import { askForMenu } from '../core/menu-request';
 import { settings } from '../core/settings';
-import type { MapView, Tariff } from '../map/map-view';
+import type { Tariff } from '../map/map-view';
 import { platform } from '../platform/platform';
 import { RETRY_QUESTION } from '../server/api';
 import type { OrderRecord, Profile } from '../server/profile';
-import type { OrderTracking, SendBlock } from './order-tracking';
+import type { OrderMapScreen, OrderTracking, SendBlock } from './order-tracking';
+
 import './order-view.css';
 import markup from './order-view.html?raw';
-
-// What the order screen uses of the map screen: its address and its order footer.
-export type OrderMapScreen = Pick<MapView, 'getData' | 'showActiveOrder'>;
 
 export interface OrderViewConfig {
   profile: Profile;
