@@ -1,6 +1,7 @@
 import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { buildPolicy } from './scripts/build-policy';
+import { compactMarkupPlugin } from './scripts/compact-markup-plugin';
 import { inlineEntry } from './scripts/inline-entry-plugin';
 import { precompress } from './scripts/precompress-plugin';
 import { shellCache } from './scripts/shell-cache-plugin';
@@ -8,7 +9,13 @@ import { shellCache } from './scripts/shell-cache-plugin';
 export default defineConfig(({ mode }) => ({
   // The policy goes into the page once the entry has been inlined into it, and before the page is
   // compressed.
-  plugins: [inlineEntry(), shellCache(), buildPolicy(loadEnv(mode, process.cwd(), 'VITE_')), precompress()],
+  plugins: [
+    compactMarkupPlugin(),
+    inlineEntry(),
+    shellCache(),
+    buildPolicy(loadEnv(mode, process.cwd(), 'VITE_')),
+    precompress(),
+  ],
   build: {
     target: 'es2022',
     outDir: 'dist',

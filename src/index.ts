@@ -1,10 +1,11 @@
 import './core/app.css';
+import { platformConfig } from './core/platform-settings';
 import { startUp } from './core/start-up';
 import { loadPlatform } from './platform/load-platform';
 import { installPlatform } from './platform/platform';
 
 // The platform is chosen (and, in the phone app, the stored account read) before anything is built.
-loadPlatform().then((chosen) => {
+loadPlatform(platformConfig()).then((chosen) => {
   installPlatform(chosen);
   // A build for the browser tests (VITE_TEST_HOOKS=1) hands them the app's objects; other builds leave
   // the handle out altogether.

@@ -1,10 +1,9 @@
 import { Component } from '../core/component';
-import { find, hideArea, mountMarkup, showArea, watchFocus } from '../core/dom';
+import { find, mountMarkup } from '../core/dom';
 import type { BackButtonHandler } from '../platform/device';
-import { platform } from '../platform/platform';
 import type { Profile } from '../server/profile';
 import './account.css';
-import { releaseFocus } from './focus';
+import { closeAccountScreen, closingBackButton, openAccountScreen } from './account-screen';
 import { Form } from './form';
 import { type FormField, fieldOn, isPhone } from './form-field';
 import markup from './login-view.html?raw';
@@ -29,7 +28,6 @@ export class LoginView extends Component<LoginViewEvents> {
   phoneField: FormField;
   passwordField: FormField;
   loginForm: Form<{ phone: string; password: string }>;
-  isfocus = false;
   readonly backbutton: BackButtonHandler;
 
   constructor(config: LoginViewConfig) {
@@ -43,12 +41,7 @@ export class LoginView extends Component<LoginViewEvents> {
       elements: [this.phoneField, this.passwordField],
     });
 
-    this.backbutton = () => {
-      if (!this.isfocus) this.close();
-    };
-    watchFocus(this.element, (focused) => {
-      this.isfocus = focused;
-    });
+    this.backbutton = closingBackButton(this.element, () => this.close());
     find(this.element, '.login-go').addEventListener('click', () => this.login());
     find(this.element, '.login-cancel').addEventListener('click', () => this.close());
   }
@@ -78,15 +71,10 @@ export class LoginView extends Component<LoginViewEvents> {
   }
 
   open(): void {
-    this.emit('open');
-    platform().device.addBackButtonHandler(this.backbutton);
-    showArea(this.element);
+    openAccountScreen(this);
   }
 
   close(): void {
-    this.emit('close');
-    platform().device.removeBackButtonHandler(this.backbutton);
-    releaseFocus(this.element);
-    hideArea(this.element);
+    closeAccountScreen(this);
   }
 }

@@ -1,10 +1,12 @@
 import { Component } from '../core/component';
 import { find, hideArea, mountMarkup, showArea } from '../core/dom';
+import { askForMenu } from '../core/menu-request';
+import { textOf } from '../core/record';
 import { platform } from '../platform/platform';
 import type { EditData } from '../server/api';
 import type { Profile } from '../server/profile';
 import './account.css';
-import { releaseFocus } from './focus';
+import { releaseFocus } from './account-screen';
 import { Form } from './form';
 import { type FormField, fieldOn, isEmail, isPhone } from './form-field';
 import markup from './profile-view.html?raw';
@@ -19,17 +21,13 @@ export type ProfileViewEvents = {
   close: [];
   saved: [];
   cancelled: [];
+  menu: [];
 };
 
 export const SAVED_TEXT = 'Изменения сохранены';
 export const SAVE_FAILED_TEXT = 'Не удалось сохранить изменения';
 // The one refusal without a field text that the rider can act on: a phone or e-mail of another account.
 const TAKEN_TEXT = 'Этот номер или email уже зарегистрирован';
-
-// A member of the profile record as field text; an absent member leaves the field empty.
-function asText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
 
 // The account's settings: contact data, name and a password change, sent together.
 export class ProfileView extends Component<ProfileViewEvents> {
@@ -57,6 +55,7 @@ export class ProfileView extends Component<ProfileViewEvents> {
       elements: [this.phoneField, this.emailField, this.nameField, this.passwordField, this.password2Field],
     });
     this.failure = find(this.element, '.profile-failure');
+    askForMenu(this.element, () => this.emit('menu'), true);
 
     find(this.element, '.profile-save').addEventListener('click', () => this.save());
     find(this.element, '.profile-close').addEventListener('click', () => this.emit('cancelled'));
@@ -106,9 +105,9 @@ export class ProfileView extends Component<ProfileViewEvents> {
   private fill(): void {
     const record = this.profile.getProps();
     this.reset();
-    this.phoneField.input.value = asText(record.phone);
-    this.emailField.input.value = asText(record.email);
-    this.nameField.input.value = asText(record.name);
+    this.phoneField.input.value = textOf(record.phone);
+    this.emailField.input.value = textOf(record.email);
+    this.nameField.input.value = textOf(record.name);
   }
 
   // A refusal without a field text still gets words, so that no mark is left silent. An error reply let

@@ -1,11 +1,10 @@
 import { Component } from '../core/component';
-import { find, hideArea, mountMarkup, showArea, watchFocus } from '../core/dom';
+import { find, mountMarkup } from '../core/dom';
 import type { BackButtonHandler } from '../platform/device';
-import { platform } from '../platform/platform';
 import type { RegisterData } from '../server/api';
 import type { Profile } from '../server/profile';
 import './account.css';
-import { releaseFocus } from './focus';
+import { closeAccountScreen, closingBackButton, openAccountScreen } from './account-screen';
 import { Form } from './form';
 import { type FormField, fieldOn, isEmail, isPhone } from './form-field';
 import markup from './registration-view.html?raw';
@@ -34,7 +33,6 @@ export class RegistrationView extends Component<RegistrationViewEvents> {
   codeField: FormField;
   step1Form: Form<RegisterData>;
   step2Form: Form<{ code: string }>;
-  isfocus = false;
   readonly backbutton: BackButtonHandler;
   private readonly step1Block: HTMLElement;
   private readonly step2Block: HTMLElement;
@@ -58,12 +56,7 @@ export class RegistrationView extends Component<RegistrationViewEvents> {
     });
     this.step2Form = new Form<{ code: string }>({ elements: [this.codeField] });
 
-    this.backbutton = () => {
-      if (!this.isfocus) this.close();
-    };
-    watchFocus(this.element, (focused) => {
-      this.isfocus = focused;
-    });
+    this.backbutton = closingBackButton(this.element, () => this.close());
     find(this.element, '.registration-next1').addEventListener('click', () => this.next());
     find(this.element, '.registration-next2').addEventListener('click', () => this.next());
     find(this.element, '.registration-back').addEventListener('click', () => this.close());
@@ -113,19 +106,14 @@ export class RegistrationView extends Component<RegistrationViewEvents> {
   }
 
   open(): void {
-    this.emit('open');
+    openAccountScreen(this);
     this.notice.hidden = true;
     this.notice.textContent = '';
     this.changeStep(1);
-    platform().device.addBackButtonHandler(this.backbutton);
-    showArea(this.element);
   }
 
   close(): void {
-    this.emit('close');
-    platform().device.removeBackButtonHandler(this.backbutton);
-    releaseFocus(this.element);
-    hideArea(this.element);
+    closeAccountScreen(this);
   }
 
   private succeed(): void {

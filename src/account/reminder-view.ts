@@ -1,11 +1,11 @@
 import { Component } from '../core/component';
-import { find, hideArea, mountMarkup, showArea, watchFocus } from '../core/dom';
+import { find, mountMarkup } from '../core/dom';
 import { settings } from '../core/settings';
 import type { BackButtonHandler } from '../platform/device';
 import { platform } from '../platform/platform';
 import type { Profile } from '../server/profile';
 import './account.css';
-import { releaseFocus } from './focus';
+import { closeAccountScreen, closingBackButton, openAccountScreen } from './account-screen';
 import { Form } from './form';
 import { type FormField, fieldOn, isEmail } from './form-field';
 import markup from './reminder-view.html?raw';
@@ -30,7 +30,6 @@ export class ReminderView extends Component<ReminderViewEvents> {
   profile: Profile;
   emailField: FormField;
   reminderForm: Form<{ email: string }>;
-  isfocus = false;
   readonly backbutton: BackButtonHandler;
 
   constructor(config: ReminderViewConfig) {
@@ -44,12 +43,7 @@ export class ReminderView extends Component<ReminderViewEvents> {
     this.emailField = fieldOn(this.element, 'email', { validate: ['empty', 'format'], format: isEmail });
     this.reminderForm = new Form<{ email: string }>({ elements: [this.emailField] });
 
-    this.backbutton = () => {
-      if (!this.isfocus) this.close();
-    };
-    watchFocus(this.element, (focused) => {
-      this.isfocus = focused;
-    });
+    this.backbutton = closingBackButton(this.element, () => this.close());
     find(this.element, '.reminder-go').addEventListener('click', () => this.go());
     find(this.element, '.reminder-cancel').addEventListener('click', () => this.close());
   }
@@ -72,15 +66,10 @@ export class ReminderView extends Component<ReminderViewEvents> {
   }
 
   open(): void {
-    this.emit('open');
-    platform().device.addBackButtonHandler(this.backbutton);
-    showArea(this.element);
+    openAccountScreen(this);
   }
 
   close(): void {
-    this.emit('close');
-    platform().device.removeBackButtonHandler(this.backbutton);
-    releaseFocus(this.element);
-    hideArea(this.element);
+    closeAccountScreen(this);
   }
 }

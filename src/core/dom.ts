@@ -13,6 +13,29 @@ export function find<T extends Element = HTMLElement>(area: ParentNode, selector
   return found;
 }
 
+// A new copy of a template's one element, for a repeated row.
+export function cloneTemplate(template: HTMLTemplateElement): HTMLElement {
+  return (template.content.firstElementChild as HTMLElement).cloneNode(true) as HTMLElement;
+}
+
+// What the screen protocol's helpers need of a screen: its area and its `open` and `close` events.
+export interface ScreenArea {
+  element: HTMLElement;
+  emit(name: 'open' | 'close'): void;
+}
+
+// A screen's `open`: "open" is emitted first, then its area is shown.
+export function openArea(screen: ScreenArea): void {
+  screen.emit('open');
+  showArea(screen.element);
+}
+
+// A screen's `close`: "close" is emitted first, then its area is hidden.
+export function closeArea(screen: ScreenArea): void {
+  screen.emit('close');
+  hideArea(screen.element);
+}
+
 export function showArea(area: HTMLElement): void {
   area.hidden = false;
 }

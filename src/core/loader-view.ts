@@ -17,6 +17,10 @@ export class LoaderView extends Component<Record<never, never>> {
     super(config);
     this.element = config.element;
     mountMarkup(this.element, markup);
+    // Each dot's place on the ring sets its turn and its delay in the pulse.
+    this.element.querySelectorAll<HTMLElement>('.loader-dot').forEach((dot, place) => {
+      dot.style.setProperty('--place', String(place));
+    });
     config.api.on('request start', () => this.show());
     config.api.on('request end', () => this.hide());
     config.api.on('request error', () => this.hide());

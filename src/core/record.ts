@@ -3,7 +3,12 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// Whether a reply member stands for a text: it is a text or a number.
+export function isText(value: unknown): value is string | number {
+  return typeof value === 'string' || typeof value === 'number';
+}
+
 // A reply member as text: texts and numbers as they are, anything else (absent included) as nothing.
 export function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+  return isText(value) ? String(value) : '';
 }

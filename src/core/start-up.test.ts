@@ -401,3 +401,54 @@ describe('an order refused for an account not activated', () => {
     expect(screens()).toEqual(['welcome-screen']);
   });
 });
+
+describe('the inner screens ask for the side menu', () => {
+  function loggedIn(): App {
+    storeProfile({ id: 12, active: true });
+    const app = buildApp(document);
+    app.opener.load();
+    return app;
+  }
+
+  const menuShown = (app: App) => !app.main.menu.hidden && app.main.menu.dataset.place === 'edge';
+
+  it.each([
+    'map-screen',
+    'pricing-screen',
+    'quality-screen',
+    'address-screen',
+    'settings-screen',
+    'order-screen',
+  ])('by the menu button of the %s', (id) => {
+    const app = loggedIn();
+    byId(id).querySelector<HTMLButtonElement>('.menu-button')!.click();
+    expect(menuShown(app)).toBe(true);
+  });
+
+  it.each([
+    ['settings-screen', true],
+    ['address-screen', true],
+    ['order-screen', true],
+    ['pricing-screen', true],
+    ['map-screen', false],
+    ['quality-screen', false],
+  ])('by a swipe to the right on the %s: %s', (id, opens) => {
+    const app = loggedIn();
+    expect(fake.swipe.panels.has(byId(id))).toBe(opens);
+    if (opens) fake.swipe.swipe(byId(id), 'right');
+    expect(menuShown(app)).toBe(opens);
+  });
+
+  it('the heart button on the map screen opens the favorites overlay', () => {
+    const app = loggedIn();
+    byId('map-screen').querySelector<HTMLButtonElement>('.favorites-button')!.click();
+    expect(app.favorites.element.hidden).toBe(false);
+  });
+
+  it('the tariff button puts its label into the order screen and opens it', () => {
+    const app = loggedIn();
+    app.map.emit('openOrder', false, 80, 'КОМФОРТ 80 ₽');
+    expect(byId('order-screen').querySelector('.order-tariff')?.textContent).toBe('КОМФОРТ 80 ₽');
+    expect(allAreas.filter(shown)).toEqual(['main-screen', 'order-screen']);
+  });
+});

@@ -17,30 +17,11 @@ import { find } from './dom';
 import { LoaderView } from './loader-view';
 import { OpenerView } from './opener-view';
 import { installRipple } from './ripple';
+import { type App, wireApp } from './wiring';
 
-export const NOT_ACTIVATED_TEXT = 'Ваш аккаунт еще не активирован. Введите код из SMS, чтобы заказать такси.';
+export type { App } from './wiring';
 
-// The sixteen objects of the app; built once, they live until the app ends.
-export interface App {
-  api: API;
-  profile: Profile;
-  loader: LoaderView;
-  registration: RegistrationView;
-  login: LoginView;
-  reminder: ReminderView;
-  welcome: WelcomeView;
-  map: MapView;
-  pricing: PricingView;
-  address: AddressView;
-  settings: ProfileView;
-  favorites: FavoriteView;
-  order: OrderView;
-  quality: QualityView;
-  main: MainView;
-  opener: OpenerView;
-}
-
-// Builds every object in an order in which each comes after the objects it is handed. The account model
+// Builds every object in an order in which each comes after the objects it is handed, then wires them. The account model
 // restores the stored account while it is built, before the profile settings screen reads it.
 export function buildApp(page: ParentNode): App {
   const area = (id: string) => find(page, `#${id}`);
@@ -70,40 +51,8 @@ export function buildApp(page: ParentNode): App {
     favorites,
     order,
   });
-  // When the account is given up, every screen forgets what it showed of it, so the next account
-  // starts clean.
-  profile.on('exit', () => {
-    main.hideMenu();
-    order.reset();
-  });
-  profile.on('exit', () => {
-    settings.reset();
-    login.reset();
-    registration.reset();
-    map.reset();
-    main.backToMap();
-  });
   const opener = new OpenerView({ profile, welcome, main });
-  // An order refused for an account not yet activated: the main screen gives way to the code step. The
-  // accepted code comes back through the welcome screen's `done`; Back leads straight to the map screen,
-  // with the account still held.
-  let activating = false;
-  order.on('notActivated', () => {
-    activating = true;
-    main.hide();
-    main.backToMap();
-    registration.open();
-    registration.changeStep(2);
-    registration.showNotice(NOT_ACTIVATED_TEXT);
-  });
-  // Whichever way the code step closes, the main screen comes back; an accepted code also reports
-  // `done`, which finds it shown. The held record may already say "active" when the server thinks not.
-  registration.on('close', () => {
-    if (!activating) return;
-    activating = false;
-    main.show();
-  });
-  return {
+  const app: App = {
     api,
     profile,
     loader,
@@ -121,6 +70,8 @@ export function buildApp(page: ParentNode): App {
     main,
     opener,
   };
+  wireApp(app);
+  return app;
 }
 
 // The entry point: the ripple is live at once; once the device is ready, hide the splash, build the app

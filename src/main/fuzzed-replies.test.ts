@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Component } from '../core/component';
+import { wireOrderScreen } from '../core/wiring';
 import type { MapViewEvents } from '../map/map-view';
 import type { AddressData } from '../server/api';
 import { API } from '../server/api';
@@ -119,7 +120,9 @@ describe('screens fed arbitrary replies', () => {
         (outcomes, answers) => {
           const element = setUp();
           const map = new MapScreen();
-          const view = new OrderView({ profile: new Profile({ api: new API() }), element, map });
+          const api = new API();
+          const view = new OrderView({ profile: new Profile({ api }), element, map });
+          wireOrderScreen({ api, map, order: view });
           const elements = element.querySelectorAll('*').length;
           view.open(false, 50);
           button(element, 'Заказать сейчас').click();

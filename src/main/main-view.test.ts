@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProfileViewEvents } from '../account/profile-view';
 import { Component, type EventMap } from '../core/component';
+import { askForMenu } from '../core/menu-request';
+import { wireMainScreen } from '../core/wiring';
 import type { AddressViewEvents } from '../map/address-view';
 import type { FavoriteViewEvents } from '../map/favorite-view';
 import type { MapViewEvents, Tariff } from '../map/map-view';
@@ -14,14 +16,19 @@ import type { OrderViewEvents } from './order-view';
 // What the fake screens did, in order, as "name.operation".
 let log: string[];
 
-// An inner screen with a header menu button and a text field, recording `open` and `close`.
-class FakeScreen<E extends EventMap> extends Component<E> {
+// An inner screen with a header menu button and a text field, recording `open` and `close`. It asks
+// for the menu as the real screens do, with or without the swipe.
+class FakeScreen<E extends EventMap> extends Component<E & { menu: [] }> {
   readonly element: HTMLElement;
-  constructor(readonly name: string) {
+  constructor(
+    readonly name: string,
+    swipe = false,
+  ) {
     super();
     this.element = document.createElement('section');
     this.element.hidden = true;
     this.element.innerHTML = '<button class="menu-button">Меню</button><input type="text" aria-label="Поле">';
+    askForMenu(this.element, () => (this as Component<{ menu: [] }>).emit('menu'), swipe);
   }
   open(...args: unknown[]): void {
     log.push(args.length > 0 ? `${this.name}.open(${args.join(', ')})` : `${this.name}.open`);
@@ -40,6 +47,7 @@ class FakeMapScreen extends FakeScreen<MapViewEvents> {
     super('map');
     this.menuButton = query(this.element, '.menu-button');
     this.favoritesButton = document.createElement('button');
+    this.favoritesButton.addEventListener('click', () => this.emit('favorites'));
     this.element.append(this.favoritesButton);
   }
   navigate(address?: string, house?: string, enterance?: string): void {
@@ -54,6 +62,9 @@ class FakeOrderScreen extends FakeScreen<OrderViewEvents> {
   override open(showTime?: boolean, tariff?: Tariff): void {
     if (showTime === undefined) super.open();
     else super.open(showTime, tariff);
+  }
+  reveal(): void {
+    this.element.hidden = false;
   }
 }
 
@@ -87,16 +98,17 @@ beforeEach(() => {
   document.body.append(element);
   screens = {
     map: new FakeMapScreen(),
-    pricing: new FakeScreen('pricing'),
+    pricing: new FakeScreen('pricing', true),
     quality: new FakeScreen('quality'),
-    address: new FakeScreen('address'),
-    settings: new FakeScreen('settings'),
-    order: new FakeOrderScreen('order'),
+    address: new FakeScreen('address', true),
+    settings: new FakeScreen('settings', true),
+    order: new FakeOrderScreen('order', true),
   };
   for (const screen of Object.values(screens)) window.append(screen.element);
   favorites = new FakeScreen('favorites');
   screens.map.element.append(favorites.element);
   main = new MainView({ profile, element, ...screens, favorites });
+  wireMainScreen({ main, ...screens, favorites });
   exits = 0;
   main.on('exit', () => {
     exits++;

@@ -1,9 +1,7 @@
-import type { ProfileView } from '../account/profile-view';
 import { Component } from '../core/component';
 import { find, hideArea, mountMarkup, showArea, watchFocus } from '../core/dom';
-import type { AddressView } from '../map/address-view';
 import type { FavoriteView } from '../map/favorite-view';
-import type { MapView } from '../map/map-view';
+import type { MapView, Tariff } from '../map/map-view';
 import type { BackButtonHandler } from '../platform/device';
 import { platform } from '../platform/platform';
 import type { Profile } from '../server/profile';
@@ -11,11 +9,9 @@ import './main-view.css';
 import markup from './main-view.html?raw';
 import type { OrderView } from './order-view';
 
-// What the main screen uses of every inner screen: its area (for the menu button and the swipes) and
-// the screen protocol. A screen with steps of its own goes one step back on the back button, and
-// answers whether it did.
+// What the main screen uses of every inner screen: the screen protocol. A screen with steps of its own
+// goes one step back on the back button, and answers whether it did.
 export interface InnerScreen {
-  element: HTMLElement;
   open(): void;
   close(): void;
   back?(): boolean;
@@ -24,14 +20,13 @@ export interface InnerScreen {
 export interface MainViewConfig {
   profile: Profile;
   element: HTMLElement;
-  map: InnerScreen &
-    Pick<MapView, 'menuButton' | 'favoritesButton' | 'navigate' | 'switchMode' | 'addEventListener'>;
+  map: InnerScreen & Pick<MapView, 'navigate' | 'switchMode'>;
   pricing: InnerScreen;
   quality: InnerScreen;
-  address: InnerScreen & Pick<AddressView, 'addEventListener'>;
-  settings: InnerScreen & Pick<ProfileView, 'addEventListener'>;
-  favorites: Pick<FavoriteView, 'open' | 'close' | 'addEventListener'>;
-  order: InnerScreen & Pick<OrderView, 'open' | 'addEventListener'>;
+  address: InnerScreen;
+  settings: InnerScreen;
+  favorites: Pick<FavoriteView, 'close'>;
+  order: InnerScreen & Pick<OrderView, 'open' | 'reveal'>;
 }
 
 export type MainViewEvents = {
@@ -52,8 +47,8 @@ export class MainView extends Component<MainViewEvents> {
   mapView: MainViewConfig['map'];
   pricingView: InnerScreen;
   qualityView: InnerScreen;
-  addressView: MainViewConfig['address'];
-  settingsView: MainViewConfig['settings'];
+  addressView: InnerScreen;
+  settingsView: InnerScreen;
   favoritesView: MainViewConfig['favorites'];
   orderView: MainViewConfig['order'];
   activeView: InnerScreen;
@@ -99,57 +94,8 @@ export class MainView extends Component<MainViewEvents> {
     });
     find(this.menu, '.side-menu-close').addEventListener('click', () => this.hideMenu());
 
-    this.mapView.menuButton.addEventListener('click', () => this.showMenu());
-    for (const screen of [
-      this.pricingView,
-      this.qualityView,
-      this.addressView,
-      this.settingsView,
-      this.orderView,
-    ]) {
-      find(screen.element, '.menu-button').addEventListener('click', () => this.showMenu());
-    }
-    this.mapView.favoritesButton.addEventListener('click', () => this.favoritesView.open());
-
-    const { swipe } = platform();
-    swipe.onSwipe(this.menu, (direction) => {
+    platform().swipe.onSwipe(this.menu, (direction) => {
       if (direction === 'left') this.hideMenu();
-    });
-    for (const screen of [this.settingsView, this.addressView, this.orderView, this.pricingView]) {
-      swipe.onSwipe(screen.element, (direction) => {
-        if (direction === 'right') this.showMenu();
-      });
-    }
-
-    this.settingsView.addEventListener('cancelled', () => this.returnToMap());
-    this.orderView.addEventListener('closed', () => this.switchTo(this.mapView));
-    this.addressView.addEventListener('order', (address, house, entrance) => {
-      if (this.activeView !== this.mapView) {
-        this.returnToMap();
-        this.mapView.navigate(address, house, entrance);
-      }
-      this.hideMenu();
-    });
-    this.addressView.addEventListener('chooseFavorite', () => {
-      if (this.activeView !== this.mapView) {
-        this.returnToMap();
-        this.mapView.switchMode('favorites');
-      }
-      this.hideMenu();
-    });
-    this.favoritesView.addEventListener('order', (address, house, entrance) => {
-      this.mapView.navigate(address, house, entrance);
-    });
-    this.mapView.addEventListener('openOrder', (flag, tariff) => {
-      this.activeView.close();
-      this.orderView.open(flag, tariff);
-      this.activeView = this.orderView;
-    });
-    // Back to a running order: the form is shown as it was left, without `open`.
-    this.mapView.addEventListener('openActiveOrder', () => {
-      this.activeView.close();
-      showArea(this.orderView.element);
-      this.activeView = this.orderView;
     });
 
     watchFocus(this.element, (focused) => {
@@ -219,7 +165,40 @@ export class MainView extends Component<MainViewEvents> {
     if (!this.element.hidden) this.mapView.open();
   }
 
-  private switchTo(screen: InnerScreen): void {
+  // An address chosen in the address book: shown on the map screen, unless that is the active one.
+  showAddress(address: string, house: string, entrance: string): void {
+    if (this.activeView !== this.mapView) {
+      this.returnToMap();
+      this.mapView.navigate(address, house, entrance);
+    }
+    this.hideMenu();
+  }
+
+  // A new favorite from the address book: the map screen picks it, unless that is the active one.
+  chooseFavorite(): void {
+    if (this.activeView !== this.mapView) {
+      this.returnToMap();
+      this.mapView.switchMode('favorites');
+    }
+    this.hideMenu();
+  }
+
+  // A tariff chosen on the map screen opens the order form for it; the menu stays as it is.
+  openOrder(flag: boolean, tariff: Tariff): void {
+    this.activeView.close();
+    this.orderView.open(flag, tariff);
+    this.activeView = this.orderView;
+  }
+
+  // Back to a running order: the form is shown as it was left, without `open`.
+  openActiveOrder(): void {
+    this.activeView.close();
+    this.orderView.reveal();
+    this.activeView = this.orderView;
+  }
+
+  // Makes `screen` the active one and hides the menu.
+  switchTo(screen: InnerScreen): void {
     if (this.activeView !== screen) {
       this.activeView.close();
       screen.open();
@@ -228,7 +207,8 @@ export class MainView extends Component<MainViewEvents> {
     this.hideMenu();
   }
 
-  private returnToMap(): void {
+  // Makes the map screen the active one, closing and opening it again when it is already.
+  returnToMap(): void {
     this.activeView.close();
     this.mapView.open();
     this.activeView = this.mapView;

@@ -1,18 +1,19 @@
 import type { ErrorKey, FinalStatus, OrderStatus } from '../../protocol/protocol';
 import { Component } from '../core/component';
 import { find, hideArea, showArea } from '../core/dom';
-import { isRecord, textOf } from '../core/record';
+import { isRecord, isText, textOf } from '../core/record';
+import type { MapView } from '../map/map-view';
 import { platform } from '../platform/platform';
 import type {
   Continuation,
   OrderRecord,
   OrderStatusCallback,
+  Profile,
   ReplyRecord,
   StoredOrder,
 } from '../server/profile';
 import { type BookedTime, readBookedTime } from './booked-time';
 import { countDownText, secondsLeft } from './count-down';
-import type { OrderView } from './order-view';
 
 // The road of one attempt: a press of a send button, or an order taken up again after a restart.
 export type AttemptState =
@@ -30,6 +31,19 @@ export type AttemptState =
 
 // The block a send button sits in; a refused order returns the form to it.
 export type SendBlock = 'details' | 'time';
+
+// What the order screen uses of the map screen: its address and its order footer.
+export type OrderMapScreen = Pick<MapView, 'getData' | 'showActiveOrder'>;
+
+// What the tracking uses of its order screen: the screen's area and collaborators, the form, and the
+// screen's events.
+export interface TrackedScreen {
+  element: HTMLElement;
+  profile: Profile;
+  map: OrderMapScreen;
+  showForm(block: SendBlock): void;
+  emit(name: 'notActivated' | 'closed'): void;
+}
 
 interface Attempt {
   orderId: string | number | undefined;
@@ -93,10 +107,6 @@ function addressLine(record: OrderRecord): string {
   return entrance === '' ? line : `${line}, подъезд ${entrance}`;
 }
 
-function isOrderId(value: unknown): value is string | number {
-  return typeof value === 'string' || typeof value === 'number';
-}
-
 // The promised waiting time in minutes: a number or a numeric text; undefined when it is neither.
 function minutesOf(value: unknown): number | undefined {
   const minutes = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
@@ -116,7 +126,7 @@ export class OrderTracking extends Component<Record<never, never>> {
   timerInt: { interval: ReturnType<typeof setInterval>; seconds: number; startedAt: number } | undefined =
     undefined;
 
-  private readonly view: OrderView;
+  private readonly view: TrackedScreen;
   private readonly details: HTMLElement;
   private readonly timeBlock: HTMLElement;
   private readonly processing: HTMLElement;
@@ -136,7 +146,7 @@ export class OrderTracking extends Component<Record<never, never>> {
   // The newest attempt; the screen shows it alone.
   private attempt: Attempt | undefined = undefined;
 
-  constructor(config: { view: OrderView }) {
+  constructor(config: { view: TrackedScreen }) {
     super(config);
     this.view = config.view;
     const area = this.view.element;
@@ -230,7 +240,7 @@ export class OrderTracking extends Component<Record<never, never>> {
     const attempt = this.begin({ from, booked, address: addressLine(record), state: 'Placing' });
     this.profile.order(record, (ok, reply) => {
       const id = ok && reply && !('error' in reply) && isRecord(reply.data) ? reply.data.id : undefined;
-      if (isOrderId(id)) this.step(attempt, { kind: 'placed', orderId: id });
+      if (isText(id)) this.step(attempt, { kind: 'placed', orderId: id });
       else this.step(attempt, { kind: 'refused', reply: ok ? reply : undefined });
     });
   }

@@ -41,7 +41,10 @@ it('a send without the tracking asks to try again and sends nothing; a kept orde
   const map = new FakeMapScreen();
   const area = document.createElement('section');
   document.body.append(area);
-  const view = new OrderView({ profile: new Profile({ api: new API() }), element: area, map });
+  const { wireOrderScreen } = await import('../core/wiring');
+  const api = new API();
+  const view = new OrderView({ profile: new Profile({ api }), element: area, map });
+  wireOrderScreen({ api, map, order: view });
   view.resume();
   expect(map.activeOrder).toBe(true);
   expect(await view.load()).toBe(false);

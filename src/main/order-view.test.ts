@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Component } from '../core/component';
+import { wireOrderScreen } from '../core/wiring';
 import type { MapViewEvents, Tariff } from '../map/map-view';
 import type { AddressData } from '../server/api';
 import { API } from '../server/api';
@@ -54,6 +55,7 @@ beforeEach(async () => {
   area = document.createElement('section');
   document.body.append(area);
   view = new OrderView({ profile, element: area, map });
+  wireOrderScreen({ api, map, order: view });
   await view.load();
   closed = 0;
   view.on('closed', () => {
@@ -986,6 +988,7 @@ describe('an order kept from an earlier run', () => {
     const profile = new Profile({ api });
     area.replaceChildren();
     view = new OrderView({ profile, element: area, map });
+    wireOrderScreen({ api, map, order: view });
     view.on('closed', () => {
       closed++;
     });

@@ -1,16 +1,15 @@
 import { Component } from '../core/component';
 import { find, hideArea, mountMarkup, showArea } from '../core/dom';
+import { askForMenu } from '../core/menu-request';
 import { settings } from '../core/settings';
-import type { MapView, Tariff } from '../map/map-view';
+import type { Tariff } from '../map/map-view';
 import { platform } from '../platform/platform';
 import { RETRY_QUESTION } from '../server/api';
 import type { OrderRecord, Profile } from '../server/profile';
-import type { OrderTracking, SendBlock } from './order-tracking';
+import type { OrderMapScreen, OrderTracking, SendBlock } from './order-tracking';
+
 import './order-view.css';
 import markup from './order-view.html?raw';
-
-// What the order screen uses of the map screen: its address, its order footer, and the tariff buttons.
-export type OrderMapScreen = Pick<MapView, 'getData' | 'showActiveOrder' | 'addEventListener'>;
 
 export interface OrderViewConfig {
   profile: Profile;
@@ -22,6 +21,7 @@ export type OrderViewEvents = {
   open: [];
   close: [];
   closed: [];
+  menu: [];
   // The server refused an order because the account has not been activated yet.
   notActivated: [];
 };
@@ -69,6 +69,7 @@ export class OrderView extends Component<OrderViewEvents> {
   private readonly dateField: HTMLInputElement;
   private readonly timeField: HTMLInputElement;
   private readonly timeError: HTMLElement;
+  private readonly tariffLine: HTMLElement;
   private tracking: OrderTracking | undefined = undefined;
   // Counts the accounts given up: work waiting for the tracking to load is dropped when it changes.
   private epoch = 0;
@@ -98,22 +99,14 @@ export class OrderView extends Component<OrderViewEvents> {
     const phone = find<HTMLAnchorElement>(area, '.order-phone');
     phone.href = `tel:${settings.dispatcherPhoneDialled}`;
     phone.textContent = settings.dispatcherPhoneShown;
-    this.profile.api.on('request error', () => this.liftPress());
-    this.profile.api.on('request dropped', (action) => {
-      if (action === 'getSession') this.liftPress();
-      if (action === 'order') this.tracking?.orderDropped();
-    });
 
     hideArea(this.element);
     this.resetDateAndTime();
     platform().pickers.attachDatePicker(this.dateField);
     platform().pickers.attachTimePicker(this.timeField);
 
-    // The map screen's tariff button puts its label (name and price) into the tariff line.
-    const tariffLine = find(area, '.order-tariff');
-    this.map.addEventListener('openOrder', (_flag, _tariff, label) => {
-      tariffLine.textContent = label;
-    });
+    this.tariffLine = find(area, '.order-tariff');
+    askForMenu(area, () => this.emit('menu'), true);
     this.excludeEachOther(SMOKING, NON_SMOKING);
     find(area, '.order-advance').addEventListener('click', () => {
       hideArea(this.details);
@@ -145,6 +138,27 @@ export class OrderView extends Component<OrderViewEvents> {
     this.showForm('details');
     showArea(this.element);
     void this.load();
+  }
+
+  // Back to a running order: the screen is shown as it was left, without `open`.
+  reveal(): void {
+    showArea(this.element);
+  }
+
+  // The tariff line shows the label of the tariff button pressed (name and price).
+  showTariff(label: string): void {
+    this.tariffLine.textContent = label;
+  }
+
+  // A request failed in transport: its answer may never come, so a send button is free again.
+  requestFailed(): void {
+    this.liftPress();
+  }
+
+  // The user gave up a request at the transport: its callback is never called.
+  requestDropped(action: string): void {
+    if (action === 'getSession') this.liftPress();
+    if (action === 'order') this.tracking?.orderDropped();
   }
 
   // Fetches the tracking half ahead of the first order; answers whether it is there.

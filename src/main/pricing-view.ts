@@ -1,5 +1,7 @@
 import { Component } from '../core/component';
-import { find, hideArea, mountMarkup, showArea } from '../core/dom';
+import { closeArea, find, hideArea, mountMarkup, openArea } from '../core/dom';
+import { askForMenu } from '../core/menu-request';
+import { isText } from '../core/record';
 import type { API } from '../server/api';
 import './pricing-view.css';
 import markup from './pricing-view.html?raw';
@@ -15,13 +17,12 @@ export interface PricingViewConfig {
 export type PricingViewEvents = {
   open: [];
   close: [];
+  menu: [];
 };
 
 // A price as the reply gives it: a text as it stands, a number written out; anything else is no price.
 function priceText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
+  return isText(value) && (typeof value === 'string' || Number.isFinite(value)) ? String(value) : undefined;
 }
 
 // The price list: the two town prices loaded on every opening, and the fixed zone prices.
@@ -38,12 +39,12 @@ export class PricingView extends Component<PricingViewEvents> {
     mountMarkup(this.element, markup);
     this.economyPrice = find(this.element, '[data-price="comfort"]');
     this.comfortPrice = find(this.element, '[data-price="vip"]');
+    askForMenu(this.element, () => this.emit('menu'), true);
     hideArea(this.element);
   }
 
   open(): void {
-    this.emit('open');
-    showArea(this.element);
+    openArea(this);
     this.load();
   }
 
@@ -63,7 +64,6 @@ export class PricingView extends Component<PricingViewEvents> {
   }
 
   close(): void {
-    this.emit('close');
-    hideArea(this.element);
+    closeArea(this);
   }
 }

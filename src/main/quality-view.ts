@@ -1,5 +1,6 @@
 import { Component } from '../core/component';
-import { find, hideArea, mountMarkup, showArea } from '../core/dom';
+import { closeArea, find, hideArea, mountMarkup, openArea } from '../core/dom';
+import { askForMenu } from '../core/menu-request';
 import { settings } from '../core/settings';
 import './quality-view.css';
 import markup from './quality-view.html?raw';
@@ -11,6 +12,7 @@ export interface QualityViewConfig {
 export type QualityViewEvents = {
   open: [];
   close: [];
+  menu: [];
 };
 
 // The quality-control screen: fixed text with the operator's phone and complaint e-mail as links.
@@ -28,16 +30,15 @@ export class QualityView extends Component<QualityViewEvents> {
     const email = find<HTMLAnchorElement>(this.element, '.quality-email');
     email.href = `mailto:${settings.complaintEmail}`;
     email.textContent = settings.complaintEmail;
+    askForMenu(this.element, () => this.emit('menu'), false);
     hideArea(this.element);
   }
 
   open(): void {
-    this.emit('open');
-    showArea(this.element);
+    openArea(this);
   }
 
   close(): void {
-    this.emit('close');
-    hideArea(this.element);
+    closeArea(this);
   }
 }

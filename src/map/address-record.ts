@@ -1,7 +1,7 @@
 // Address records as the server lists them (favorites and last addresses), read defensively:
 // a reply is whatever JSON arrived, so nothing here trusts its shape.
 
-import { isRecord } from '../core/record';
+import { isRecord, textOf } from '../core/record';
 
 // One listed address, its members as texts; `id` is kept as the server gave it, to be sent back.
 export interface AddressRecord {
@@ -13,9 +13,7 @@ export interface AddressRecord {
 
 // A member as the text it stands for: texts as they are, numbers and flags written out, anything else empty.
 export function memberText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
+  return typeof value === 'boolean' ? String(value) : textOf(value);
 }
 
 // The list under the reply's "data", or undefined when the reply holds no list. Entries that are not

@@ -1,5 +1,6 @@
 import { Component } from '../core/component';
-import { find, hideArea, mountMarkup, showArea } from '../core/dom';
+import { cloneTemplate, closeArea, find, hideArea, mountMarkup, openArea } from '../core/dom';
+import { askForMenu } from '../core/menu-request';
 import { platform } from '../platform/platform';
 import type { Profile } from '../server/profile';
 import { type AddressRecord, addressLine, readAddressList } from './address-record';
@@ -22,6 +23,7 @@ export type AddressViewEvents = {
   close: [];
   order: [address: string, house: string, enterance: string];
   chooseFavorite: [];
+  menu: [];
 };
 
 export type AddressTab = 'favorites' | 'last';
@@ -66,6 +68,7 @@ export class AddressView extends Component<AddressViewEvents> {
     this.tabs.favorites.addEventListener('click', () => this.chooseTab('favorites'));
     this.tabs.last.addEventListener('click', () => this.chooseTab('last'));
     find(area, '.address-add').addEventListener('click', () => this.emit('chooseFavorite'));
+    askForMenu(area, () => this.emit('menu'), true);
     find(area, '.address-clear').addEventListener('click', () => {
       platform().dialog.confirm(CLEAR_QUESTION, (yes) => {
         if (yes) this.profile.removeLastAddr(() => this.load());
@@ -77,8 +80,7 @@ export class AddressView extends Component<AddressViewEvents> {
   }
 
   open(): void {
-    this.emit('open');
-    showArea(this.element);
+    openArea(this);
     this.load();
   }
 
@@ -89,8 +91,7 @@ export class AddressView extends Component<AddressViewEvents> {
   }
 
   close(): void {
-    this.emit('close');
-    hideArea(this.element);
+    closeArea(this);
   }
 
   // Highlights the tab and shows its part; the other part is hidden. Nothing is sent.
@@ -115,15 +116,13 @@ export class AddressView extends Component<AddressViewEvents> {
   }
 
   private row(record: AddressRecord, removable: boolean): HTMLElement {
-    const row = (this.rowTemplate.content.firstElementChild as HTMLElement).cloneNode(true) as HTMLElement;
+    const row = cloneTemplate(this.rowTemplate);
     const line = find(row, '.address-line');
     // Shown in capitals; the order carries the record's own values.
     line.textContent = addressLine(record).toLocaleUpperCase('ru-RU');
     line.addEventListener('click', () => this.emit('order', record.address, record.house, record.enterance));
     if (removable) {
-      const remove = (this.removeTemplate.content.firstElementChild as HTMLElement).cloneNode(
-        true,
-      ) as HTMLElement;
+      const remove = cloneTemplate(this.removeTemplate);
       remove.addEventListener('click', () => {
         platform().dialog.confirm(REMOVE_QUESTION, (yes) => {
           if (yes) this.profile.delFavorite(record.id, () => this.load());

@@ -1,5 +1,5 @@
 import { Component } from '../core/component';
-import { find, hideArea, mountMarkup, showArea } from '../core/dom';
+import { cloneTemplate, find, hideArea, mountMarkup, showArea } from '../core/dom';
 import { platform } from '../platform/platform';
 import type { Profile } from '../server/profile';
 import { type AddressRecord, addressLine, readAddressList } from './address-record';
@@ -71,7 +71,7 @@ export class FavoriteView extends Component<FavoriteViewEvents> {
   }
 
   private entry(record: AddressRecord): HTMLElement {
-    const item = (this.entryTemplate.content.firstElementChild as HTMLElement).cloneNode(true) as HTMLElement;
+    const item = cloneTemplate(this.entryTemplate);
     const button = find(item, '.favorites-entry');
     button.textContent = addressLine(record);
     // The panel goes away first, so that the map screen's fields are filled with the panel out of the way.

@@ -1,5 +1,6 @@
 import { Component } from '../core/component';
 import { find, hideArea, mountMarkup, showArea, watchFocus } from '../core/dom';
+import { askForMenu } from '../core/menu-request';
 import { platform } from '../platform/platform';
 import type { AddressData } from '../server/api';
 import { Map as MapComponent } from './map';
@@ -25,6 +26,9 @@ export type MapViewEvents = {
   // The flag is always false from this screen; the label is the pressed button's text, e.g. "ЭКОНОМ 50 ₽".
   openOrder: [flag: boolean, tariff: Tariff, label: string];
   openActiveOrder: [];
+  menu: [];
+  // The heart button: the favorites overlay is asked for.
+  favorites: [];
 };
 
 const TITLES: Record<MapMode, string> = { order: 'KAVEO', favorites: 'ДОБАВИТЬ В ИЗБРАННОЕ' };
@@ -62,6 +66,8 @@ export class MapView extends Component<MapViewEvents> {
     hideArea(element);
     this.menuButton = find(element, '.menu-button');
     this.favoritesButton = find(element, '.favorites-button');
+    askForMenu(element, () => this.emit('menu'), false);
+    this.favoritesButton.addEventListener('click', () => this.emit('favorites'));
     this.title = find(element, '.map-title');
     this.street = find(element, '[name="address"]');
     this.house = find(element, '[name="house"]');

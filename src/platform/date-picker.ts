@@ -1,4 +1,5 @@
 import type { BackButtons } from './device';
+import { pickerButton } from './picker-button';
 import './pickers.css';
 
 const MONTHS = [
@@ -163,12 +164,6 @@ export class DatePicker {
   }
 
   private button(text: string, className: string, action: () => void, label?: string): HTMLElement {
-    const button = this.field.ownerDocument.createElement('button');
-    button.type = 'button';
-    button.className = className;
-    button.textContent = text;
-    if (label) button.setAttribute('aria-label', label);
-    button.addEventListener('click', action);
-    return button;
+    return pickerButton(this.field.ownerDocument, text, className, action, label);
   }
 }

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { platformConfig } from '../core/platform-settings';
 import { API } from '../server/api';
 import { Profile } from '../server/profile';
 import { fakeApp, fakePreferences, resetFakeCapacitor } from '../test/fake-capacitor';
@@ -41,27 +42,27 @@ describe('isNativeShell', () => {
 
 describe('loadPlatform', () => {
   it('builds the browser platform outside the phone app', async () => {
-    const chosen = await loadPlatform({});
+    const chosen = await loadPlatform(platformConfig(), {});
     expect(chosen.device).toBeInstanceOf(BrowserDevice);
     expect(chosen.storage).toBeInstanceOf(LocalStore);
   });
 
   it('builds the phone platform inside the phone app', async () => {
-    const chosen = await loadPlatform(androidShell);
+    const chosen = await loadPlatform(platformConfig(), androidShell);
     expect(chosen.device).toBeInstanceOf(CapacitorDevice);
     expect(chosen.storage).toBeInstanceOf(PreferencesStore);
   });
 
   it('has the stored account in place before the account model is built', async () => {
     fakePreferences.data.set('profile', JSON.stringify({ id: 12, active: 1, phone: '9001234567' }));
-    installPlatform(await loadPlatform(androidShell));
+    installPlatform(await loadPlatform(platformConfig(), androidShell));
     const profile = new Profile({ api: new API() });
     expect(profile.isAuthorized()).toBe(true);
     expect(profile.getProps().id).toBe(12);
   });
 
   it('keeps a new account on the phone and forgets it on exit', async () => {
-    const chosen = await loadPlatform(androidShell);
+    const chosen = await loadPlatform(platformConfig(), androidShell);
     installPlatform(chosen);
     chosen.storage.set('profile', '{"id":3}');
     await (chosen.storage as PreferencesStore).settled();
@@ -72,7 +73,7 @@ describe('loadPlatform', () => {
   });
 
   it('routes the hardware back button to the phone bridge', async () => {
-    const chosen = await loadPlatform(androidShell);
+    const chosen = await loadPlatform(platformConfig(), androidShell);
     const handler = vi.fn();
     chosen.device.addBackButtonHandler(handler);
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -81,7 +82,7 @@ describe('loadPlatform', () => {
   });
 
   it('gives the phone bridge the question’s back button: Back answers it, the next Back leaves the app', async () => {
-    const chosen = await loadPlatform(androidShell);
+    const chosen = await loadPlatform(platformConfig(), androidShell);
     const answer = vi.fn();
     chosen.dialog.confirm('Отменить заказ?', answer);
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -94,7 +95,7 @@ describe('loadPlatform', () => {
 
   it('falls back to the browser platform when the phone runtime disagrees', async () => {
     native.value = false;
-    const chosen = await loadPlatform(androidShell);
+    const chosen = await loadPlatform(platformConfig(), androidShell);
     expect(chosen.device).toBeInstanceOf(BrowserDevice);
   });
 });

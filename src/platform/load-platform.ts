@@ -1,20 +1,21 @@
 import { browserPlatform } from './browser-platform';
 import { isNativeShell } from './native-shell';
 import type { Platform } from './platform';
+import type { PlatformConfig } from './platform-config';
 import { registerShellCache } from './shell-cache';
 
 // Builds the platform for where the app runs: inside the phone app the Capacitor plugins (loaded only
 // there), else the browser's facilities, with the service worker that lets the web app start offline.
-export async function loadPlatform(win: object = globalThis): Promise<Platform> {
+export async function loadPlatform(config: PlatformConfig, win: object = globalThis): Promise<Platform> {
   if (!isNativeShell(win)) {
     registerShellCache();
-    return browserPlatform();
+    return browserPlatform(config);
   }
   try {
     const { capacitorPlatform } = await import('./capacitor-platform');
-    return await capacitorPlatform();
+    return await capacitorPlatform(config);
   } catch {
     // A phone bridge that cannot start still leaves a working app in the web view.
-    return browserPlatform();
+    return browserPlatform(config);
   }
 }

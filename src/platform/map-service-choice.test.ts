@@ -15,11 +15,13 @@ afterEach(() => {
   vi.unstubAllEnvs();
 });
 
+// The map service as the build settings choose it: the keys go through the platform's plain values.
 async function loader(apiKey: string, suggestKey = '') {
   vi.stubEnv('VITE_MAP_API_KEY', apiKey);
   vi.stubEnv('VITE_MAP_SUGGEST_KEY', suggestKey);
+  const { platformConfig } = await import('../core/platform-settings');
   const { createMapService } = await import('./map-service-choice');
-  return createMapService();
+  return createMapService(platformConfig().maps);
 }
 
 describe('createMapService', () => {

@@ -1,17 +1,16 @@
-import { settings } from '../core/settings';
 import type { MapService, MapServiceLoader } from './map-service';
+import type { MapChoice } from './platform-config';
 
-// The map service of the build: the online service when a key is set, else the offline town map.
-// Either one is fetched only when the map asks for it, so the app's first screen never waits for it.
-export function createMapService(): MapServiceLoader {
+// The chosen map service, fetched only when the map asks for it, so the app's first screen never waits
+// for it.
+export function createMapService(choice: MapChoice): MapServiceLoader {
   let loading: Promise<MapService> | undefined;
   return {
     load(ok, fail) {
-      loading ??= settings.mapApiKey
-        ? import('./yandex-map-service').then((m) =>
-            m.loadYandexMaps(settings.mapApiKey, settings.mapSuggestKey),
-          )
-        : import('./offline-map-service').then((m) => new m.OfflineMapService());
+      loading ??=
+        choice.provider === 'online'
+          ? import('./yandex-map-service').then((m) => m.loadYandexMaps(choice.apiKey, choice.suggestKey))
+          : import('./offline-map-service').then((m) => new m.OfflineMapService());
       loading.then(ok, fail);
     },
   };

@@ -1,4 +1,5 @@
 import type { BackButtons } from './device';
+import { pickerButton } from './picker-button';
 import './pickers.css';
 
 function twoDigits(value: number): string {
@@ -117,12 +118,6 @@ export class TimePicker {
   }
 
   private button(text: string, className: string, action: () => void, label?: string): HTMLElement {
-    const button = this.doc.createElement('button');
-    button.type = 'button';
-    button.className = className;
-    button.textContent = text;
-    if (label) button.setAttribute('aria-label', label);
-    button.addEventListener('click', action);
-    return button;
+    return pickerButton(this.doc, text, className, action, label);
   }
 }

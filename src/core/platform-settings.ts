@@ -1,0 +1,16 @@
+import type { PlatformConfig } from '../platform/platform-config';
+import { settings } from './settings';
+
+// The stored keys the app reads while it is built: the account and its order under way.
+export const START_KEYS: readonly string[] = ['profile', 'order'];
+
+// The plain values the platform is built from: with no main map key the app uses its offline map.
+export function platformConfig(values: typeof settings = settings): PlatformConfig {
+  return {
+    httpTimeoutMs: values.httpTimeoutMs,
+    maps: values.mapApiKey
+      ? { provider: 'online', apiKey: values.mapApiKey, suggestKey: values.mapSuggestKey }
+      : { provider: 'offline' },
+    startKeys: START_KEYS,
+  };
+}

@@ -1,0 +1,135 @@
+import type { LoginView } from '../account/login-view';
+import type { ProfileView } from '../account/profile-view';
+import type { RegistrationView } from '../account/registration-view';
+import type { ReminderView } from '../account/reminder-view';
+import type { WelcomeView } from '../account/welcome-view';
+import type { MainView } from '../main/main-view';
+import type { OrderView } from '../main/order-view';
+import type { PricingView } from '../main/pricing-view';
+import type { QualityView } from '../main/quality-view';
+import type { AddressView, AddressViewEvents } from '../map/address-view';
+import type { FavoriteView, FavoriteViewEvents } from '../map/favorite-view';
+import type { MapView, MapViewEvents } from '../map/map-view';
+import type { API } from '../server/api';
+import type { Profile } from '../server/profile';
+import type { Component } from './component';
+import type { LoaderView } from './loader-view';
+import type { OpenerView } from './opener-view';
+
+// The sixteen objects of the app; built once, they live until the app ends.
+export interface App {
+  api: API;
+  profile: Profile;
+  loader: LoaderView;
+  registration: RegistrationView;
+  login: LoginView;
+  reminder: ReminderView;
+  welcome: WelcomeView;
+  map: MapView;
+  pricing: PricingView;
+  address: AddressView;
+  settings: ProfileView;
+  favorites: FavoriteView;
+  order: OrderView;
+  quality: QualityView;
+  main: MainView;
+  opener: OpenerView;
+}
+
+export const NOT_ACTIVATED_TEXT = 'Ваш аккаунт еще не активирован. Введите код из SMS, чтобы заказать такси.';
+
+// Who listens to whom, once every object is built. The objects' own constructors listen only to the
+// collaborators in their config records (the loading indicator to the server client, the welcome screen
+// to the account screens, the top-level switch to the welcome and main screens).
+export function wireApp(app: App): void {
+  wireOrderScreen(app);
+  wireMainScreen(app);
+  wireAccountChanges(app);
+}
+
+// The order screen hears of requests lost in transport, and of the tariff chosen on the map screen.
+export function wireOrderScreen(objects: {
+  api: Pick<API, 'on'>;
+  map: Component<MapViewEvents>;
+  order: Pick<OrderView, 'showTariff' | 'requestFailed' | 'requestDropped'>;
+}): void {
+  const { api, map, order } = objects;
+  api.on('request error', () => order.requestFailed());
+  api.on('request dropped', (action) => order.requestDropped(action));
+  map.on('openOrder', (_flag, _tariff, label) => order.showTariff(label));
+}
+
+type Asks<E extends object> = Component<E & { menu: [] }>;
+
+// The main screen switches between the inner screens as they ask, and brings in the side menu and the
+// favorites overlay.
+export function wireMainScreen(objects: {
+  main: Pick<
+    MainView,
+    | 'showMenu'
+    | 'returnToMap'
+    | 'switchTo'
+    | 'showAddress'
+    | 'chooseFavorite'
+    | 'openOrder'
+    | 'openActiveOrder'
+  >;
+  map: Asks<MapViewEvents> & Pick<MapView, 'navigate' | 'open' | 'close'>;
+  pricing: Asks<object>;
+  quality: Asks<object>;
+  address: Asks<AddressViewEvents>;
+  settings: Asks<{ cancelled: [] }>;
+  favorites: Component<FavoriteViewEvents> & Pick<FavoriteView, 'open'>;
+  order: Asks<{ closed: [] }>;
+}): void {
+  const { main, map, pricing, quality, address, settings, favorites, order } = objects;
+  for (const screen of [map, pricing, quality, address, settings, order]) {
+    screen.on('menu', () => main.showMenu());
+  }
+  map.on('favorites', () => favorites.open());
+  settings.on('cancelled', () => main.returnToMap());
+  order.on('closed', () => main.switchTo(map));
+  address.on('order', (street, house, entrance) => main.showAddress(street, house, entrance));
+  address.on('chooseFavorite', () => main.chooseFavorite());
+  favorites.on('order', (street, house, entrance) => map.navigate(street, house, entrance));
+  map.on('openOrder', (flag, tariff) => main.openOrder(flag, tariff));
+  map.on('openActiveOrder', () => main.openActiveOrder());
+}
+
+// What a change of account makes the screens do: forget the account given up, or let the code step in
+// when an order is refused for an account not yet activated.
+export function wireAccountChanges(app: App): void {
+  const { profile, main, order, settings, login, registration, map } = app;
+  // When the account is given up, every screen forgets what it showed of it, so the next account
+  // starts clean.
+  profile.on('exit', () => {
+    main.hideMenu();
+    order.reset();
+  });
+  profile.on('exit', () => {
+    settings.reset();
+    login.reset();
+    registration.reset();
+    map.reset();
+    main.backToMap();
+  });
+  // An order refused for an account not yet activated: the main screen gives way to the code step. The
+  // accepted code comes back through the welcome screen's `done`; Back leads straight to the map screen,
+  // with the account still held.
+  let activating = false;
+  order.on('notActivated', () => {
+    activating = true;
+    main.hide();
+    main.backToMap();
+    registration.open();
+    registration.changeStep(2);
+    registration.showNotice(NOT_ACTIVATED_TEXT);
+  });
+  // Whichever way the code step closes, the main screen comes back; an accepted code also reports
+  // `done`, which finds it shown. The held record may already say "active" when the server thinks not.
+  registration.on('close', () => {
+    if (!activating) return;
+    activating = false;
+    main.show();
+  });
+}
