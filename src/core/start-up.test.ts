@@ -421,7 +421,7 @@ describe('the inner screens ask for the side menu', () => {
     'order-screen',
   ])('by the menu button of the %s', (id) => {
     const app = loggedIn();
-    byId(id).querySelector<HTMLButtonElement>('.menu-button')!.click();
+    query<HTMLButtonElement>(byId(id), '.menu-button').click();
     expect(menuShown(app)).toBe(true);
   });
 
@@ -441,7 +441,7 @@ describe('the inner screens ask for the side menu', () => {
 
   it('the heart button on the map screen opens the favorites overlay', () => {
     const app = loggedIn();
-    byId('map-screen').querySelector<HTMLButtonElement>('.favorites-button')!.click();
+    query<HTMLButtonElement>(byId('map-screen'), '.favorites-button').click();
     expect(app.favorites.element.hidden).toBe(false);
   });
 
