@@ -7,6 +7,8 @@ import { waitMessage } from './wait-message';
 
 // One attempt, counted as a failure from the moment it was begun; a success takes it back.
 export interface Attempt {
+  // Runs the check; if it could not be made at all (the server too busy to hash), the attempt is taken back.
+  check<T>(work: Promise<T>): Promise<T>;
   succeeded(): void;
   failed(errorKey: ErrorKey): Refusal;
 }
@@ -44,6 +46,12 @@ export class AttemptLimits {
     this.perKey.fail(slot);
     this.perClient?.fail(client);
     return {
+      check: (work) =>
+        work.catch((error: unknown) => {
+          this.perKey.forgive(slot);
+          this.perClient?.forgive(client);
+          throw error;
+        }),
       succeeded: () => {
         this.perKey.reset(slot);
         this.perClient?.forgive(client);

@@ -36,6 +36,17 @@ describe('GrowingDelay', () => {
     expect(limits.waitMs('a')).toBe(0);
   });
 
+  it('takes back the newest failure on forgive, and its wait with it', () => {
+    const { delay: limits } = delay();
+    limits.fail('a');
+    limits.fail('a');
+    expect(limits.waitMs('a')).toBe(1000);
+    limits.forgive('a');
+    expect(limits.waitMs('a')).toBe(0);
+    limits.fail('a');
+    expect(limits.waitMs('a')).toBe(1000);
+  });
+
   it('keeps the keys still waiting when many others come and go', () => {
     const { clock, delay: limits } = delay();
     for (let n = 0; n < 3; n++) limits.fail('kept');

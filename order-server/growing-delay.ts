@@ -48,6 +48,15 @@ export class GrowingDelay {
     if (this.keys.size > this.sweepAt) this.sweep();
   }
 
+  // Takes back the newest failure of a key, one that was never checked.
+  forgive(key: string): void {
+    const entry = this.current(key);
+    if (!entry) return;
+    entry.count -= 1;
+    if (entry.count < this.options.free) entry.until = 0;
+    if (entry.count <= 0) this.keys.delete(key);
+  }
+
   reset(key: string): void {
     this.keys.delete(key);
   }

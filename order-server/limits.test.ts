@@ -172,6 +172,23 @@ describe('registrations', () => {
   });
 });
 
+describe('a login refused because the server is too busy to hash', () => {
+  it('does not count against the number', async () => {
+    const app = await server({ rateLimit: { perPhone: 3 }, hashing: { running: 1, waiting: 0 } });
+    const { registration, id } = await register(app);
+    const busy = call(app, { action: 'register', data: { ...newRegistration() } });
+    const logins = await Promise.all(
+      [1, 2, 3].map(() => call(app, { action: 'authorize', login: registration.phone, password: 'x' })),
+    );
+    expect(logins).toEqual(Array(3).fill({ error: 'too-many-attempts', message: BUSY_MESSAGE }));
+    await busy;
+    const login = (password: string) =>
+      call(app, { action: 'authorize', login: registration.phone, password });
+    expect(await login('x')).toEqual({ error: 'wrong-password' });
+    expect((await login(registration.password)).id).toBe(id);
+  });
+});
+
 describe('with KAVEO_LIMITS_PER_ADDRESS=off', () => {
   it('counts nothing per address, but still per phone number', async () => {
     const app = await server({

@@ -97,12 +97,13 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       const attempt = limits.begin(`phone:${phoneDigits(login)}`, client);
       const found = store.accountByPhone(phoneDigits(login));
       if (!found) throw attempt.failed('wrong-number');
-      if (!(await verifyPassword(password, found.password_hash))) {
+      if (!(await attempt.check(verifyPassword(password, found.password_hash)))) {
         // A temporary password from a reminder works too, and becomes the password once used.
         const account = store.accountById(found.id);
         const temporary = account?.temp_password_hash;
         const valid = temporary && (account.temp_password_expires ?? 0) > now();
-        if (!valid || !(await verifyPassword(password, temporary))) throw attempt.failed('wrong-password');
+        if (!valid || !(await attempt.check(verifyPassword(password, temporary))))
+          throw attempt.failed('wrong-password');
         store.setPassword(found.id, temporary);
       }
       attempt.succeeded();
@@ -164,7 +165,7 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       let newHash: string | undefined;
       if (newPassword !== '') {
         const attempt = limits.begin(`account:${found.id}`, client);
-        if (oldPassword === '' || !(await verifyPassword(oldPassword, found.password_hash))) {
+        if (oldPassword === '' || !(await attempt.check(verifyPassword(oldPassword, found.password_hash)))) {
           throw attempt.failed('wrong-password');
         }
         attempt.succeeded();
