@@ -20,7 +20,7 @@ const PORT = Number(process.env.E2E_PORT ?? 4173);
 export const BASE_URL = `http://127.0.0.1:${PORT}`;
 const TEST_DIST = 'dist-e2e';
 // The bearer token of the test server's dispatcher control interface.
-export const DISPATCHER_TOKEN = 'e2e-token';
+export const DISPATCHER_TOKEN = 'e2e-token-of-the-control-interface';
 // The app's HTTP time-out in the build under test: short, so that a reply that comes too late can be
 // tested without waiting the default 30 s.
 export const HTTP_TIMEOUT_MS = 5000;
@@ -63,6 +63,8 @@ export default defineConfig({
       KAVEO_DB: ':memory:',
       KAVEO_SIMULATE: '0',
       KAVEO_DISPATCHER_TOKEN: DISPATCHER_TOKEN,
+      // Every rider of the tests comes from 127.0.0.1.
+      KAVEO_LIMITS_PER_ADDRESS: 'off',
       HOST: '127.0.0.1',
       PORT: String(PORT),
     },

@@ -37,7 +37,8 @@ export async function startBenchServer(dist: string): Promise<BenchServer> {
     benchRoute: true,
     dispatcherToken: DISPATCHER_TOKEN,
     // The load generator is one client; its requests must not be refused as an attack.
-    rateLimit: { perClient: 1_000_000, perPhone: 1_000_000 },
+    limitsPerAddress: false,
+    rateLimit: { perPhone: 1_000_000 },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   return {

@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { activeAccount, call, control, newRegistration, placeOrder, testServer } from './test-server';
+import { activeAccount, call, control, newRegistration, placeOrder, TOKEN, testServer } from './test-server';
 
 // Hostile requests: SQL in every text the protocol takes, which must be kept and answered as the text it
 // is, and bodies too large or too many-keyed, which must be refused with a JSON reply while the server
@@ -149,7 +149,7 @@ describe('oversized and overfull requests', () => {
     const answer = await raw(
       port,
       '/dispatcher/api/orders/x',
-      { 'content-type': 'application/json', authorization: 'Bearer test-token' },
+      { 'content-type': 'application/json', authorization: `Bearer ${TOKEN}` },
       Buffer.from(JSON.stringify({ car: 'x'.repeat(1024 * 1024) })),
     );
     expect(answer.status).toBe(413);

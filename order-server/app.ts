@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { loggerOptions } from './logger-options';
+import { limitHashing } from './passwords';
 import appPages from './plugins/app-pages';
 import dispatcherApi from './plugins/dispatcher-api';
 import rateLimits from './plugins/rate-limits';
@@ -22,7 +23,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const settings = resolveOptions(options, process.env);
   const store = new Store(settings.db);
   try {
-    return await assemble(store, settings, options.benchRoute === true);
+    return await assemble(store, settings, options);
   } catch (error) {
     store.close();
     throw error;
@@ -34,9 +35,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 async function assemble(
   store: Store,
   settings: ResolvedOptions,
-  benchRoute: boolean,
+  options: ServerOptions,
 ): Promise<FastifyInstance> {
+  limitHashing(settings.hashing);
   const app = Fastify({
+    // Only the proxies named are believed about the client they forward for.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     logger: loggerOptions(settings.logger),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
@@ -51,15 +55,21 @@ async function assemble(
     timings: settings.simulation,
     timeZone: settings.timeZone,
   });
-  await app.register(rateLimits, settings.rateLimit);
+  await app.register(rateLimits, { settings: settings.rateLimit, perAddress: settings.limitsPerAddress });
   await app.register(riderEndpoint, {
     store,
     pricing: settings.pricing,
     waitingHoldMs: settings.waitingHoldMs,
     corsOrigins: settings.corsOrigins,
-    benchRoute,
+    benchRoute: options.benchRoute === true,
   });
-  await app.register(dispatcherApi, { store, token: settings.dispatcherToken });
+  await app.register(dispatcherApi, {
+    store,
+    token: settings.dispatcherToken,
+    showToken: options.showToken,
+    failures: settings.limitsPerAddress ? settings.rateLimit.controlFailures : undefined,
+    delayMs: settings.rateLimit.delayMs,
+  });
   await app.register(appPages, { distDir: settings.distDir });
   await app.ready();
   return app;

@@ -11,6 +11,7 @@ import {
   outbox,
   placeOrder,
   register,
+  TOKEN,
   testServer,
 } from './test-server';
 
@@ -33,9 +34,9 @@ describe('the control interface', () => {
   it.each([
     ['no authorization', undefined],
     ['a wrong token', 'Bearer wrong-token'],
-    ['the token without "Bearer"', 'test-token'],
-    ['the token with another scheme', 'Basic test-token'],
-    ['the token with something added', 'Bearer test-token2'],
+    ['the token without "Bearer"', TOKEN],
+    ['the token with another scheme', `Basic ${TOKEN}`],
+    ['the token with something added', `Bearer ${TOKEN}2`],
   ])('refuses %s with 401', async (_case, authorization) => {
     const { server, order } = await withOrder();
     const headers = authorization === undefined ? {} : { authorization };
@@ -139,7 +140,7 @@ describe('the control interface', () => {
     const response = await server.inject({
       method: 'POST',
       url: `/dispatcher/api/orders/${order.id}`,
-      headers: { authorization: 'Bearer test-token', 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
       payload: '{status:',
     });
     expect(response.statusCode).toBe(400);
@@ -172,21 +173,29 @@ describe('the control interface', () => {
 });
 
 describe('a token made at start', () => {
-  it('is printed once with the control address when the server listens, and opens the interface', async () => {
+  it('is shown once outside the log, never in a log line, and opens the interface', async () => {
     vi.stubEnv('KAVEO_DISPATCHER_TOKEN', '');
     const log = captureLog();
-    app = await testServer({ dispatcherToken: undefined, logger: log.logger });
+    const shown: string[] = [];
+    app = await testServer({
+      dispatcherToken: undefined,
+      logger: log.logger,
+      showToken: (token) => shown.push(token),
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
 
-    const announcements = log.lines.map((line) => JSON.parse(line)).filter((entry) => entry.token);
-    expect(announcements).toHaveLength(1);
-    const { url, token } = announcements[0];
-    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/dispatcher\/api$/);
+    expect(shown).toHaveLength(1);
+    const token = shown[0] ?? '';
     expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(log.lines.some((line) => line.includes(token))).toBe(false);
+    const { url } = log.lines
+      .map((line) => JSON.parse(line))
+      .find((entry) => entry.url?.includes('/dispatcher'));
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/dispatcher\/api$/);
 
     const response = await fetch(`${url}/orders`, { headers: { authorization: `Bearer ${token}` } });
     expect(response.status).toBe(200);
-    expect((await fetch(`${url}/orders`, { headers: { authorization: 'Bearer test-token' } })).status).toBe(
+    expect((await fetch(`${url}/orders`, { headers: { authorization: `Bearer ${TOKEN}` } })).status).toBe(
       401,
     );
   });
@@ -195,7 +204,7 @@ describe('a token made at start', () => {
     const log = captureLog();
     app = await testServer({ logger: log.logger });
     await app.listen({ host: '127.0.0.1', port: 0 });
-    expect(log.lines.some((line) => line.includes('test-token'))).toBe(false);
+    expect(log.lines.some((line) => line.includes(TOKEN))).toBe(false);
     expect(log.lines.some((line) => line.includes('/dispatcher/api'))).toBe(true);
   });
 });

@@ -1,13 +1,17 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginOptions } from 'fastify';
+import { clientAddress } from './client-address';
 import type { Dispatcher } from './dispatcher';
 import { isRecord } from './fields';
+import type { GrowingDelay } from './growing-delay';
 import type { OrderPatch, OrderRow, OutboxRow, Store } from './store';
 
 export interface ControlOptions extends FastifyPluginOptions {
   store: Store;
   dispatcher: Dispatcher;
   token: string;
+  // Wrong tokens per client address; undefined counts none.
+  throttle: GrowingDelay | undefined;
 }
 
 const TEXT_MEMBERS = ['car', 'addr', 'tariff'] as const;
@@ -85,12 +89,25 @@ export async function registerControl(app: FastifyInstance, options: ControlOpti
   const expected = digest(`Bearer ${options.token}`);
   const view = (order: OrderRow) => orderView(order, dispatcher.bookedAt(order));
 
+  // A client that keeps sending wrong tokens waits longer after each, before its token is even compared.
   app.addHook('onRequest', (request, reply, done) => {
+    const { throttle } = options;
+    const client = clientAddress(request.ip);
+    const wait = throttle?.waitMs(client) ?? 0;
+    if (wait > 0) {
+      reply
+        .code(429)
+        .header('Retry-After', String(Math.ceil(wait / 1000)))
+        .send({ error: 'too-many-attempts' });
+      return;
+    }
     const given = digest(request.headers.authorization ?? '');
     if (!timingSafeEqual(given, expected)) {
+      throttle?.fail(client);
       reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'unauthorized' });
       return;
     }
+    throttle?.reset(client);
     done();
   });
 

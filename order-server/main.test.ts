@@ -52,9 +52,11 @@ function occupiedPort(): Promise<{ server: Server; port: number }> {
   });
 }
 
+const MAIN_TOKEN = 'main-token-of-the-control-interface';
+
 describe('the server program', () => {
   it('prints the address to open, serves the protocol there, and ends cleanly on SIGTERM', async () => {
-    const server = run({ PORT: '0', KAVEO_DISPATCHER_TOKEN: 'main-token' });
+    const server = run({ PORT: '0', KAVEO_DISPATCHER_TOKEN: MAIN_TOKEN });
     const [, address] = await server.waitFor(/open (http:\/\/127\.0\.0\.1:\d+)\//);
     expect(server.output().stdout).toContain('serving the protocol only');
 
@@ -65,7 +67,7 @@ describe('the server program', () => {
     });
     expect(await response.json()).toHaveProperty('city');
     const orders = await fetch(`${address}/dispatcher/api/orders`, {
-      headers: { authorization: 'Bearer main-token' },
+      headers: { authorization: `Bearer ${MAIN_TOKEN}` },
     });
     expect(orders.status).toBe(200);
 
@@ -80,6 +82,7 @@ describe('the server program', () => {
       /database file \/dev\/null\/kaveo\.sqlite/,
     ],
     ['a bad setting', { PORT: 'eighty' }, /the setting PORT must be a whole number/],
+    ['a dispatcher token that is short', { KAVEO_DISPATCHER_TOKEN: 'e2e-token' }, /at least 32 characters/],
   ])(
     'explains %s in one line, without a stack trace',
     async (_case, env, message) => {
@@ -92,6 +95,20 @@ describe('the server program', () => {
     },
     20_000,
   );
+
+  it('shows a token made for the run once on the console, in no log line, and it opens the interface', async () => {
+    const server = run({ PORT: '0', KAVEO_DISPATCHER_TOKEN: '' });
+    const [, token] = await server.waitFor(/^Dispatcher control token for this run: (\S+)$/m);
+    const [, address] = await server.waitFor(/open (http:\/\/127\.0\.0\.1:\d+)\//);
+    const lines = server.output().stdout.split('\n');
+    expect(lines.filter((line) => line.includes(token ?? 'none'))).toHaveLength(1);
+    const orders = await fetch(`${address}/dispatcher/api/orders`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(orders.status).toBe(200);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+  }, 20_000);
 
   it('explains a port in use in one line, without a stack trace', async () => {
     const { server: holder, port } = await occupiedPort();

@@ -7,7 +7,11 @@ import { StartupError } from './startup-error';
 async function main(): Promise<void> {
   const listen = listenSettings(process.env);
   const level = serverSettings(process.env).logger;
-  const app = await buildServer({ logger: { ...(level as object), stream: readableLog(process.stdout) } });
+  const app = await buildServer({
+    logger: { ...(level as object), stream: readableLog(process.stdout) },
+    // A token made for the run goes to the console once, outside any log line.
+    showToken: (token) => process.stdout.write(`Dispatcher control token for this run: ${token}\n`),
+  });
   try {
     await app.listen({ host: listen.host, port: listen.port });
   } catch (error) {

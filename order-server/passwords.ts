@@ -1,14 +1,27 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+import { HashQueue, type HashQueueLimits } from './hash-queue';
 
 const COST = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 
+export const DEFAULT_HASHING: HashQueueLimits = { running: 2, waiting: 64 };
+
+// The hashes of the process share the thread pool, so they share one queue.
+const queue = new HashQueue(DEFAULT_HASHING);
+
+export function limitHashing(limits: HashQueueLimits): void {
+  queue.configure(limits);
+}
+
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return queue.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 // A stored password is "scrypt$N$r$p$salt$key" (salt and key in base64): the cost travels with the

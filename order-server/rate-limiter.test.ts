@@ -33,6 +33,20 @@ describe('RateLimiter', () => {
     expect(limits.blocked('a')).toBe(false);
   });
 
+  it('says how long until the oldest attempt that blocks leaves the window, and takes back the newest', () => {
+    const { clock, limiter: limits } = limiter(2);
+    limits.fail('a');
+    clock.now = 300;
+    limits.fail('a');
+    expect(limits.waitMs('a')).toBe(700);
+    limits.forgive('a');
+    expect(limits.waitMs('a')).toBe(0);
+    limits.forgive('a');
+    limits.forgive('a');
+    limits.fail('a');
+    expect(limits.blocked('a')).toBe(false);
+  });
+
   it('starts a key afresh on reset', () => {
     const { limiter: limits } = limiter(1);
     limits.fail('a');

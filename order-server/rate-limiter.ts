@@ -31,6 +31,22 @@ export class RateLimiter {
     if (this.attempts.size > this.sweepAt) this.sweep();
   }
 
+  // Takes back the newest attempt of a key, one that turned out not to be a failure.
+  forgive(key: string): void {
+    const times = this.recent(key);
+    times.pop();
+    if (times.length > 0) this.attempts.set(key, times);
+    else this.attempts.delete(key);
+  }
+
+  // How long until the key may try again; 0 when it may try now.
+  waitMs(key: string): number {
+    const times = this.recent(key);
+    if (times.length < this.limit) return 0;
+    const freeing = times[times.length - this.limit] ?? 0;
+    return Math.max(0, freeing + this.windowMs - this.now());
+  }
+
   reset(key: string): void {
     this.attempts.delete(key);
   }

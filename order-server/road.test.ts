@@ -8,6 +8,8 @@ import { encodeForm, type FormRecord } from '../src/server/form-encoding';
 import { buildServer } from './app';
 
 // The road of one order over real HTTP, against a server on a database file, as the app drives it.
+const ROAD_TOKEN = 'road-token-of-the-control-interface';
+
 describe('the road of an order', () => {
   let app: FastifyInstance;
   let base: string;
@@ -18,7 +20,7 @@ describe('the road of an order', () => {
     app = await buildServer({
       db: join(dir, 'data', 'kaveo.sqlite'),
       simulate: false,
-      dispatcherToken: 'road-token',
+      dispatcherToken: ROAD_TOKEN,
       distDir: join(dir, 'dist'),
       logger: false,
       waitingHoldMs: 0,
@@ -47,7 +49,7 @@ describe('the road of an order', () => {
     const response = await fetch(`${base}/dispatcher/api${path}`, {
       method: body === undefined ? 'GET' : 'POST',
       headers: {
-        authorization: 'Bearer road-token',
+        authorization: `Bearer ${ROAD_TOKEN}`,
         ...(body === undefined ? {} : { 'content-type': 'application/json' }),
       },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),

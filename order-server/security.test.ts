@@ -23,20 +23,24 @@ afterEach(async () => {
   app = undefined;
 });
 
+const REFUSED = { error: 'too-many-attempts', message: expect.stringMatching(/^Слишком много попыток/) };
+
 describe('rate limits', () => {
   const login = (phone: string, password: string, client = '10.0.0.1') =>
     call(app as FastifyInstance, { action: 'authorize', login: phone, password }, client);
 
-  it('block a phone number after its failed logins, also for the right password, from any client', async () => {
+  it('make a phone number wait after its failed logins from one client, also for the right password, and say how long', async () => {
     app = await testServer({ rateLimit: { perPhone: 3, perClient: 100 } });
-    const { registration } = await register(app);
+    const { registration, id } = await register(app);
     for (let i = 0; i < 3; i++)
       expect(await login(registration.phone, 'guess')).toEqual({ error: 'wrong-password' });
 
-    expect(await login(registration.phone, registration.password, '10.0.0.2')).toEqual({
+    expect(await login(registration.phone, registration.password)).toEqual({
       error: 'too-many-attempts',
+      message: 'Слишком много попыток. Повторите через 1 минуту.',
     });
-    // Other numbers are not affected.
+    // The rider elsewhere is not locked out by them, and other numbers are not affected.
+    expect((await login(registration.phone, registration.password, '10.0.0.2')).id).toBe(id);
     const other = await register(app);
     expect((await login(other.registration.phone, other.registration.password)).id).toBe(other.id);
   });
@@ -46,7 +50,7 @@ describe('rate limits', () => {
     const { registration } = await register(app, newRegistration({ phone: '+7 900 700-00-01' }));
     await login('89007000001', 'guess');
     await login('7 (900) 700 00 01', 'guess');
-    expect(await login(registration.phone, registration.password)).toEqual({ error: 'too-many-attempts' });
+    expect(await login(registration.phone, registration.password)).toEqual(REFUSED);
   });
 
   it('block a client after its failed logins across many numbers, and only that client', async () => {
@@ -54,7 +58,7 @@ describe('rate limits', () => {
     const { registration, id } = await register(app);
     for (let i = 0; i < 4; i++) await login(`+7 999 000-00-0${i}`, 'guess');
 
-    expect(await login(registration.phone, registration.password)).toEqual({ error: 'too-many-attempts' });
+    expect(await login(registration.phone, registration.password)).toEqual(REFUSED);
     expect((await login(registration.phone, registration.password, '10.0.0.9')).id).toBe(id);
   });
 
@@ -73,7 +77,7 @@ describe('rate limits', () => {
       app = await testServer({ rateLimit: { perPhone: 1, perClient: 100, windowMs: 60_000 } });
       const { registration, id } = await register(app);
       await login(registration.phone, 'guess');
-      expect(await login(registration.phone, registration.password)).toEqual({ error: 'too-many-attempts' });
+      expect(await login(registration.phone, registration.password)).toEqual(REFUSED);
       vi.setSystemTime(Date.now() + 61_000);
       expect((await login(registration.phone, registration.password)).id).toBe(id);
     } finally {
@@ -87,7 +91,7 @@ describe('rate limits', () => {
     const remind = () => call(app as FastifyInstance, { action: 'remind', phone: registration.email });
     expect(await remind()).toEqual({ result: 'ok' });
     expect(await remind()).toEqual({ result: 'ok' });
-    expect(await remind()).toEqual({ error: 'too-many-attempts' });
+    expect(await remind()).toEqual(REFUSED);
   });
 
   it('limit guesses of the activation code per account', async () => {
@@ -96,7 +100,7 @@ describe('rate limits', () => {
     const { code } = await lastMessage(app, 'activation', registration.phone);
     const wrong = code === '999999' ? '999998' : '999999';
     for (let i = 0; i < 3; i++) await call(app, { action: 'activate', id, code: wrong });
-    expect(await call(app, { action: 'activate', id, code })).toEqual({ error: 'too-many-attempts' });
+    expect(await call(app, { action: 'activate', id, code })).toEqual(REFUSED);
   });
 
   it('by default leave a test suite from one client dozens of failed logins', async () => {

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_TIMINGS } from './dispatcher';
+import { DEFAULT_HASHING } from './passwords';
 import {
   DEFAULT_PRICING,
   DEFAULT_RATE_LIMIT,
@@ -23,6 +24,9 @@ describe('settings from the environment', () => {
       logger: { level: 'info' },
       pricing: DEFAULT_PRICING,
       rateLimit: DEFAULT_RATE_LIMIT,
+      limitsPerAddress: true,
+      trustProxy: [],
+      hashing: DEFAULT_HASHING,
       waitingHoldMs: 2000,
     });
   });
@@ -39,7 +43,7 @@ describe('settings from the environment', () => {
       KAVEO_SIM_RIDE_SECONDS: '4',
       KAVEO_SIM_AHEAD_LEAD_SECONDS: '900',
       KAVEO_TIME_ZONE: 'Asia/Yekaterinburg',
-      KAVEO_DISPATCHER_TOKEN: 'test-token',
+      KAVEO_DISPATCHER_TOKEN: 'a-dispatcher-token-of-32-characters',
       KAVEO_DIST: 'build',
       KAVEO_CORS_ORIGINS: 'capacitor://localhost, https://localhost,',
       KAVEO_LOG_LEVEL: 'warn',
@@ -50,6 +54,13 @@ describe('settings from the environment', () => {
       KAVEO_LIMIT_PER_PHONE: '3',
       KAVEO_LIMIT_PER_CLIENT: '1000',
       KAVEO_LIMIT_WINDOW_SECONDS: '60',
+      KAVEO_LIMIT_DELAY_SECONDS: '30',
+      KAVEO_LIMIT_REGISTRATIONS: '7',
+      KAVEO_LIMIT_CONTROL_FAILURES: '2',
+      KAVEO_LIMITS_PER_ADDRESS: 'off',
+      KAVEO_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8, ::1',
+      KAVEO_HASHES_RUNNING: '3',
+      KAVEO_HASHES_WAITING: '9',
       KAVEO_WAITING_HOLD_MS: '0',
     };
     expect(listenSettings(env)).toEqual({ host: '0.0.0.0', port: 3000 });
@@ -58,7 +69,7 @@ describe('settings from the environment', () => {
       simulate: false,
       simulation: { assignMs: 500, arriveMs: 90_000, boardMs: 3000, rideMs: 4000, aheadLeadMs: 900_000 },
       timeZone: 'Asia/Yekaterinburg',
-      dispatcherToken: 'test-token',
+      dispatcherToken: 'a-dispatcher-token-of-32-characters',
       distDir: 'build',
       corsOrigins: ['capacitor://localhost', 'https://localhost'],
       logger: { level: 'warn' },
@@ -66,7 +77,17 @@ describe('settings from the environment', () => {
         city: { comfort: '60 руб', vip: '90 руб' },
         country: { comfort: '18 руб/км', vip: '24 руб/км' },
       },
-      rateLimit: { perPhone: 3, perClient: 1000, windowMs: 60_000 },
+      rateLimit: {
+        perPhone: 3,
+        perClient: 1000,
+        windowMs: 60_000,
+        delayMs: 30_000,
+        registrations: 7,
+        controlFailures: 2,
+      },
+      limitsPerAddress: false,
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'],
+      hashing: { running: 3, waiting: 9 },
       waitingHoldMs: 0,
     });
   });
@@ -93,11 +114,27 @@ describe('settings from the environment', () => {
     ['KAVEO_LOG_LEVEL', 'loud', /KAVEO_LOG_LEVEL/],
     ['KAVEO_SIM_AHEAD_LEAD_SECONDS', 'ten minutes', /KAVEO_SIM_AHEAD_LEAD_SECONDS.*seconds/],
     ['KAVEO_TIME_ZONE', 'Mars/Olympus', /KAVEO_TIME_ZONE.*time zone/],
+    ['KAVEO_LIMITS_PER_ADDRESS', '0', /KAVEO_LIMITS_PER_ADDRESS must be on or off/],
+    ['KAVEO_TRUST_PROXY', 'proxy.example.ru', /KAVEO_TRUST_PROXY/],
+    ['KAVEO_TRUST_PROXY', '10.0.0.0/33', /KAVEO_TRUST_PROXY/],
+    ['KAVEO_HASHES_RUNNING', '0', /KAVEO_HASHES_RUNNING/],
+    ['KAVEO_DISPATCHER_TOKEN', 'e2e-token', /KAVEO_DISPATCHER_TOKEN must be at least 32 characters/],
   ])('refuse %s=%s with a message naming the setting', (name, value, message) => {
     expect(() => {
       listenSettings({ [name]: value });
       serverSettings({ [name]: value });
     }).toThrow(message);
+  });
+});
+
+describe('the dispatcher token', () => {
+  it('may be short in development only, and in code as in the environment', () => {
+    const env = { KAVEO_DISPATCHER_TOKEN: 'test-token', NODE_ENV: 'development' };
+    expect(serverSettings(env).dispatcherToken).toBe('test-token');
+    expect(resolveOptions({ dispatcherToken: 'short' }, { NODE_ENV: 'development' }).dispatcherToken).toBe(
+      'short',
+    );
+    expect(() => resolveOptions({ dispatcherToken: 'short' }, {})).toThrow(/at least 32 characters/);
   });
 });
 

@@ -2,8 +2,11 @@ import type { Replies } from '../protocol/protocol';
 
 export type Pricing = Replies['getPricing'];
 
+import { isIP } from 'node:net';
 import { checkTimeZone, machineTimeZone } from './booked-time';
 import { DEFAULT_TIMINGS, type SimulationTimings } from './dispatcher';
+import type { HashQueueLimits } from './hash-queue';
+import { DEFAULT_HASHING } from './passwords';
 import { StartupError } from './startup-error';
 
 export interface RateLimitSettings {
@@ -13,6 +16,12 @@ export interface RateLimitSettings {
   // Failed attempts allowed per client address within the window.
   perClient: number;
   windowMs: number;
+  // The first wait once a number's free attempts from one address are used; it doubles per failure.
+  delayMs: number;
+  // Registrations allowed per client address within the window.
+  registrations: number;
+  // Failed tokens at the control interface per client address before it must wait.
+  controlFailures: number;
 }
 
 export interface ServerOptions {
@@ -33,6 +42,13 @@ export interface ServerOptions {
   logger?: boolean | Record<string, unknown>;
   pricing?: Partial<{ city: Partial<Pricing['city']>; country: Partial<Pricing['country']> }>;
   rateLimit?: Partial<RateLimitSettings>;
+  // false turns off every limit counted per client address; those per number, account and order stay.
+  limitsPerAddress?: boolean;
+  // Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none by default.
+  trustProxy?: string[];
+  hashing?: Partial<HashQueueLimits>;
+  // Shows a dispatcher token made for the run to the operator, outside the log.
+  showToken?: (token: string) => void;
   // How long a status request for a waiting order may wait for news; 0 answers at once.
   waitingHoldMs?: number;
   // Adds POST /bench/bare, a route that parses the form and answers at once, as the benchmark's yardstick
@@ -51,6 +67,9 @@ export interface ResolvedOptions {
   logger: boolean | Record<string, unknown>;
   pricing: Pricing;
   rateLimit: RateLimitSettings;
+  limitsPerAddress: boolean;
+  trustProxy: string[];
+  hashing: HashQueueLimits;
   waitingHoldMs: number;
 }
 
@@ -70,7 +89,13 @@ export const DEFAULT_RATE_LIMIT: RateLimitSettings = {
   perPhone: 10,
   perClient: 100,
   windowMs: 15 * 60 * 1000,
+  delayMs: 60 * 1000,
+  registrations: 20,
+  controlFailures: 5,
 };
+
+// The shortest dispatcher token accepted outside development.
+export const MIN_TOKEN_LENGTH = 32;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -109,6 +134,42 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new StartupError(`the setting ${name} must be 1 or 0, not "${env[name]}"`);
 }
 
+function list(env: Env, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function onOff(env: Env, name: string): boolean {
+  const value = given(env, name)?.toLowerCase();
+  if (value === undefined || value === 'on') return true;
+  if (value === 'off') return false;
+  throw new StartupError(`the setting ${name} must be on or off, not "${env[name]}"`);
+}
+
+function proxies(addresses: string[]): string[] {
+  for (const address of addresses) {
+    const [ip = '', bits, extra] = address.split('/');
+    const width = isIP(ip) === 4 ? 32 : 128;
+    const prefixOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= width);
+    if (isIP(ip) === 0 || !prefixOk || extra !== undefined) {
+      throw new StartupError(
+        `the setting KAVEO_TRUST_PROXY must list proxy addresses or ranges such as 10.0.0.0/8, not "${address}"`,
+      );
+    }
+  }
+  return addresses;
+}
+
+// A dispatcher token that can be guessed is refused, except in development (NODE_ENV=development).
+function dispatcherToken(token: string | undefined, env: Env): string | undefined {
+  if (token === undefined || token.length >= MIN_TOKEN_LENGTH || env.NODE_ENV === 'development') return token;
+  throw new StartupError(
+    `the setting KAVEO_DISPATCHER_TOKEN must be at least ${MIN_TOKEN_LENGTH} characters long (leave it unset to have one made at start)`,
+  );
+}
+
 function timeZone(name: string): string {
   try {
     checkTimeZone(name);
@@ -139,12 +200,9 @@ export function serverSettings(env: Env): ResolvedOptions {
       aheadLeadMs: seconds(env, 'KAVEO_SIM_AHEAD_LEAD_SECONDS', DEFAULT_TIMINGS.aheadLeadMs),
     },
     timeZone: timeZone(given(env, 'KAVEO_TIME_ZONE') ?? machineTimeZone()),
-    dispatcherToken: given(env, 'KAVEO_DISPATCHER_TOKEN'),
+    dispatcherToken: dispatcherToken(given(env, 'KAVEO_DISPATCHER_TOKEN'), env),
     distDir: given(env, 'KAVEO_DIST') ?? 'dist',
-    corsOrigins: (env.KAVEO_CORS_ORIGINS ?? '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== ''),
+    corsOrigins: list(env, 'KAVEO_CORS_ORIGINS'),
     logger: { level },
     pricing: {
       city: {
@@ -160,6 +218,15 @@ export function serverSettings(env: Env): ResolvedOptions {
       perPhone: whole(env, 'KAVEO_LIMIT_PER_PHONE', DEFAULT_RATE_LIMIT.perPhone, 1),
       perClient: whole(env, 'KAVEO_LIMIT_PER_CLIENT', DEFAULT_RATE_LIMIT.perClient, 1),
       windowMs: seconds(env, 'KAVEO_LIMIT_WINDOW_SECONDS', DEFAULT_RATE_LIMIT.windowMs),
+      delayMs: seconds(env, 'KAVEO_LIMIT_DELAY_SECONDS', DEFAULT_RATE_LIMIT.delayMs),
+      registrations: whole(env, 'KAVEO_LIMIT_REGISTRATIONS', DEFAULT_RATE_LIMIT.registrations, 1),
+      controlFailures: whole(env, 'KAVEO_LIMIT_CONTROL_FAILURES', DEFAULT_RATE_LIMIT.controlFailures, 1),
+    },
+    limitsPerAddress: onOff(env, 'KAVEO_LIMITS_PER_ADDRESS'),
+    trustProxy: proxies(list(env, 'KAVEO_TRUST_PROXY')),
+    hashing: {
+      running: whole(env, 'KAVEO_HASHES_RUNNING', DEFAULT_HASHING.running, 1, 64),
+      waiting: whole(env, 'KAVEO_HASHES_WAITING', DEFAULT_HASHING.waiting, 0),
     },
     waitingHoldMs: whole(env, 'KAVEO_WAITING_HOLD_MS', 2000, 0, 60000),
   };
@@ -177,7 +244,10 @@ export function resolveOptions(options: ServerOptions, env: Env): ResolvedOption
     simulate: options.simulate ?? base.simulate,
     simulation: { ...base.simulation, ...withoutUndefined(options.simulation) },
     timeZone: options.timeZone === undefined ? base.timeZone : timeZone(options.timeZone),
-    dispatcherToken: options.dispatcherToken ?? base.dispatcherToken,
+    dispatcherToken:
+      options.dispatcherToken === undefined
+        ? base.dispatcherToken
+        : dispatcherToken(options.dispatcherToken, env),
     distDir: options.distDir ?? base.distDir,
     corsOrigins: options.corsOrigins ?? base.corsOrigins,
     logger: options.logger ?? base.logger,
@@ -186,6 +256,9 @@ export function resolveOptions(options: ServerOptions, env: Env): ResolvedOption
       country: { ...base.pricing.country, ...withoutUndefined(options.pricing?.country) },
     },
     rateLimit: { ...base.rateLimit, ...withoutUndefined(options.rateLimit) },
+    limitsPerAddress: options.limitsPerAddress ?? base.limitsPerAddress,
+    trustProxy: options.trustProxy === undefined ? base.trustProxy : proxies(options.trustProxy),
+    hashing: { ...base.hashing, ...withoutUndefined(options.hashing) },
     waitingHoldMs: options.waitingHoldMs ?? base.waitingHoldMs,
   };
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { encodeForm, type FormRecord } from '../src/server/form-encoding';
 import { buildServer, type ServerOptions } from './app';
 
-export const TOKEN = 'test-token';
+export const TOKEN = 'test-token-of-the-control-interface';
 
 export type Json = Record<string, unknown>;
 

@@ -58,6 +58,11 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       checkContacts(phone, email);
       const digits = phoneDigits(phone);
       const key = emailKey(email);
+      context.limits.register(context.client);
+      // Looked up before hashing too, so that a taken number costs no hash.
+      if (store.accountByPhone(digits) || (key !== null && store.accountByEmail(key))) {
+        throw new Refusal('wrong-registered');
+      }
       const hash = await hashPassword(password);
       // Checked after the hash, with no wait between check and insert, so that two simultaneous
       // registrations of one number cannot both pass.
@@ -89,20 +94,19 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
     async authorize({ login, password }, { store, limits, client, now }) {
       if (login === '' || password === '') throw new Refusal('empty-field');
       if (!hasDigit(login)) throw new Refusal('wrong-format');
-      const key = `phone:${phoneDigits(login)}`;
-      limits.guard(key, client);
+      const attempt = limits.begin(`phone:${phoneDigits(login)}`, client);
       const found = store.accountByPhone(phoneDigits(login));
-      if (!found) throw limits.failed(key, client, 'wrong-number');
-      if (!(await verifyPassword(password, found.password_hash))) {
+      if (!found) throw attempt.failed('wrong-number');
+      if (!(await attempt.check(verifyPassword(password, found.password_hash)))) {
         // A temporary password from a reminder works too, and becomes the password once used.
         const account = store.accountById(found.id);
         const temporary = account?.temp_password_hash;
         const valid = temporary && (account.temp_password_expires ?? 0) > now();
-        if (!valid || !(await verifyPassword(password, temporary)))
-          throw limits.failed(key, client, 'wrong-password');
+        if (!valid || !(await attempt.check(verifyPassword(password, temporary))))
+          throw attempt.failed('wrong-password');
         store.setPassword(found.id, temporary);
       }
-      limits.reset(key);
+      attempt.succeeded();
       const account = store.accountById(found.id);
       if (!account) throw new Refusal('wrong-number');
       return profile(account);
@@ -113,11 +117,10 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       const code = fields.code.trim();
       if (account.active === 1) return OK;
       if (code === '') throw new Refusal('empty-field');
-      const key = `account:${account.id}`;
-      limits.guard(key, client);
-      if (code !== account.activation_code) throw limits.failed(key, client, 'wrong-code');
+      const attempt = limits.begin(`account:${account.id}`, client);
+      if (code !== account.activation_code) throw attempt.failed('wrong-code');
       store.activate(account.id);
-      limits.reset(key);
+      attempt.succeeded();
       return OK;
     },
 
@@ -128,10 +131,8 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       if (email.trim() === '') throw new Refusal('empty-field');
       if (!email.includes('@')) throw new Refusal('wrong-format');
       const address = emailKey(email) ?? '';
-      const key = `email:${address}`;
-      limits.guard(key, client);
       // Every reminder counts, the successful ones too: each one sends a message.
-      limits.count(key, client);
+      limits.begin(`email:${address}`, client);
       const found = store.accountByEmail(address);
       if (!found) throw new Refusal('wrong-number');
       const password = temporaryPassword();
@@ -163,11 +164,11 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       if (oldPassword !== '' && newPassword === '') throw new Refusal('empty-password');
       let newHash: string | undefined;
       if (newPassword !== '') {
-        const key = `account:${found.id}`;
-        limits.guard(key, client);
-        if (oldPassword === '' || !(await verifyPassword(oldPassword, found.password_hash))) {
-          throw limits.failed(key, client, 'wrong-password');
+        const attempt = limits.begin(`account:${found.id}`, client);
+        if (oldPassword === '' || !(await attempt.check(verifyPassword(oldPassword, found.password_hash)))) {
+          throw attempt.failed('wrong-password');
         }
+        attempt.succeeded();
         newHash = await hashPassword(newPassword);
       }
       const digits = phoneDigits(phone);

@@ -2,17 +2,25 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { registerControl } from '../control';
+import { GrowingDelay } from '../growing-delay';
 import { openableAddress } from '../openable-address';
 import { CONTROL_PREFIX } from '../routes';
 import type { Store } from '../store';
 
 // The dispatcher's control interface under its own prefix, behind a bearer token that is made for
-// the run when none is set, and named in the log once the server listens.
+// the run when none is set and then shown to the operator once, never in the log; wrong tokens from one
+// address wait longer and longer.
 
 export interface DispatcherApiOptions {
   store: Store;
   token: string | undefined;
+  showToken: ((token: string) => void) | undefined;
+  // Wrong tokens per client address before it must wait; undefined counts none.
+  failures: number | undefined;
+  delayMs: number;
 }
+
+const MAX_CONTROL_WAIT_MS = 15 * 60 * 1000;
 
 async function dispatcherApi(app: FastifyInstance, options: DispatcherApiOptions): Promise<void> {
   const generated = options.token === undefined;
@@ -22,12 +30,25 @@ async function dispatcherApi(app: FastifyInstance, options: DispatcherApiOptions
     store: options.store,
     dispatcher: app.dispatcher,
     token,
+    throttle:
+      options.failures === undefined
+        ? undefined
+        : new GrowingDelay({
+            free: options.failures,
+            firstDelayMs: options.delayMs,
+            maxDelayMs: Math.max(options.delayMs, MAX_CONTROL_WAIT_MS),
+            forgetMs: MAX_CONTROL_WAIT_MS,
+          }),
   });
   app.addHook('onListen', function logControl(done) {
     const url = `${openableAddress(this.server.address())}${CONTROL_PREFIX}`;
-    if (generated)
-      this.log.info({ url, token }, 'dispatcher control interface (bearer token made for this run)');
-    else this.log.info({ url }, 'dispatcher control interface');
+    if (generated) {
+      this.log.info(
+        { url },
+        'dispatcher control interface (bearer token made for this run, shown on the console)',
+      );
+      options.showToken?.(token);
+    } else this.log.info({ url }, 'dispatcher control interface');
     done();
   });
 }

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { AttemptLimits } from '../attempt-limits';
 import type { RateLimitSettings } from '../settings';
 
-// The limits on failed attempts that the account actions keep, one set for the server.
+// The limits on attempts and registrations that the account actions keep, one set for the server.
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -11,8 +11,14 @@ declare module 'fastify' {
   }
 }
 
-async function rateLimits(app: FastifyInstance, settings: RateLimitSettings): Promise<void> {
-  app.decorate('limits', new AttemptLimits(settings));
+export interface RateLimitsOptions {
+  settings: RateLimitSettings;
+  // false: nothing is counted per client address.
+  perAddress: boolean;
+}
+
+async function rateLimits(app: FastifyInstance, options: RateLimitsOptions): Promise<void> {
+  app.decorate('limits', new AttemptLimits(options.settings, options.perAddress));
 }
 
 export default fp(rateLimits, { name: 'rate-limits' });

@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import qs from 'qs';
 import { REQUEST_SCHEMA } from '../actions/request-schema';
 import { runAction } from '../actions/run-action';
+import { clientAddress } from '../client-address';
 import { isRecord } from '../fields';
 import { BENCH_ROUTE, ENDPOINT, JSON_TYPE, MALFORMED } from '../routes';
 import type { Pricing } from '../settings';
@@ -83,7 +84,7 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
           waitingHoldMs,
           log: app.log,
           now: Date.now,
-          client: request.ip,
+          client: clientAddress(request.ip),
         },
       );
       request.call = {

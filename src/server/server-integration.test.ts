@@ -12,7 +12,7 @@ import { Profile } from './profile';
 
 type Server = Awaited<ReturnType<typeof buildServer>>;
 
-const TOKEN = 'integration-token';
+const TOKEN = 'integration-token-of-the-control-interface';
 let server: Server;
 let origin: string;
 let storage: FakeStore;
