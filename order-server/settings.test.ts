@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_TIMINGS } from './dispatcher';
 import {
+  DEFAULT_POLICY,
   DEFAULT_PRICING,
   DEFAULT_RATE_LIMIT,
   listenSettings,
@@ -23,6 +24,8 @@ describe('settings from the environment', () => {
       logger: { level: 'info' },
       pricing: DEFAULT_PRICING,
       rateLimit: DEFAULT_RATE_LIMIT,
+      policy: DEFAULT_POLICY,
+      limitsPerAddress: true,
       waitingHoldMs: 2000,
     });
   });
@@ -51,6 +54,17 @@ describe('settings from the environment', () => {
       KAVEO_LIMIT_PER_CLIENT: '1000',
       KAVEO_LIMIT_WINDOW_SECONDS: '60',
       KAVEO_WAITING_HOLD_MS: '0',
+      KAVEO_OPEN_ORDERS_PER_ACCOUNT: '2',
+      KAVEO_ORDERS_PER_HOUR: '5',
+      KAVEO_FIELD_LENGTH: '200',
+      KAVEO_FAVORITES_PER_ACCOUNT: '7',
+      KAVEO_RECENT_ADDRESSES: '4',
+      KAVEO_SESSIONS_PER_ADDRESS: '9',
+      KAVEO_SESSION_SECONDS: '120',
+      KAVEO_UNCONFIRMED_SECONDS: '3600',
+      KAVEO_TEMP_PASSWORD_SECONDS: '600',
+      KAVEO_PASSWORD_MIN_LENGTH: '8',
+      KAVEO_LIMITS_PER_ADDRESS: 'off',
     };
     expect(listenSettings(env)).toEqual({ host: '0.0.0.0', port: 3000 });
     expect(serverSettings(env)).toEqual({
@@ -67,6 +81,19 @@ describe('settings from the environment', () => {
         country: { comfort: '18 руб/км', vip: '24 руб/км' },
       },
       rateLimit: { perPhone: 3, perClient: 1000, windowMs: 60_000 },
+      policy: {
+        openOrders: 2,
+        ordersPerHour: 5,
+        fieldLength: 200,
+        favorites: 7,
+        recentAddresses: 4,
+        sessionsPerAddress: 9,
+        sessionMs: 120_000,
+        unconfirmedMs: 3_600_000,
+        temporaryPasswordMs: 600_000,
+        passwordLength: 8,
+      },
+      limitsPerAddress: false,
       waitingHoldMs: 0,
     });
   });

@@ -15,6 +15,28 @@ export interface RateLimitSettings {
   windowMs: number;
 }
 
+// What one account may hold and do, and how long unconfirmed things live.
+export interface PolicySettings {
+  // Orders of one account not yet finished or aborted.
+  openOrders: number;
+  // Orders one account may place within an hour.
+  ordersPerHour: number;
+  // The longest text a request field may carry, in characters.
+  fieldLength: number;
+  favorites: number;
+  // The newest distinct order addresses kept per account.
+  recentAddresses: number;
+  // Sessions never used for an order kept per client address (the oldest go first).
+  sessionsPerAddress: number;
+  // How long a session never used for an order stays valid.
+  sessionMs: number;
+  // How long a registration stays unconfirmed before its account and number are released.
+  unconfirmedMs: number;
+  // How long the temporary password of a reminder can be used.
+  temporaryPasswordMs: number;
+  passwordLength: number;
+}
+
 export interface ServerOptions {
   // SQLite file; ":memory:" keeps everything in memory.
   db?: string;
@@ -33,6 +55,9 @@ export interface ServerOptions {
   logger?: boolean | Record<string, unknown>;
   pricing?: Partial<{ city: Partial<Pricing['city']>; country: Partial<Pricing['country']> }>;
   rateLimit?: Partial<RateLimitSettings>;
+  policy?: Partial<PolicySettings>;
+  // false turns every limit counted per client address off (tests and load tests send from one address).
+  limitsPerAddress?: boolean;
   // How long a status request for a waiting order may wait for news; 0 answers at once.
   waitingHoldMs?: number;
   // Adds POST /bench/bare, a route that parses the form and answers at once, as the benchmark's yardstick
@@ -51,6 +76,8 @@ export interface ResolvedOptions {
   logger: boolean | Record<string, unknown>;
   pricing: Pricing;
   rateLimit: RateLimitSettings;
+  policy: PolicySettings;
+  limitsPerAddress: boolean;
   waitingHoldMs: number;
 }
 
@@ -70,6 +97,19 @@ export const DEFAULT_RATE_LIMIT: RateLimitSettings = {
   perPhone: 10,
   perClient: 100,
   windowMs: 15 * 60 * 1000,
+};
+
+export const DEFAULT_POLICY: PolicySettings = {
+  openOrders: 3,
+  ordersPerHour: 20,
+  fieldLength: 300,
+  favorites: 50,
+  recentAddresses: 10,
+  sessionsPerAddress: 20,
+  sessionMs: 15 * 60 * 1000,
+  unconfirmedMs: 24 * 60 * 60 * 1000,
+  temporaryPasswordMs: 30 * 60 * 1000,
+  passwordLength: 6,
 };
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -161,6 +201,19 @@ export function serverSettings(env: Env): ResolvedOptions {
       perClient: whole(env, 'KAVEO_LIMIT_PER_CLIENT', DEFAULT_RATE_LIMIT.perClient, 1),
       windowMs: seconds(env, 'KAVEO_LIMIT_WINDOW_SECONDS', DEFAULT_RATE_LIMIT.windowMs),
     },
+    policy: {
+      openOrders: whole(env, 'KAVEO_OPEN_ORDERS_PER_ACCOUNT', DEFAULT_POLICY.openOrders, 1),
+      ordersPerHour: whole(env, 'KAVEO_ORDERS_PER_HOUR', DEFAULT_POLICY.ordersPerHour, 1),
+      fieldLength: whole(env, 'KAVEO_FIELD_LENGTH', DEFAULT_POLICY.fieldLength, 50, 10_000),
+      favorites: whole(env, 'KAVEO_FAVORITES_PER_ACCOUNT', DEFAULT_POLICY.favorites, 1),
+      recentAddresses: whole(env, 'KAVEO_RECENT_ADDRESSES', DEFAULT_POLICY.recentAddresses, 1),
+      sessionsPerAddress: whole(env, 'KAVEO_SESSIONS_PER_ADDRESS', DEFAULT_POLICY.sessionsPerAddress, 1),
+      sessionMs: seconds(env, 'KAVEO_SESSION_SECONDS', DEFAULT_POLICY.sessionMs),
+      unconfirmedMs: seconds(env, 'KAVEO_UNCONFIRMED_SECONDS', DEFAULT_POLICY.unconfirmedMs),
+      temporaryPasswordMs: seconds(env, 'KAVEO_TEMP_PASSWORD_SECONDS', DEFAULT_POLICY.temporaryPasswordMs),
+      passwordLength: whole(env, 'KAVEO_PASSWORD_MIN_LENGTH', DEFAULT_POLICY.passwordLength, 1, 100),
+    },
+    limitsPerAddress: flag(env, 'KAVEO_LIMITS_PER_ADDRESS', true),
     waitingHoldMs: whole(env, 'KAVEO_WAITING_HOLD_MS', 2000, 0, 60000),
   };
 }
@@ -186,6 +239,8 @@ export function resolveOptions(options: ServerOptions, env: Env): ResolvedOption
       country: { ...base.pricing.country, ...withoutUndefined(options.pricing?.country) },
     },
     rateLimit: { ...base.rateLimit, ...withoutUndefined(options.rateLimit) },
+    policy: { ...base.policy, ...withoutUndefined(options.policy) },
+    limitsPerAddress: options.limitsPerAddress ?? base.limitsPerAddress,
     waitingHoldMs: options.waitingHoldMs ?? base.waitingHoldMs,
   };
 }
