@@ -73,7 +73,9 @@ describe('register', () => {
       expect(reply).toMatchObject({ active: false, phone: owner.phone });
       expect(await call(app, { action: 'get', id: squatter.id })).toEqual({ error: 'unknown-account' });
       const { code } = await lastMessage(app, 'activation', squatter.registration.phone);
-      expect(await call(app, { action: 'activate', id: squatter.id, code })).toEqual({ error: 'unknown-account' });
+      expect(await call(app, { action: 'activate', id: squatter.id, code })).toEqual({
+        error: 'unknown-account',
+      });
     } finally {
       vi.useRealTimers();
     }
@@ -96,7 +98,11 @@ describe('register', () => {
   });
 
   it.each([
-    ['five characters', 'пять5', { error: 'short-password', message: 'Пароль должен быть не короче 6 символов' }],
+    [
+      'five characters',
+      'пять5',
+      { error: 'short-password', message: 'Пароль должен быть не короче 6 символов' },
+    ],
     ['five letters of two code units each', '𝒶𝒷𝒸𝒹𝒺', { error: 'short-password' }],
   ])('refuses a password of %s and sends nothing', async (_case, password, refusal) => {
     const reply = await call(app, { action: 'register', data: { ...newRegistration({ password }) } });
@@ -328,7 +334,8 @@ describe('edit', () => {
     const { registration, id } = account;
     expect((await edit(account, { password: registration.password, password2: 'новый пароль' })).id).toBe(id);
 
-    const login = (password: string) => call(app, { action: 'authorize', login: registration.phone, password });
+    const login = (password: string) =>
+      call(app, { action: 'authorize', login: registration.phone, password });
     expect((await login('новый пароль')).id).toBe(id);
     expect(await login(registration.password)).toEqual({ error: 'wrong-password' });
   });
@@ -340,7 +347,11 @@ describe('edit', () => {
   });
 
   it.each([
-    ['a new password with a wrong old one', { password: 'не тот', password2: 'новый пароль' }, 'wrong-password'],
+    [
+      'a new password with a wrong old one',
+      { password: 'не тот', password2: 'новый пароль' },
+      'wrong-password',
+    ],
     ['a new password without the old one', { password: '', password2: 'новый пароль' }, 'wrong-password'],
     ['an old password without a new one', { password: 'any', password2: '' }, 'empty-password'],
     ['an e-mail without "@"', { email: 'new.example.ru' }, 'wrong-format'],

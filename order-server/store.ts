@@ -315,7 +315,13 @@ export class Store {
 
   // Saving an address that is already among the favorites answers the one saved before; a new one
   // beyond `limit` favorites is not saved (null).
-  addFavorite(accountId: string, address: AddressRecord, id: string, now: number, limit: number): string | null {
+  addFavorite(
+    accountId: string,
+    address: AddressRecord,
+    id: string,
+    now: number,
+    limit: number,
+  ): string | null {
     return this.transaction(() => {
       const existing = this.db
         .prepare(

@@ -37,7 +37,8 @@ function checkQuota(accountId: string, now: number, context: ActionContext): voi
   const { openOrders, ordersPerHour } = context.policy;
   const counts = context.store.orderCounts(accountId, now - HOUR_MS);
   if (counts.open >= openOrders) throw new Refusal('too-many-orders', openOrdersMessage(openOrders));
-  if (counts.recent >= ordersPerHour) throw new Refusal('too-many-orders', hourlyOrdersMessage(ordersPerHour));
+  if (counts.recent >= ordersPerHour)
+    throw new Refusal('too-many-orders', hourlyOrdersMessage(ordersPerHour));
 }
 
 function placeOrder(fields: Received<Requests['order']>, context: ActionContext): { data: { id: string } } {

@@ -71,9 +71,7 @@ function objectSchema(fields: AnyFields, maxLength: number): ObjectSchema {
   return {
     type: 'object',
     required: entries.filter(([, field]) => !field.optional).map(([key]) => key),
-    properties: Object.fromEntries(
-      entries.map(([key, field]) => [key, kindSchema(field.kind, maxLength)]),
-    ),
+    properties: Object.fromEntries(entries.map(([key, field]) => [key, kindSchema(field.kind, maxLength)])),
   };
 }
 

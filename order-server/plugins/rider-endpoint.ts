@@ -23,6 +23,8 @@ export interface RiderEndpointOptions {
   benchRoute: boolean;
 }
 
+export const TOO_LONG_MESSAGE = 'Слишком длинный текст в одном из полей: сократите его';
+
 function mediaType(request: FastifyRequest): string {
   return (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
 }
@@ -73,7 +75,10 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
       const action = typeof body.action === 'string' ? body.action : '';
       if (request.validationError) {
         request.call = { action, outcome: MALFORMED };
-        return { error: MALFORMED };
+        const tooLong = request.validationError.validation.some(
+          (error: { keyword: string }) => error.keyword === 'maxLength',
+        );
+        return tooLong ? { error: MALFORMED, message: TOO_LONG_MESSAGE } : { error: MALFORMED };
       }
       const answer = await runAction(
         { ...body, action },
