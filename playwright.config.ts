@@ -62,9 +62,9 @@ export default defineConfig({
       VITE_HTTP_TIMEOUT_MS: String(HTTP_TIMEOUT_MS),
       KAVEO_DB: ':memory:',
       KAVEO_SIMULATE: '0',
-      KAVEO_DISPATCHER_TOKEN: DISPATCHER_TOKEN,
-      // Every rider of the tests comes from 127.0.0.1.
+      // Every browser test comes from one address.
       KAVEO_LIMITS_PER_ADDRESS: 'off',
+      KAVEO_DISPATCHER_TOKEN: DISPATCHER_TOKEN,
       HOST: '127.0.0.1',
       PORT: String(PORT),
     },

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   activeAccount,
   call,
@@ -54,10 +54,64 @@ describe('register', () => {
     ['other punctuation', '+7 900 555-00-11', '7(900)5550011'],
     ['a leading 8 for 7', '+7 900 555-00-11', '8 900 555 00 11'],
     ['a leading 7 for 8', '89005550011', '+79005550011'],
-  ])('refuses a known phone number written with %s: "wrong-registered"', async (_case, first, second) => {
-    await register(app, newRegistration({ phone: first }));
+  ])('refuses a confirmed phone number written with %s: "wrong-registered"', async (_case, first, second) => {
+    await activeAccount(app, newRegistration({ phone: first }));
     const reply = await call(app, { action: 'register', data: { ...newRegistration({ phone: second }) } });
     expect(reply).toEqual({ error: 'wrong-registered' });
+  });
+
+  it.each([
+    ['a newer registration', 0],
+    ['a registration after the old one expired', 25 * 60 * 60 * 1000],
+  ])('gives a number and address never confirmed to %s; the old id stops working', async (_case, later) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const squatter = await register(app, newRegistration({ email: 'owner@example.ru' }));
+      vi.setSystemTime(Date.now() + later);
+      const owner = newRegistration({ phone: `8${squatter.registration.phone.replace(/\D/g, '').slice(1)}` });
+      const reply = await call(app, { action: 'register', data: { ...owner, email: 'Owner@example.ru' } });
+      expect(reply).toMatchObject({ active: false, phone: owner.phone });
+      expect(await call(app, { action: 'get', id: squatter.id })).toEqual({ error: 'unknown-account' });
+      const { code } = await lastMessage(app, 'activation', squatter.registration.phone);
+      expect(await call(app, { action: 'activate', id: squatter.id, code })).toEqual({
+        error: 'unknown-account',
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('lets an account never confirmed expire, so that its number no longer logs in', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { registration, id } = await register(app);
+      const confirmed = await activeAccount(app);
+      vi.setSystemTime(Date.now() + 25 * 60 * 60 * 1000);
+      const login = (who: typeof registration) =>
+        call(app, { action: 'authorize', login: who.phone, password: who.password });
+      expect(await login(registration)).toEqual({ error: 'wrong-number' });
+      expect(await call(app, { action: 'get', id })).toEqual({ error: 'unknown-account' });
+      expect((await login(confirmed.registration)).id).toBe(confirmed.id);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [
+      'five characters',
+      'пять5',
+      { error: 'short-password', message: 'Пароль должен быть не короче 6 символов' },
+    ],
+    ['five letters of two code units each', '𝒶𝒷𝒸𝒹𝒺', { error: 'short-password' }],
+  ])('refuses a password of %s and sends nothing', async (_case, password, refusal) => {
+    const reply = await call(app, { action: 'register', data: { ...newRegistration({ password }) } });
+    expect(reply).toMatchObject(refusal);
+    expect(await outbox(app)).toEqual([]);
+  });
+
+  it('takes a password of six characters', async () => {
+    expect((await register(app, newRegistration({ password: 'шесть6' }))).profile.active).toBe(false);
   });
 
   it('tells an 8 that is not the leading digit of an 11-digit number from a 7', async () => {
@@ -69,8 +123,8 @@ describe('register', () => {
     expect(reply.error).toBeUndefined();
   });
 
-  it('refuses an e-mail address that another account uses, whatever its case', async () => {
-    await register(app, newRegistration({ email: 'anna@example.ru' }));
+  it('refuses an e-mail address that another confirmed account uses, whatever its case', async () => {
+    await activeAccount(app, newRegistration({ email: 'anna@example.ru' }));
     const reply = await call(app, {
       action: 'register',
       data: { ...newRegistration({ email: ' Anna@Example.RU' }) },
@@ -188,21 +242,43 @@ describe('activate', () => {
 });
 
 describe('remind', () => {
-  it('queues a temporary password with which the user logs in; the old one works until then', async () => {
+  const remindAndLogin = async () => {
     const { registration } = await register(app);
-
     expect(await call(app, { action: 'remind', phone: registration.email })).toEqual({ result: 'ok' });
     const message = await lastMessage(app, 'password', registration.phone);
-    expect(message).toMatchObject({ kind: 'password', email: registration.email });
-    expect(message.text).toContain(message.code);
-
     const login = (password: string) =>
       call(app, { action: 'authorize', login: registration.phone, password });
-    expect((await login(registration.password)).id).toBeDefined();
+    return { registration, message, login };
+  };
+
+  it('queues a temporary password that, used to log in, becomes the password', async () => {
+    const { registration, message, login } = await remindAndLogin();
+    expect(message).toMatchObject({ kind: 'password', email: registration.email });
+    expect(message.text).toContain(message.code);
+    expect(message.text).toContain('30 мин.');
+
     expect((await login(message.code)).id).toBeDefined();
-    // The temporary password, once used, has become the password.
     expect(await login(registration.password)).toEqual({ error: 'wrong-password' });
     expect((await login(message.code)).id).toBeDefined();
+  });
+
+  it('forgets the temporary password once the old one is used to log in', async () => {
+    const { registration, message, login } = await remindAndLogin();
+    expect((await login(registration.password)).id).toBeDefined();
+    expect(await login(message.code)).toEqual({ error: 'wrong-password' });
+    expect((await login(registration.password)).id).toBeDefined();
+  });
+
+  it('lets the temporary password expire after its minutes, leaving the old one', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { registration, message, login } = await remindAndLogin();
+      vi.setSystemTime(Date.now() + 31 * 60 * 1000);
+      expect(await login(message.code)).toEqual({ error: 'wrong-password' });
+      expect((await login(registration.password)).id).toBeDefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('finds the account by its e-mail address in any case', async () => {
@@ -223,12 +299,13 @@ describe('remind', () => {
 });
 
 describe('edit', () => {
-  const edit = (id: string, data: Record<string, string>) =>
+  type Account = Awaited<ReturnType<typeof register>>;
+  const edit = (account: Account, data: Record<string, string>) =>
     call(app, {
       action: 'edit',
-      id,
+      id: account.id,
       data: {
-        phone: '+7 911 111-11-11',
+        phone: account.registration.phone,
         email: 'new@example.ru',
         name: 'Новое имя',
         password: '',
@@ -236,62 +313,86 @@ describe('edit', () => {
         ...data,
       },
     });
+  const digits = (phone: string) => phone.replace(/\D/g, '');
 
-  it('changes phone, e-mail and name and answers the new record with the same id', async () => {
-    const { id } = await register(app);
-    const reply = await edit(id, {});
+  it('changes e-mail, name and how the phone number is written, and answers the record with the same id', async () => {
+    const account = await register(app);
+    const written = `8${digits(account.registration.phone).slice(1)}`;
+    const reply = await edit(account, { phone: written });
     expect(reply).toEqual({
-      id,
+      id: account.id,
       active: false,
-      phone: '+7 911 111-11-11',
+      phone: written,
       email: 'new@example.ru',
       name: 'Новое имя',
     });
-    expect(await call(app, { action: 'get', id })).toEqual(reply);
+    expect(await call(app, { action: 'get', id: account.id })).toEqual(reply);
   });
 
   it('changes the password when the old one is right', async () => {
-    const { registration, id } = await register(app);
-    expect((await edit(id, { password: registration.password, password2: 'новый пароль' })).id).toBe(id);
+    const account = await register(app);
+    const { registration, id } = account;
+    expect((await edit(account, { password: registration.password, password2: 'новый пароль' })).id).toBe(id);
 
-    const login = (password: string) => call(app, { action: 'authorize', login: '89111111111', password });
+    const login = (password: string) =>
+      call(app, { action: 'authorize', login: registration.phone, password });
     expect((await login('новый пароль')).id).toBe(id);
     expect(await login(registration.password)).toEqual({ error: 'wrong-password' });
   });
 
   it('keeps its own phone number and e-mail address', async () => {
-    const { registration, id } = await register(app);
-    const reply = await edit(id, { phone: registration.phone, email: registration.email.toUpperCase() });
+    const account = await register(app);
+    const reply = await edit(account, { email: account.registration.email.toUpperCase() });
     expect(reply.error).toBeUndefined();
   });
 
   it.each([
-    ['a new password with a wrong old one', { password: 'не тот', password2: 'новый' }, 'wrong-password'],
-    ['a new password without the old one', { password: '', password2: 'новый' }, 'wrong-password'],
+    [
+      'a new password with a wrong old one',
+      { password: 'не тот', password2: 'новый пароль' },
+      'wrong-password',
+    ],
+    ['a new password without the old one', { password: '', password2: 'новый пароль' }, 'wrong-password'],
     ['an old password without a new one', { password: 'any', password2: '' }, 'empty-password'],
     ['an e-mail without "@"', { email: 'new.example.ru' }, 'wrong-format'],
     ['a phone without a digit', { phone: 'нет' }, 'wrong-format'],
     ['an empty phone', { phone: '' }, 'empty-field'],
   ])('refuses %s and changes nothing', async (_case, data, key) => {
-    const { id, profile } = await register(app);
-    expect(await edit(id, data)).toEqual({ error: key });
-    expect(await call(app, { action: 'get', id })).toEqual(profile);
+    const account = await register(app);
+    expect(await edit(account, data)).toEqual({ error: key });
+    expect(await call(app, { action: 'get', id: account.id })).toEqual(account.profile);
   });
 
   it.each([
-    [
-      'phone number',
-      (other: { phone: string }) => ({ phone: `8${other.phone.replace(/\D/g, '').slice(1)}` }),
-    ],
-    ['e-mail address', (other: { email: string }) => ({ email: other.email })],
-  ])("refuses another account's %s: wrong-registered", async (_case, taken) => {
+    ['a number nobody has', () => '+7 911 111-11-11'],
+    ["another account's number", (other: { phone: string }) => `8${digits(other.phone).slice(1)}`],
+  ])('never moves an account to another phone number: %s', async (_case, number) => {
+    const other = await activeAccount(app);
+    const account = await activeAccount(app);
+    const reply = await edit(account, { phone: number(other.registration) });
+    expect(reply).toEqual({ error: 'phone-change', message: expect.stringContaining('зарегистрируйтесь') });
+    expect(await call(app, { action: 'get', id: account.id })).toEqual({ ...account.profile, active: true });
+  });
+
+  it("refuses another account's e-mail address: wrong-registered", async () => {
     const other = await register(app);
-    const { id } = await register(app);
-    expect(await edit(id, taken(other.registration))).toEqual({ error: 'wrong-registered' });
+    const account = await register(app);
+    expect(await edit(account, { email: other.registration.email })).toEqual({ error: 'wrong-registered' });
+  });
+
+  it('refuses a new password shorter than six characters, and takes one of six', async () => {
+    const account = await register(app);
+    const { password } = account.registration;
+    expect(await edit(account, { password, password2: 'пять5' })).toEqual({
+      error: 'short-password',
+      message: 'Пароль должен быть не короче 6 символов',
+    });
+    expect((await edit(account, { password, password2: 'шесть6' })).id).toBe(account.id);
   });
 
   it('refuses an unknown account', async () => {
-    expect(await edit('nobody', {})).toEqual({ error: 'unknown-account' });
+    const account = await register(app);
+    expect(await edit({ ...account, id: 'nobody' }, {})).toEqual({ error: 'unknown-account' });
   });
 });
 

@@ -60,6 +60,8 @@ async function assemble(
     store,
     pricing: settings.pricing,
     waitingHoldMs: settings.waitingHoldMs,
+    policy: settings.policy,
+    limitsPerAddress: settings.limitsPerAddress,
     corsOrigins: settings.corsOrigins,
     benchRoute: options.benchRoute === true,
   });

@@ -28,15 +28,19 @@ describe('reading the order\'s "date" text', () => {
   it.each([
     [''],
     ['завтра утром'],
-    ['31.02.2027 10:00'],
-    ['Сегодня 24:00'],
-    ['Сегодня 10:60'],
     ['15.03.2027 9:05'],
     ['2027-03-15 10:00'],
     ['Сегодня Как можно быстрее, пожалуйста'],
   ])('takes "%s", which the app never sends, as an order for now', (text) => {
     expect(readBooking(text, PLACED, ZONE)).toEqual({ kind: 'now' });
   });
+
+  it.each([['31.02.2027 10:00'], ['29.02.2027 Как можно быстрее'], ['Сегодня 24:00'], ['Сегодня 10:60']])(
+    'takes "%s", shaped as the app writes but naming no real day or time, as invalid',
+    (text) => {
+      expect(readBooking(text, PLACED, ZONE)).toEqual({ kind: 'invalid' });
+    },
+  );
 
   it.each([
     ['Europe/Moscow', PLACED, 'Сегодня 11:30', '2027-03-15T08:30:00Z'],

@@ -10,7 +10,9 @@ export type Booking =
   // A day before the day of the order, without a time.
   | { kind: 'past day' }
   // A later day without a time: there is no moment to book.
-  | { kind: 'day only' };
+  | { kind: 'day only' }
+  // A text of the app's shape naming a day or a time that does not exist ("31.02.2027", "25:00").
+  | { kind: 'invalid' };
 
 const AS_SOON_AS_POSSIBLE = 'Как можно быстрее';
 const TODAY = 'Сегодня';
@@ -99,7 +101,7 @@ export function readBooking(text: string, placedAt: number, timeZone: string): B
   let day = { year: placed.year, month: placed.month, day: placed.day };
   if (dayText !== undefined && dayText !== TODAY) {
     day = { year: Number(yyyy), month: Number(mm), day: Number(dd) };
-    if (!validDay(day.year, day.month, day.day)) return { kind: 'now' };
+    if (!validDay(day.year, day.month, day.day)) return { kind: 'invalid' };
   }
   if (hh === undefined || mi === undefined) {
     const order = (d: { year: number; month: number; day: number }) =>
@@ -109,6 +111,6 @@ export function readBooking(text: string, placedAt: number, timeZone: string): B
   }
   const hour = Number(hh);
   const minute = Number(mi);
-  if (hour > 23 || minute > 59) return { kind: 'now' };
+  if (hour > 23 || minute > 59) return { kind: 'invalid' };
   return { kind: 'at', at: instantOf({ ...day, hour, minute }, timeZone) };
 }

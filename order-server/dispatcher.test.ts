@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NO_TIME_MESSAGE, PAST_TIME_MESSAGE } from './actions/order-actions';
+import { INVALID_TIME_MESSAGE, NO_TIME_MESSAGE, PAST_TIME_MESSAGE } from './actions/order-actions';
 import { Dispatcher } from './dispatcher';
 import { activeAccount, call, control, placeOrder, testServer } from './test-server';
 
@@ -143,7 +143,6 @@ describe('an order ahead', () => {
     ['15.03.2027 Как можно быстрее'],
     ['Сегодня 09:00'],
     ['завтра утром'],
-    ['31.02.2027 10:00'],
   ])('"%s" gets its car after the assignment time, as an order for now', async (date) => {
     vi.setSystemTime(NINE + 30_000);
     const order = await orderFor(date);
@@ -228,6 +227,8 @@ describe('an order ahead', () => {
     ['14.03.2027 23:00', PAST_TIME_MESSAGE],
     ['14.03.2027 Как можно быстрее', PAST_TIME_MESSAGE],
     ['16.03.2027 Как можно быстрее', NO_TIME_MESSAGE],
+    ['31.03.2027 25:00', INVALID_TIME_MESSAGE],
+    ['31.02.2027 10:00', INVALID_TIME_MESSAGE],
   ])('"%s" is refused with a message, and nothing is placed', async (date, message) => {
     const server = await simulated();
     const { id } = await activeAccount(server);

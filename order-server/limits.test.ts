@@ -4,7 +4,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BUSY_MESSAGE } from './hash-queue';
 import { limitHashing } from './passwords';
 import type { ServerOptions } from './settings';
-import { call, type Json, newRegistration, register, TOKEN, testServer } from './test-server';
+import {
+  activeAccount,
+  call,
+  type Json,
+  lastMessage,
+  newRegistration,
+  register,
+  TOKEN,
+  testServer,
+} from './test-server';
 
 // Attacks on the limits: guesses sent all at once, a proxy in front, a stranger locking a rider out,
 // floods of registrations and of hashes, and guesses of the dispatcher token.
@@ -148,8 +157,11 @@ describe('registrations', () => {
 
   it('are limited per address, and every one counts', async () => {
     const app = await server({ rateLimit: { registrations: 3 } });
+    // A number is taken once its account is confirmed.
     const taken = newRegistration();
-    expect(await registerFrom(app, '198.51.100.7', taken)).toHaveProperty('id');
+    const first = await registerFrom(app, '198.51.100.7', taken);
+    const { code } = await lastMessage(app, 'activation', taken.phone);
+    expect(await call(app, { action: 'activate', id: String(first.id), code })).toEqual({ result: 'ok' });
     expect(await registerFrom(app, '198.51.100.7', taken)).toEqual({ error: 'wrong-registered' });
     expect(await registerFrom(app, '198.51.100.7')).toHaveProperty('id');
     expect(await registerFrom(app, '198.51.100.7')).toEqual(REFUSED);
@@ -158,7 +170,8 @@ describe('registrations', () => {
 
   it('look a taken number up before hashing, and refuse hashes beyond the queue at once', async () => {
     const app = await server({ hashing: { running: 1, waiting: 2 } });
-    const { registration } = await register(app);
+    const registration = newRegistration();
+    await activeAccount(app, registration);
     const fresh = Array.from({ length: 8 }, () => registerFrom(app, '203.0.113.2'));
     const again = registerFrom(app, '203.0.113.3', { ...newRegistration(), phone: registration.phone });
     const replies = await Promise.all(fresh);

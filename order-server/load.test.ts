@@ -30,12 +30,13 @@ const log = captureLog();
 const tally: Tally = { requests: 0, failed: [] };
 
 beforeAll(async () => {
-  // Status requests of waiting orders are held for news, as in production; every rider comes from one
-  // address here, so nothing is counted per address.
+  // Status requests of waiting orders are held for news, as in production.
+  // Every request comes from one address, and a family account orders for many riders at once.
   app = await testServer({
     logger: { ...log.logger, level: 'info' },
     waitingHoldMs: 2000,
     limitsPerAddress: false,
+    policy: { openOrders: RIDERS, ordersPerHour: RIDERS },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;

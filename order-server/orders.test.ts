@@ -82,7 +82,10 @@ describe('last addresses', () => {
 
   it('keeps the ten most recent addresses', async () => {
     const { id } = await activeAccount(app);
-    for (let house = 1; house <= 12; house++) await placeOrder(app, id, { house: String(house) });
+    for (let house = 1; house <= 12; house++) {
+      const order = await placeOrder(app, id, { house: String(house) });
+      await control(app, 'POST', `/orders/${order.id}`, { status: 'finished' });
+    }
     const { data } = (await call(app, { action: 'getLast', id })) as { data: Array<{ house: string }> };
     expect(data.map((each) => each.house)).toEqual(['12', '11', '10', '9', '8', '7', '6', '5', '4', '3']);
   });

@@ -39,7 +39,7 @@ describe('the protocol endpoint', () => {
     app = await testServer();
     const response = await post(
       app,
-      'action=register&data%5Bphone%5D=%2B7+900+123-45-67&data%5Bemail%5D=&data%5Bname%5D=%D0%98%D0%B2%D0%B0%D0%BD+%D0%98.&data%5Bpassword%5D=x',
+      'action=register&data%5Bphone%5D=%2B7+900+123-45-67&data%5Bemail%5D=&data%5Bname%5D=%D0%98%D0%B2%D0%B0%D0%BD+%D0%98.&data%5Bpassword%5D=secret',
     );
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -57,9 +57,9 @@ describe('the protocol endpoint', () => {
     ['data as a list', 'action=register&data%5B%5D=1&data%5B%5D=2'],
     [
       'a key inside data given twice',
-      'action=register&data%5Bphone%5D=1&data%5Bphone%5D=2&data%5Bpassword%5D=x',
+      'action=register&data%5Bphone%5D=1&data%5Bphone%5D=2&data%5Bpassword%5D=secret',
     ],
-    ['deeper brackets', 'action=register&data%5Bphone%5D%5Bx%5D=1&data%5Bpassword%5D=x'],
+    ['deeper brackets', 'action=register&data%5Bphone%5D%5Bx%5D=1&data%5Bpassword%5D=secret'],
     ['a body in JSON', '{"action":"getPricing"}', 'application/json'],
     ['a body in plain text', 'action=getPricing', 'text/plain'],
     ['a body without a content type', 'action=getPricing', 'none'],

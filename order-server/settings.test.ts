@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_TIMINGS } from './dispatcher';
 import { DEFAULT_HASHING } from './passwords';
 import {
+  DEFAULT_POLICY,
   DEFAULT_PRICING,
   DEFAULT_RATE_LIMIT,
   listenSettings,
@@ -27,6 +28,7 @@ describe('settings from the environment', () => {
       limitsPerAddress: true,
       trustProxy: [],
       hashing: DEFAULT_HASHING,
+      policy: DEFAULT_POLICY,
       waitingHoldMs: 2000,
     });
   });
@@ -62,6 +64,16 @@ describe('settings from the environment', () => {
       KAVEO_HASHES_RUNNING: '3',
       KAVEO_HASHES_WAITING: '9',
       KAVEO_WAITING_HOLD_MS: '0',
+      KAVEO_OPEN_ORDERS_PER_ACCOUNT: '2',
+      KAVEO_ORDERS_PER_HOUR: '5',
+      KAVEO_FIELD_LENGTH: '200',
+      KAVEO_FAVORITES_PER_ACCOUNT: '7',
+      KAVEO_RECENT_ADDRESSES: '4',
+      KAVEO_SESSIONS_PER_ADDRESS: '9',
+      KAVEO_SESSION_SECONDS: '120',
+      KAVEO_UNCONFIRMED_SECONDS: '3600',
+      KAVEO_TEMP_PASSWORD_SECONDS: '600',
+      KAVEO_PASSWORD_MIN_LENGTH: '8',
     };
     expect(listenSettings(env)).toEqual({ host: '0.0.0.0', port: 3000 });
     expect(serverSettings(env)).toEqual({
@@ -88,6 +100,18 @@ describe('settings from the environment', () => {
       limitsPerAddress: false,
       trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'],
       hashing: { running: 3, waiting: 9 },
+      policy: {
+        openOrders: 2,
+        ordersPerHour: 5,
+        fieldLength: 200,
+        favorites: 7,
+        recentAddresses: 4,
+        sessionsPerAddress: 9,
+        sessionMs: 120_000,
+        unconfirmedMs: 3_600_000,
+        temporaryPasswordMs: 600_000,
+        passwordLength: 8,
+      },
       waitingHoldMs: 0,
     });
   });

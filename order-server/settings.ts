@@ -24,6 +24,28 @@ export interface RateLimitSettings {
   controlFailures: number;
 }
 
+// What one account may hold and do, and how long unconfirmed things live.
+export interface PolicySettings {
+  // Orders of one account not yet finished or aborted.
+  openOrders: number;
+  // Orders one account may place within an hour.
+  ordersPerHour: number;
+  // The longest text a request field may carry, in characters.
+  fieldLength: number;
+  favorites: number;
+  // The newest distinct order addresses kept per account.
+  recentAddresses: number;
+  // Sessions never used for an order kept per client address (the oldest go first).
+  sessionsPerAddress: number;
+  // How long a session never used for an order stays valid.
+  sessionMs: number;
+  // How long a registration stays unconfirmed before its account and number are released.
+  unconfirmedMs: number;
+  // How long the temporary password of a reminder can be used.
+  temporaryPasswordMs: number;
+  passwordLength: number;
+}
+
 export interface ServerOptions {
   // SQLite file; ":memory:" keeps everything in memory.
   db?: string;
@@ -49,6 +71,7 @@ export interface ServerOptions {
   hashing?: Partial<HashQueueLimits>;
   // Shows a dispatcher token made for the run to the operator, outside the log.
   showToken?: (token: string) => void;
+  policy?: Partial<PolicySettings>;
   // How long a status request for a waiting order may wait for news; 0 answers at once.
   waitingHoldMs?: number;
   // Adds POST /bench/bare, a route that parses the form and answers at once, as the benchmark's yardstick
@@ -70,6 +93,7 @@ export interface ResolvedOptions {
   limitsPerAddress: boolean;
   trustProxy: string[];
   hashing: HashQueueLimits;
+  policy: PolicySettings;
   waitingHoldMs: number;
 }
 
@@ -96,6 +120,18 @@ export const DEFAULT_RATE_LIMIT: RateLimitSettings = {
 
 // The shortest dispatcher token accepted outside development.
 export const MIN_TOKEN_LENGTH = 32;
+export const DEFAULT_POLICY: PolicySettings = {
+  openOrders: 3,
+  ordersPerHour: 20,
+  fieldLength: 300,
+  favorites: 50,
+  recentAddresses: 10,
+  sessionsPerAddress: 20,
+  sessionMs: 15 * 60 * 1000,
+  unconfirmedMs: 24 * 60 * 60 * 1000,
+  temporaryPasswordMs: 30 * 60 * 1000,
+  passwordLength: 6,
+};
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -228,6 +264,18 @@ export function serverSettings(env: Env): ResolvedOptions {
       running: whole(env, 'KAVEO_HASHES_RUNNING', DEFAULT_HASHING.running, 1, 64),
       waiting: whole(env, 'KAVEO_HASHES_WAITING', DEFAULT_HASHING.waiting, 0),
     },
+    policy: {
+      openOrders: whole(env, 'KAVEO_OPEN_ORDERS_PER_ACCOUNT', DEFAULT_POLICY.openOrders, 1),
+      ordersPerHour: whole(env, 'KAVEO_ORDERS_PER_HOUR', DEFAULT_POLICY.ordersPerHour, 1),
+      fieldLength: whole(env, 'KAVEO_FIELD_LENGTH', DEFAULT_POLICY.fieldLength, 50, 10_000),
+      favorites: whole(env, 'KAVEO_FAVORITES_PER_ACCOUNT', DEFAULT_POLICY.favorites, 1),
+      recentAddresses: whole(env, 'KAVEO_RECENT_ADDRESSES', DEFAULT_POLICY.recentAddresses, 1),
+      sessionsPerAddress: whole(env, 'KAVEO_SESSIONS_PER_ADDRESS', DEFAULT_POLICY.sessionsPerAddress, 1),
+      sessionMs: seconds(env, 'KAVEO_SESSION_SECONDS', DEFAULT_POLICY.sessionMs),
+      unconfirmedMs: seconds(env, 'KAVEO_UNCONFIRMED_SECONDS', DEFAULT_POLICY.unconfirmedMs),
+      temporaryPasswordMs: seconds(env, 'KAVEO_TEMP_PASSWORD_SECONDS', DEFAULT_POLICY.temporaryPasswordMs),
+      passwordLength: whole(env, 'KAVEO_PASSWORD_MIN_LENGTH', DEFAULT_POLICY.passwordLength, 1, 100),
+    },
     waitingHoldMs: whole(env, 'KAVEO_WAITING_HOLD_MS', 2000, 0, 60000),
   };
 }
@@ -259,6 +307,7 @@ export function resolveOptions(options: ServerOptions, env: Env): ResolvedOption
     limitsPerAddress: options.limitsPerAddress ?? base.limitsPerAddress,
     trustProxy: options.trustProxy === undefined ? base.trustProxy : proxies(options.trustProxy),
     hashing: { ...base.hashing, ...withoutUndefined(options.hashing) },
+    policy: { ...base.policy, ...withoutUndefined(options.policy) },
     waitingHoldMs: options.waitingHoldMs ?? base.waitingHoldMs,
   };
 }

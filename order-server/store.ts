@@ -26,6 +26,8 @@ export interface SessionRow {
   name: string;
   created: number;
   order_id: string | null;
+  // The client address that asked for it.
+  client: string;
 }
 
 export interface OrderRow {
@@ -69,9 +71,7 @@ export interface OutboxRow {
 
 export const FINAL_STATUSES: readonly string[] = ['finished', 'aborted'] satisfies FinalStatus[];
 
-const SCHEMA_VERSION = 1;
-
-const SCHEMA = `
+const SCHEMA_V1 = `
 CREATE TABLE accounts (
   id TEXT PRIMARY KEY,
   phone TEXT NOT NULL,
@@ -143,6 +143,19 @@ CREATE TABLE outbox (
 );
 `;
 
+// Sessions know their client; the indexes serve the cleanups and the per-account counts.
+const SCHEMA_V2 = `
+ALTER TABLE sessions ADD COLUMN client TEXT NOT NULL DEFAULT '';
+CREATE INDEX sessions_unused ON sessions(created) WHERE order_id IS NULL;
+CREATE INDEX sessions_unused_client ON sessions(client, created) WHERE order_id IS NULL;
+CREATE INDEX orders_account ON orders(account_id, created);
+CREATE INDEX accounts_unconfirmed ON accounts(created) WHERE active = 0;
+`;
+
+// Each step brings a database of the version before it to its own version (its place plus one).
+const MIGRATIONS = [SCHEMA_V1, SCHEMA_V2];
+const SCHEMA_VERSION = MIGRATIONS.length;
+
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -193,7 +206,7 @@ export class Store {
     if (version > SCHEMA_VERSION) throw new Error(`it was made by a newer version (schema ${version})`);
     if (version === SCHEMA_VERSION) return;
     this.db.transaction(() => {
-      this.db.exec(SCHEMA);
+      for (const step of MIGRATIONS.slice(version)) this.db.exec(step);
       this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   }
@@ -220,6 +233,25 @@ export class Store {
 
   accountByEmail(key: string): AccountRow | undefined {
     return this.db.prepare('SELECT * FROM accounts WHERE email_key = ?').get(key) as AccountRow | undefined;
+  }
+
+  // Inserts a new account unless a confirmed one holds its phone number or e-mail address; unconfirmed
+  // holders give way and are deleted. Answers whether the account was inserted.
+  claimAndInsert(account: AccountRow): boolean {
+    return this.transaction(() => {
+      this.db
+        .prepare('DELETE FROM accounts WHERE active = 0 AND (phone_digits = ? OR email_key = ?)')
+        .run(account.phone_digits, account.email_key);
+      if (this.accountByPhone(account.phone_digits)) return false;
+      if (account.email_key !== null && this.accountByEmail(account.email_key)) return false;
+      this.insertAccount(account);
+      return true;
+    });
+  }
+
+  // Deletes the accounts never confirmed that were made before a moment, freeing their numbers.
+  pruneUnconfirmed(before: number): void {
+    this.db.prepare('DELETE FROM accounts WHERE active = 0 AND created < ?').run(before);
   }
 
   insertAccount(account: AccountRow): void {
@@ -260,6 +292,12 @@ export class Store {
       .run(hash, expires, id);
   }
 
+  clearTemporaryPassword(id: string): void {
+    this.db
+      .prepare('UPDATE accounts SET temp_password_hash = NULL, temp_password_expires = NULL WHERE id = ?')
+      .run(id);
+  }
+
   activate(id: string): void {
     this.db.prepare('UPDATE accounts SET active = 1, activation_code = NULL WHERE id = ?').run(id);
   }
@@ -275,8 +313,15 @@ export class Store {
       .all(accountId) as FavoriteRecord[];
   }
 
-  // Saving an address that is already among the favorites answers the one saved before.
-  addFavorite(accountId: string, address: AddressRecord, id: string, now: number): string {
+  // Saving an address that is already among the favorites answers the one saved before; a new one
+  // beyond `limit` favorites is not saved (null).
+  addFavorite(
+    accountId: string,
+    address: AddressRecord,
+    id: string,
+    now: number,
+    limit: number,
+  ): string | null {
     return this.transaction(() => {
       const existing = this.db
         .prepare(
@@ -284,6 +329,10 @@ export class Store {
         )
         .get(accountId, address.address, address.house, address.enterance) as { id: string } | undefined;
       if (existing) return existing.id;
+      const { count } = this.db
+        .prepare('SELECT COUNT(*) AS count FROM favorites WHERE account_id = ?')
+        .get(accountId) as { count: number };
+      if (count >= limit) return null;
       this.db
         .prepare(
           'INSERT INTO favorites (id, account_id, address, house, entrance, created) VALUES (?, ?, ?, ?, ?, ?)',
@@ -332,8 +381,21 @@ export class Store {
 
   insertSession(session: SessionRow): void {
     this.db
-      .prepare('INSERT INTO sessions (id, name, created, order_id) VALUES (@id, @name, @created, @order_id)')
+      .prepare(
+        'INSERT INTO sessions (id, name, created, order_id, client) VALUES (@id, @name, @created, @order_id, @client)',
+      )
       .run(session);
+  }
+
+  // Keeps the newest `keep` sessions of a client that carry no order, deleting the older ones.
+  keepNewestSessions(client: string, keep: number): void {
+    this.db
+      .prepare(
+        `DELETE FROM sessions WHERE order_id IS NULL AND client = ? AND rowid NOT IN (
+           SELECT rowid FROM sessions WHERE order_id IS NULL AND client = ?
+           ORDER BY created DESC, rowid DESC LIMIT ?)`,
+      )
+      .run(client, client, keep);
   }
 
   session(id: string): SessionRow | undefined {
@@ -359,6 +421,17 @@ export class Store {
         .run(order);
       this.db.prepare('UPDATE sessions SET order_id = ? WHERE id = ?').run(order.id, order.session_id);
     });
+  }
+
+  // How many of an account's orders are still on the road, and how many it placed since a moment.
+  orderCounts(accountId: string, since: number): { open: number; recent: number } {
+    return this.db
+      .prepare(
+        `SELECT COALESCE(SUM(status NOT IN (${FINAL_STATUSES.map(() => '?').join(', ')})), 0) AS open,
+           COALESCE(SUM(created >= ?), 0) AS recent
+         FROM orders WHERE account_id = ?`,
+      )
+      .get(...FINAL_STATUSES, since, accountId) as { open: number; recent: number };
   }
 
   order(id: string): OrderRow | undefined {

@@ -35,7 +35,14 @@ export type ServerErrorKey =
   | 'unknown-order'
   | 'order-finished'
   | 'too-many-attempts'
-  | 'wrong-date';
+  | 'wrong-date'
+  // An account's open orders or orders within the hour are at their limit.
+  | 'too-many-orders'
+  | 'too-many-favorites'
+  // A password shorter than the server takes.
+  | 'short-password'
+  // "edit" does not move an account to another phone number.
+  | 'phone-change';
 
 export type ErrorKey = ShownErrorKey | ServerErrorKey;
 

@@ -6,7 +6,21 @@ import { Refusal } from '../refusal';
 import type { AccountRow, MessageKind } from '../store';
 import { type ActionContext, type ActionTable, accountOf, OK } from './action-context';
 
-const TEMPORARY_PASSWORD_TTL_MS = 24 * 60 * 60 * 1000;
+export const PHONE_CHANGE_MESSAGE =
+  'Номер телефона в профиле не меняется: для другого номера зарегистрируйтесь заново';
+
+export function shortPasswordMessage(length: number): string {
+  return `Пароль должен быть не короче ${length} символов`;
+}
+
+// Refuses a new password shorter than the policy's length, counted in characters as typed.
+function checkPasswordLength(password: string, length: number): void {
+  if ([...password].length < length) throw new Refusal('short-password', shortPasswordMessage(length));
+}
+
+function minutes(ms: number): number {
+  return Math.max(1, Math.round(ms / 60_000));
+}
 
 // The profile record that the app keeps; never any password, hash or code.
 function profile(account: AccountRow): ProfileReply {
@@ -56,19 +70,17 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       const name = data.name ?? '';
       if (phone === '' || password === '') throw new Refusal('empty-field');
       checkContacts(phone, email);
+      checkPasswordLength(password, context.policy.passwordLength);
       const digits = phoneDigits(phone);
       const key = emailKey(email);
       context.limits.register(context.client);
-      // Looked up before hashing too, so that a taken number costs no hash.
-      if (store.accountByPhone(digits) || (key !== null && store.accountByEmail(key))) {
+      // Looked up before hashing too, so that a number or address already confirmed costs no hash; an
+      // unconfirmed holder gives way below.
+      const confirmed = (row: AccountRow | undefined) => row !== undefined && Boolean(row.active);
+      if (confirmed(store.accountByPhone(digits)) || (key !== null && confirmed(store.accountByEmail(key)))) {
         throw new Refusal('wrong-registered');
       }
       const hash = await hashPassword(password);
-      // Checked after the hash, with no wait between check and insert, so that two simultaneous
-      // registrations of one number cannot both pass.
-      if (store.accountByPhone(digits) || (key !== null && store.accountByEmail(key))) {
-        throw new Refusal('wrong-registered');
-      }
       const code = activationCode();
       const account: AccountRow = {
         id: randomId(),
@@ -84,27 +96,35 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
         activation_code: code,
         created: context.now(),
       };
+      // A number or address is held only once confirmed: an unconfirmed holder gives way to the newer
+      // registration, and the check and insert run with no wait between them, so that two simultaneous
+      // registrations cannot both pass.
       store.transaction(() => {
-        store.insertAccount(account);
+        store.pruneUnconfirmed(context.now() - context.policy.unconfirmedMs);
+        if (!store.claimAndInsert(account)) throw new Refusal('wrong-registered');
         queue(context, 'activation', account, code, `Код подтверждения регистрации в KAVEO: ${code}`);
       });
       return profile(account);
     },
 
-    async authorize({ login, password }, { store, limits, client, now }) {
+    async authorize({ login, password }, { store, limits, client, now, policy }) {
       if (login === '' || password === '') throw new Refusal('empty-field');
       if (!hasDigit(login)) throw new Refusal('wrong-format');
       const attempt = limits.begin(`phone:${phoneDigits(login)}`, client);
+      store.pruneUnconfirmed(now() - policy.unconfirmedMs);
       const found = store.accountByPhone(phoneDigits(login));
       if (!found) throw attempt.failed('wrong-number');
       if (!(await attempt.check(verifyPassword(password, found.password_hash)))) {
-        // A temporary password from a reminder works too, and becomes the password once used.
+        // A temporary password from a reminder works once, within its minutes, and becomes the password.
         const account = store.accountById(found.id);
         const temporary = account?.temp_password_hash;
         const valid = temporary && (account.temp_password_expires ?? 0) > now();
         if (!valid || !(await attempt.check(verifyPassword(password, temporary))))
           throw attempt.failed('wrong-password');
         store.setPassword(found.id, temporary);
+      } else if (found.temp_password_hash !== null) {
+        // The rider remembered the password: a reminder's temporary one is no longer needed.
+        store.clearTemporaryPassword(found.id);
       }
       attempt.succeeded();
       const account = store.accountById(found.id);
@@ -112,7 +132,8 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       return profile(account);
     },
 
-    activate(fields, { store, limits, client }) {
+    activate(fields, { store, limits, client, now, policy }) {
+      store.pruneUnconfirmed(now() - policy.unconfirmedMs);
       const account = accountOf(fields, store);
       const code = fields.code.trim();
       if (account.active === 1) return OK;
@@ -125,7 +146,8 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
     },
 
     // The stored password cannot be sent (only its hash is kept), so a reminder sends a temporary one;
-    // the old password keeps working until either is used to set a new one.
+    // it works for one login within a few minutes, and a login with the old password or a new password
+    // removes it.
     async remind({ phone: email }, context) {
       const { store, limits, client } = context;
       if (email.trim() === '') throw new Refusal('empty-field');
@@ -140,19 +162,20 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       const account = store.accountById(found.id);
       if (!account) throw new Refusal('wrong-number');
       store.transaction(() => {
-        store.setTemporaryPassword(account.id, hash, context.now() + TEMPORARY_PASSWORD_TTL_MS);
+        const ttl = context.policy.temporaryPasswordMs;
+        store.setTemporaryPassword(account.id, hash, context.now() + ttl);
         queue(
           context,
           'password',
           account,
           password,
-          `Временный пароль для входа в KAVEO: ${password}. Он действует 24 часа; новый пароль можно задать в профиле.`,
+          `Временный пароль для входа в KAVEO: ${password}. Он действует ${minutes(ttl)} мин. для одного входа; новый пароль можно задать в профиле.`,
         );
       });
       return OK;
     },
 
-    async edit(fields, { store, limits, client }) {
+    async edit(fields, { store, limits, client, policy }) {
       const found = accountOf(fields, store);
       const { phone } = fields.data;
       const email = fields.data.email ?? '';
@@ -162,6 +185,9 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       if (phone === '') throw new Refusal('empty-field');
       checkContacts(phone, email);
       if (oldPassword !== '' && newPassword === '') throw new Refusal('empty-password');
+      // Only a registration confirms a number, so the profile keeps the number it was confirmed with.
+      if (phoneDigits(phone) !== found.phone_digits) throw new Refusal('phone-change', PHONE_CHANGE_MESSAGE);
+      if (newPassword !== '') checkPasswordLength(newPassword, policy.passwordLength);
       let newHash: string | undefined;
       if (newPassword !== '') {
         const attempt = limits.begin(`account:${found.id}`, client);

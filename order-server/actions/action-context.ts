@@ -3,7 +3,7 @@ import type { Action, OkReply, Received, Replies, Requests } from '../../protoco
 import type { AttemptLimits } from '../attempt-limits';
 import type { Dispatcher } from '../dispatcher';
 import { Refusal } from '../refusal';
-import type { Pricing } from '../settings';
+import type { PolicySettings, Pricing } from '../settings';
 import type { AccountRow, Store } from '../store';
 
 // What an action works with besides its request fields: the store, the server's collaborators and
@@ -15,6 +15,9 @@ export interface ActionContext {
   pricing: Pricing;
   // How long a status request for a waiting order waits for news before it answers "waiting".
   waitingHoldMs: number;
+  policy: PolicySettings;
+  // Whether limits counted per client address apply.
+  limitsPerAddress: boolean;
   log: FastifyBaseLogger;
   now: () => number;
   client: string;

@@ -10,6 +10,10 @@ export function addressOf(street: string, house = '', entrance = ''): AddressRec
   return { address: street, house, enterance: entrance };
 }
 
+export function favoritesFullMessage(limit: number): string {
+  return `Можно сохранить не больше ${limit} избранных адресов: удалите ненужные`;
+}
+
 function favoriteOf(data: AddressFields): AddressRecord {
   return addressOf(data.address, data.house, data.enterance);
 }
@@ -20,9 +24,10 @@ export const addressActions: ActionTable<
 > = {
   getFavorites: (fields, { store }) => ({ data: store.favorites(accountOf(fields, store).id) }),
 
-  addFavorite(fields, { store, now }) {
+  addFavorite(fields, { store, now, policy }) {
     const account = accountOf(fields, store);
-    const id = store.addFavorite(account.id, favoriteOf(fields.data), randomId(), now());
+    const id = store.addFavorite(account.id, favoriteOf(fields.data), randomId(), now(), policy.favorites);
+    if (id === null) throw new Refusal('too-many-favorites', favoritesFullMessage(policy.favorites));
     return { result: 'ok', id };
   },
 

@@ -7,12 +7,20 @@ import { type ActionContext, type ActionTable, accountOf, OK } from './action-co
 import { addressOf } from './address-actions';
 
 export const SESSION_NAME = 'KAVEOSESSID';
-const SESSION_TTL_MS = 24 * 60 * 60 * 1000;
-const LAST_ADDRESSES_KEPT = 10;
+const HOUR_MS = 60 * 60 * 1000;
 // A booked time may lie this far in the past (the minute the rider took to send it).
 const PAST_GRACE_MS = 60_000;
 export const PAST_TIME_MESSAGE = 'Выбранное время уже прошло, выберите более позднее время';
 export const NO_TIME_MESSAGE = 'Выберите время предварительного заказа';
+export const INVALID_TIME_MESSAGE = 'Такой даты или времени нет, выберите время заказа заново';
+
+export function openOrdersMessage(limit: number): string {
+  return `У вас уже ${limit} незавершённых заказа: новый можно сделать, когда один из них завершится или будет отменён`;
+}
+
+export function hourlyOrdersMessage(limit: number): string {
+  return `За последний час сделано ${limit} заказов: новый заказ можно будет сделать позже`;
+}
 
 // Refuses an order ahead whose time has passed, or whose day was picked without a time.
 function checkBooking(date: string, now: number, context: ActionContext): void {
@@ -21,6 +29,16 @@ function checkBooking(date: string, now: number, context: ActionContext): void {
     throw new Refusal('wrong-date', PAST_TIME_MESSAGE);
   }
   if (booking.kind === 'day only') throw new Refusal('wrong-date', NO_TIME_MESSAGE);
+  if (booking.kind === 'invalid') throw new Refusal('wrong-date', INVALID_TIME_MESSAGE);
+}
+
+// Refuses an order beyond the account's open orders or its orders within the hour.
+function checkQuota(accountId: string, now: number, context: ActionContext): void {
+  const { openOrders, ordersPerHour } = context.policy;
+  const counts = context.store.orderCounts(accountId, now - HOUR_MS);
+  if (counts.open >= openOrders) throw new Refusal('too-many-orders', openOrdersMessage(openOrders));
+  if (counts.recent >= ordersPerHour)
+    throw new Refusal('too-many-orders', hourlyOrdersMessage(ordersPerHour));
 }
 
 function placeOrder(fields: Received<Requests['order']>, context: ActionContext): { data: { id: string } } {
@@ -34,13 +52,14 @@ function placeOrder(fields: Received<Requests['order']>, context: ActionContext)
     if (!placed || placed.account_id !== account.id) throw new Refusal('wrong-session');
     return { data: { id: placed.id } };
   }
-  if (session.created < context.now() - SESSION_TTL_MS) throw new Refusal('wrong-session');
+  if (session.created < context.now() - context.policy.sessionMs) throw new Refusal('wrong-session');
   if (account.active !== 1) throw new Refusal('not-activated');
   const place = addressOf(fields.address, fields.house, fields.podyezd);
   const vip = fields.vip === 'true';
   const now = context.now();
   const date = fields.date ?? '';
   checkBooking(date, now, context);
+  checkQuota(account.id, now, context);
   const order: OrderRow = {
     id: randomId(),
     account_id: account.id,
@@ -65,7 +84,7 @@ function placeOrder(fields: Received<Requests['order']>, context: ActionContext)
   };
   store.transaction(() => {
     store.insertOrder(order);
-    store.rememberAddress(account.id, place, now, LAST_ADDRESSES_KEPT);
+    store.rememberAddress(account.id, place, now, context.policy.recentAddresses);
   });
   context.dispatcher.placed(order);
   return { data: { id: order.id } };
@@ -77,11 +96,14 @@ export const orderActions: ActionTable<
 > = {
   getPricing: (_fields, { pricing }) => ({ city: { ...pricing.city }, country: { ...pricing.country } }),
 
-  getSession(_fields, { store, now }) {
+  getSession(_fields, { store, now, client, policy, limitsPerAddress }) {
     const created = now();
-    store.pruneSessions(created - SESSION_TTL_MS);
-    const session = { id: randomId(), name: SESSION_NAME, created, order_id: null };
-    store.insertSession(session);
+    const session = { id: randomId(), name: SESSION_NAME, created, order_id: null, client };
+    store.transaction(() => {
+      store.pruneSessions(created - policy.sessionMs);
+      store.insertSession(session);
+      if (limitsPerAddress) store.keepNewestSessions(client, policy.sessionsPerAddress);
+    });
     return { name: session.name, id: session.id };
   },
 

@@ -58,32 +58,39 @@ interface ObjectSchema {
 
 const VIP_FLAGS: readonly VipFlag[] = ['true', 'false'];
 
-// A text is a string: a repeated key (a list) or a bracketed one (a record) does not pass.
-function kindSchema(kind: 'text' | 'flag' | AnyFields): JsonSchema {
-  if (kind === 'text') return { type: 'string' };
+// A text is a string of at most `maxLength` characters: a repeated key (a list) or a bracketed one
+// (a record) does not pass.
+function kindSchema(kind: 'text' | 'flag' | AnyFields, maxLength: number): JsonSchema {
+  if (kind === 'text') return { type: 'string', maxLength };
   if (kind === 'flag') return { type: 'string', enum: VIP_FLAGS };
-  return { ...objectSchema(kind) };
+  return { ...objectSchema(kind, maxLength) };
 }
 
-function objectSchema(fields: AnyFields): ObjectSchema {
+function objectSchema(fields: AnyFields, maxLength: number): ObjectSchema {
   const entries = Object.entries(fields);
   return {
     type: 'object',
     required: entries.filter(([, field]) => !field.optional).map(([key]) => key),
-    properties: Object.fromEntries(entries.map(([key, field]) => [key, kindSchema(field.kind)])),
+    properties: Object.fromEntries(entries.map(([key, field]) => [key, kindSchema(field.kind, maxLength)])),
   };
 }
 
-function actionSchema(action: Action): ObjectSchema {
-  const fields = objectSchema(FIELDS[action] as AnyFields);
+function actionSchema(action: Action, maxLength: number): ObjectSchema {
+  const fields = objectSchema(FIELDS[action] as AnyFields, maxLength);
   return { ...fields, properties: { action: { const: action }, ...fields.properties } };
 }
 
-// The body of the protocol endpoint: an "action" text and, for a known action, its fields. An unknown
-// action passes, to be answered as such; keys beyond the fields are let through and never read.
-export const REQUEST_SCHEMA: JsonSchema = {
-  type: 'object',
-  required: ['action'],
-  properties: { action: { type: 'string' } },
-  anyOf: [{ properties: { action: { not: { enum: ACTIONS } } } }, ...ACTIONS.map(actionSchema)],
-};
+// The body of the protocol endpoint: an "action" text and, for a known action, its fields, each text at
+// most `maxLength` characters long. An unknown action passes, to be answered as such; keys beyond the
+// fields are let through and never read.
+export function requestSchema(maxLength: number): JsonSchema {
+  return {
+    type: 'object',
+    required: ['action'],
+    properties: { action: { type: 'string' } },
+    anyOf: [
+      { properties: { action: { not: { enum: ACTIONS } } } },
+      ...ACTIONS.map((action) => actionSchema(action, maxLength)),
+    ],
+  };
+}

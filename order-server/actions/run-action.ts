@@ -1,4 +1,5 @@
 import type { Action, Received, RefusalReply, Replies, Requests } from '../../protocol/protocol';
+import { cleanFields } from '../clean-text';
 import { Refusal } from '../refusal';
 import { accountActions } from './account-actions';
 import type { ActionContext, ActionHandler } from './action-context';
@@ -27,7 +28,7 @@ export async function runAction(
   try {
     // The schema has checked the body against this action's fields.
     const handler = ACTION_TABLE[action] as ActionHandler<Action>;
-    return await handler(body as Received<Requests[Action]>, context);
+    return await handler(cleanFields(body) as Received<Requests[Action]>, context);
   } catch (error) {
     if (error instanceof Refusal) {
       return error.text === undefined ? { error: error.key } : { error: error.key, message: error.text };

@@ -2,12 +2,12 @@ import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import qs from 'qs';
-import { REQUEST_SCHEMA } from '../actions/request-schema';
+import { requestSchema } from '../actions/request-schema';
 import { runAction } from '../actions/run-action';
 import { clientAddress } from '../client-address';
 import { isRecord } from '../fields';
 import { BENCH_ROUTE, ENDPOINT, JSON_TYPE, MALFORMED } from '../routes';
-import type { Pricing } from '../settings';
+import type { PolicySettings, Pricing } from '../settings';
 import type { Store } from '../store';
 
 // The one protocol endpoint the app talks to: its form parsing, its cross-origin callers, the check of
@@ -17,17 +17,21 @@ export interface RiderEndpointOptions {
   store: Store;
   pricing: Pricing;
   waitingHoldMs: number;
+  policy: PolicySettings;
+  limitsPerAddress: boolean;
   corsOrigins: readonly string[];
   // Adds POST /bench/bare, a route that parses the form and answers at once.
   benchRoute: boolean;
 }
+
+export const TOO_LONG_MESSAGE = 'Слишком длинный текст в одном из полей: сократите его';
 
 function mediaType(request: FastifyRequest): string {
   return (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
 }
 
 async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions): Promise<void> {
-  const { store, pricing, waitingHoldMs } = options;
+  const { store, pricing, waitingHoldMs, policy, limitsPerAddress } = options;
 
   // Cross-origin callers only from the configured origins, and only for the protocol.
   const origins = new Set(options.corsOrigins);
@@ -53,7 +57,7 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
   app.post(
     ENDPOINT,
     {
-      schema: { body: REQUEST_SCHEMA },
+      schema: { body: requestSchema(policy.fieldLength) },
       // A request that fails the schema is answered here, as a refusal naming its action.
       attachValidation: true,
       // Only a form-encoded body is a request: a JSON or text body is refused before it is checked.
@@ -72,7 +76,10 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
       const action = typeof body.action === 'string' ? body.action : '';
       if (request.validationError) {
         request.call = { action, outcome: MALFORMED };
-        return { error: MALFORMED };
+        const tooLong = request.validationError.validation.some(
+          (error: { keyword: string }) => error.keyword === 'maxLength',
+        );
+        return tooLong ? { error: MALFORMED, message: TOO_LONG_MESSAGE } : { error: MALFORMED };
       }
       const answer = await runAction(
         { ...body, action },
@@ -82,6 +89,8 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
           limits: app.limits,
           pricing,
           waitingHoldMs,
+          policy,
+          limitsPerAddress,
           log: app.log,
           now: Date.now,
           client: clientAddress(request.ip),

@@ -35,7 +35,8 @@ async function serverBasics(app: FastifyInstance): Promise<void> {
     request.log.info(
       {
         method: request.method,
-        url: request.url.split('?')[0],
+        // The route's pattern where one matched, so that ids in a path (an order's) stay out of the log.
+        url: request.routeOptions.url ?? request.url.split('?')[0],
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
         ...(call ? { action: call.action.slice(0, 40), outcome: call.outcome } : {}),
