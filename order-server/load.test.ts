@@ -31,7 +31,11 @@ const tally: Tally = { requests: 0, failed: [] };
 
 beforeAll(async () => {
   // Status requests of waiting orders are held for news, as in production.
-  app = await testServer({ logger: { ...log.logger, level: 'info' }, waitingHoldMs: 2000 });
+  app = await testServer({
+    logger: { ...log.logger, level: 'info' },
+    waitingHoldMs: 2000,
+    limitsPerAddress: false,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 });

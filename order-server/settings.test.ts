@@ -4,6 +4,7 @@ import { DEFAULT_TIMINGS } from './dispatcher';
 import {
   DEFAULT_PRICING,
   DEFAULT_RATE_LIMIT,
+  DEFAULT_TRANSPORT,
   listenSettings,
   resolveOptions,
   serverSettings,
@@ -24,6 +25,8 @@ describe('settings from the environment', () => {
       pricing: DEFAULT_PRICING,
       rateLimit: DEFAULT_RATE_LIMIT,
       waitingHoldMs: 2000,
+      transport: DEFAULT_TRANSPORT,
+      limitsPerAddress: true,
     });
   });
 
@@ -51,6 +54,11 @@ describe('settings from the environment', () => {
       KAVEO_LIMIT_PER_CLIENT: '1000',
       KAVEO_LIMIT_WINDOW_SECONDS: '60',
       KAVEO_WAITING_HOLD_MS: '0',
+      KAVEO_REQUEST_TIMEOUT_SECONDS: '20',
+      KAVEO_HEADERS_TIMEOUT_SECONDS: '4',
+      KAVEO_KEEP_ALIVE_SECONDS: '2.5',
+      KAVEO_CONNECTIONS_PER_ADDRESS: '30',
+      KAVEO_LIMITS_PER_ADDRESS: 'off',
     };
     expect(listenSettings(env)).toEqual({ host: '0.0.0.0', port: 3000 });
     expect(serverSettings(env)).toEqual({
@@ -68,7 +76,19 @@ describe('settings from the environment', () => {
       },
       rateLimit: { perPhone: 3, perClient: 1000, windowMs: 60_000 },
       waitingHoldMs: 0,
+      transport: { requestMs: 20_000, headersMs: 4000, keepAliveMs: 2500, connectionsPerAddress: 30 },
+      limitsPerAddress: false,
     });
+  });
+
+  it.each([
+    ['off', false],
+    ['on', true],
+    ['OFF', true],
+    ['0', true],
+    ['', true],
+  ])('read KAVEO_LIMITS_PER_ADDRESS=%s as limits per address %s', (value, on) => {
+    expect(serverSettings({ KAVEO_LIMITS_PER_ADDRESS: value }).limitsPerAddress).toBe(on);
   });
 
   it.each([
@@ -93,6 +113,9 @@ describe('settings from the environment', () => {
     ['KAVEO_LOG_LEVEL', 'loud', /KAVEO_LOG_LEVEL/],
     ['KAVEO_SIM_AHEAD_LEAD_SECONDS', 'ten minutes', /KAVEO_SIM_AHEAD_LEAD_SECONDS.*seconds/],
     ['KAVEO_TIME_ZONE', 'Mars/Olympus', /KAVEO_TIME_ZONE.*time zone/],
+    ['KAVEO_REQUEST_TIMEOUT_SECONDS', '0', /KAVEO_REQUEST_TIMEOUT_SECONDS.*more than 0/],
+    ['KAVEO_KEEP_ALIVE_SECONDS', 'long', /KAVEO_KEEP_ALIVE_SECONDS.*seconds/],
+    ['KAVEO_CONNECTIONS_PER_ADDRESS', '0', /KAVEO_CONNECTIONS_PER_ADDRESS/],
   ])('refuse %s=%s with a message naming the setting', (name, value, message) => {
     expect(() => {
       listenSettings({ [name]: value });

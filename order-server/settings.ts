@@ -15,6 +15,16 @@ export interface RateLimitSettings {
   windowMs: number;
 }
 
+export interface TransportSettings {
+  // Longest time to receive a whole request, and its headers alone.
+  requestMs: number;
+  headersMs: number;
+  // How long an idle kept-alive connection stays open.
+  keepAliveMs: number;
+  // Open connections allowed from one client address.
+  connectionsPerAddress: number;
+}
+
 export interface ServerOptions {
   // SQLite file; ":memory:" keeps everything in memory.
   db?: string;
@@ -35,6 +45,9 @@ export interface ServerOptions {
   rateLimit?: Partial<RateLimitSettings>;
   // How long a status request for a waiting order may wait for news; 0 answers at once.
   waitingHoldMs?: number;
+  transport?: Partial<TransportSettings>;
+  // false turns off every limit counted per client address (tests and load tests send from one).
+  limitsPerAddress?: boolean;
   // Adds POST /bench/bare, a route that parses the form and answers at once, as the benchmark's yardstick
   // for the protocol's own cost. Never set by the environment.
   benchRoute?: boolean;
@@ -52,6 +65,8 @@ export interface ResolvedOptions {
   pricing: Pricing;
   rateLimit: RateLimitSettings;
   waitingHoldMs: number;
+  transport: TransportSettings;
+  limitsPerAddress: boolean;
 }
 
 export interface ListenSettings {
@@ -70,6 +85,13 @@ export const DEFAULT_RATE_LIMIT: RateLimitSettings = {
   perPhone: 10,
   perClient: 100,
   windowMs: 15 * 60 * 1000,
+};
+
+export const DEFAULT_TRANSPORT: TransportSettings = {
+  requestMs: 10_000,
+  headersMs: 10_000,
+  keepAliveMs: 5000,
+  connectionsPerAddress: 100,
 };
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -99,6 +121,12 @@ function seconds(env: Env, name: string, fallbackMs: number): number {
     throw new StartupError(`the setting ${name} must be a number of seconds, not "${value}"`);
   }
   return Math.round(number * 1000);
+}
+
+function positiveSeconds(env: Env, name: string, fallbackMs: number): number {
+  const ms = seconds(env, name, fallbackMs);
+  if (ms <= 0) throw new StartupError(`the setting ${name} must be more than 0 seconds`);
+  return ms;
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -162,6 +190,18 @@ export function serverSettings(env: Env): ResolvedOptions {
       windowMs: seconds(env, 'KAVEO_LIMIT_WINDOW_SECONDS', DEFAULT_RATE_LIMIT.windowMs),
     },
     waitingHoldMs: whole(env, 'KAVEO_WAITING_HOLD_MS', 2000, 0, 60000),
+    transport: {
+      requestMs: positiveSeconds(env, 'KAVEO_REQUEST_TIMEOUT_SECONDS', DEFAULT_TRANSPORT.requestMs),
+      headersMs: positiveSeconds(env, 'KAVEO_HEADERS_TIMEOUT_SECONDS', DEFAULT_TRANSPORT.headersMs),
+      keepAliveMs: positiveSeconds(env, 'KAVEO_KEEP_ALIVE_SECONDS', DEFAULT_TRANSPORT.keepAliveMs),
+      connectionsPerAddress: whole(
+        env,
+        'KAVEO_CONNECTIONS_PER_ADDRESS',
+        DEFAULT_TRANSPORT.connectionsPerAddress,
+        1,
+      ),
+    },
+    limitsPerAddress: env.KAVEO_LIMITS_PER_ADDRESS !== 'off',
   };
 }
 
@@ -187,6 +227,8 @@ export function resolveOptions(options: ServerOptions, env: Env): ResolvedOption
     },
     rateLimit: { ...base.rateLimit, ...withoutUndefined(options.rateLimit) },
     waitingHoldMs: options.waitingHoldMs ?? base.waitingHoldMs,
+    transport: { ...base.transport, ...withoutUndefined(options.transport) },
+    limitsPerAddress: options.limitsPerAddress ?? base.limitsPerAddress,
   };
 }
 
