@@ -90,7 +90,7 @@ export const DEFAULT_RATE_LIMIT: RateLimitSettings = {
 export const DEFAULT_TRANSPORT: TransportSettings = {
   requestMs: 10_000,
   headersMs: 10_000,
-  keepAliveMs: 5000,
+  keepAliveMs: 10_000,
   connectionsPerAddress: 100,
 };
 
