@@ -38,9 +38,23 @@ async function assemble(
   options: ServerOptions,
 ): Promise<FastifyInstance> {
   limitHashing(settings.hashing);
+  const { requestMs, headersMs, keepAliveMs } = settings.transport;
   const app = Fastify({
     // Only the proxies named are believed about the client they forward for.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    // A request must arrive whole within its time-out, however slowly it trickles; a held status
+    // request may be silent for its hold on top of that.
+    requestTimeout: requestMs,
+    connectionTimeout: requestMs + settings.waitingHoldMs,
+    keepAliveTimeout: keepAliveMs,
+    http: {
+      requestTimeout: requestMs,
+      headersTimeout: Math.min(headersMs, requestMs),
+      connectionsCheckingInterval: Math.max(
+        20,
+        Math.min(1000, Math.floor(Math.min(headersMs, requestMs) / 4)),
+      ),
+    },
     logger: loggerOptions(settings.logger),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
@@ -48,7 +62,9 @@ async function assemble(
     ajv: { customOptions: { coerceTypes: false } },
   });
   await app.register(storage, { store });
-  await app.register(serverBasics);
+  await app.register(serverBasics, {
+    connectionsPerAddress: settings.limitsPerAddress ? settings.transport.connectionsPerAddress : 0,
+  });
   await app.register(simulation, {
     store,
     simulate: settings.simulate,

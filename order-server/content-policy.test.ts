@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -65,5 +65,20 @@ describe('the server', () => {
       payload: 'action=getPricing',
     });
     expect(protocol.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('leaves the caching of the app files alone, while they too say nosniff and no referrer', async () => {
+    dist = mkdtempSync(join(tmpdir(), 'kaveo-dist-'));
+    writeFileSync(join(dist, 'index.html'), BUILT_PAGE);
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'assets', 'main-1a2b3c.js'), 'export {}');
+    app = await testServer({ distDir: dist });
+    const page = await app.inject({ method: 'GET', url: '/' });
+    const asset = await app.inject({ method: 'GET', url: '/assets/main-1a2b3c.js' });
+    for (const reply of [page, asset]) {
+      expect(reply.headers['cache-control']).toMatch(/^public/);
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(reply.headers['referrer-policy']).toBe('no-referrer');
+    }
   });
 });

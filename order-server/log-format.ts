@@ -1,3 +1,5 @@
+import { escapeActing, escapeActingKeepingLines, hasActing } from './log-escape';
+
 const LEVELS: Record<number, string> = {
   10: 'trace',
   20: 'debug',
@@ -8,8 +10,10 @@ const LEVELS: Record<number, string> = {
 };
 const QUIET = new Set(['level', 'time', 'msg', 'pid', 'hostname', 'reqId']);
 
+// A value as a person reads it, with nothing in it that a terminal would act on.
 function show(value: unknown): string {
-  return typeof value === 'string' && /^[^\s"=]+$/.test(value) ? value : JSON.stringify(value);
+  if (typeof value === 'string' && /^[^\s"=]+$/.test(value) && !hasActing(value)) return value;
+  return escapeActing(JSON.stringify(value) ?? String(value));
 }
 
 // Turns one JSON log line into a line a person reads in a terminal:
@@ -19,7 +23,8 @@ export function formatLogLine(line: string): string {
   try {
     entry = JSON.parse(line) as Record<string, unknown>;
   } catch {
-    return line.endsWith('\n') ? line : `${line}\n`;
+    const text = escapeActingKeepingLines(line.endsWith('\n') ? line.slice(0, -1) : line);
+    return `${text}\n`;
   }
   const time = typeof entry.time === 'number' ? new Date(entry.time).toTimeString().slice(0, 8) : '';
   const level = (LEVELS[Number(entry.level)] ?? String(entry.level)).padEnd(5);
@@ -27,10 +32,10 @@ export function formatLogLine(line: string): string {
     .filter(([key]) => !QUIET.has(key))
     .map(([key, value]) =>
       key === 'err' && typeof value === 'object' && value !== null
-        ? `\n${String((value as { stack?: unknown }).stack ?? JSON.stringify(value))}`
-        : `${key}=${show(value)}`,
+        ? `\n${escapeActingKeepingLines(String((value as { stack?: unknown }).stack ?? JSON.stringify(value)))}`
+        : `${escapeActing(key)}=${show(value)}`,
     );
-  return `${[time, level, String(entry.msg ?? ''), ...fields].filter((part) => part !== '').join(' ')}\n`;
+  return `${[time, level, escapeActing(String(entry.msg ?? '')), ...fields].filter((part) => part !== '').join(' ')}\n`;
 }
 
 // A log destination that writes readable lines to a stream (the terminal of `npm start`).

@@ -1,4 +1,5 @@
 import type { FastifyServerOptions } from 'fastify';
+import { escapeActingKeepingLines } from './log-escape';
 
 // Log members that may hold a secret, should one ever be logged; request bodies are never logged.
 const REDACTED = [
@@ -21,5 +22,8 @@ export function loggerOptions(logger: boolean | Record<string, unknown>): Fastif
     level: 'info',
     ...options,
     redact: { paths: REDACTED, censor: '[redacted]' },
+    // JSON escapes the C0 controls of a request's texts but leaves C1 controls and bidirectional
+    // overrides raw; every line leaves here with none of them.
+    hooks: { streamWrite: escapeActingKeepingLines },
   } as FastifyServerOptions['logger'];
 }

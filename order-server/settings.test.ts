@@ -6,6 +6,7 @@ import {
   DEFAULT_POLICY,
   DEFAULT_PRICING,
   DEFAULT_RATE_LIMIT,
+  DEFAULT_TRANSPORT,
   listenSettings,
   resolveOptions,
   serverSettings,
@@ -30,6 +31,7 @@ describe('settings from the environment', () => {
       hashing: DEFAULT_HASHING,
       policy: DEFAULT_POLICY,
       waitingHoldMs: 2000,
+      transport: DEFAULT_TRANSPORT,
     });
   });
 
@@ -74,6 +76,10 @@ describe('settings from the environment', () => {
       KAVEO_UNCONFIRMED_SECONDS: '3600',
       KAVEO_TEMP_PASSWORD_SECONDS: '600',
       KAVEO_PASSWORD_MIN_LENGTH: '8',
+      KAVEO_REQUEST_TIMEOUT_SECONDS: '20',
+      KAVEO_HEADERS_TIMEOUT_SECONDS: '4',
+      KAVEO_KEEP_ALIVE_SECONDS: '2.5',
+      KAVEO_CONNECTIONS_PER_ADDRESS: '30',
     };
     expect(listenSettings(env)).toEqual({ host: '0.0.0.0', port: 3000 });
     expect(serverSettings(env)).toEqual({
@@ -113,7 +119,17 @@ describe('settings from the environment', () => {
         passwordLength: 8,
       },
       waitingHoldMs: 0,
+      transport: { requestMs: 20_000, headersMs: 4000, keepAliveMs: 2500, connectionsPerAddress: 30 },
     });
+  });
+
+  it.each([
+    ['off', false],
+    ['on', true],
+    ['OFF', false],
+    ['', true],
+  ])('read KAVEO_LIMITS_PER_ADDRESS=%s as limits per address %s', (value, on) => {
+    expect(serverSettings({ KAVEO_LIMITS_PER_ADDRESS: value }).limitsPerAddress).toBe(on);
   });
 
   it.each([
@@ -143,6 +159,9 @@ describe('settings from the environment', () => {
     ['KAVEO_TRUST_PROXY', '10.0.0.0/33', /KAVEO_TRUST_PROXY/],
     ['KAVEO_HASHES_RUNNING', '0', /KAVEO_HASHES_RUNNING/],
     ['KAVEO_DISPATCHER_TOKEN', 'e2e-token', /KAVEO_DISPATCHER_TOKEN must be at least 32 characters/],
+    ['KAVEO_REQUEST_TIMEOUT_SECONDS', '0', /KAVEO_REQUEST_TIMEOUT_SECONDS.*more than 0/],
+    ['KAVEO_KEEP_ALIVE_SECONDS', 'long', /KAVEO_KEEP_ALIVE_SECONDS.*seconds/],
+    ['KAVEO_CONNECTIONS_PER_ADDRESS', '0', /KAVEO_CONNECTIONS_PER_ADDRESS/],
   ])('refuse %s=%s with a message naming the setting', (name, value, message) => {
     expect(() => {
       listenSettings({ [name]: value });

@@ -46,6 +46,16 @@ export interface PolicySettings {
   passwordLength: number;
 }
 
+export interface TransportSettings {
+  // Longest time to receive a whole request, and its headers alone.
+  requestMs: number;
+  headersMs: number;
+  // How long an idle kept-alive connection stays open.
+  keepAliveMs: number;
+  // Open connections allowed from one client address.
+  connectionsPerAddress: number;
+}
+
 export interface ServerOptions {
   // SQLite file; ":memory:" keeps everything in memory.
   db?: string;
@@ -74,6 +84,7 @@ export interface ServerOptions {
   policy?: Partial<PolicySettings>;
   // How long a status request for a waiting order may wait for news; 0 answers at once.
   waitingHoldMs?: number;
+  transport?: Partial<TransportSettings>;
   // Adds POST /bench/bare, a route that parses the form and answers at once, as the benchmark's yardstick
   // for the protocol's own cost. Never set by the environment.
   benchRoute?: boolean;
@@ -95,6 +106,7 @@ export interface ResolvedOptions {
   hashing: HashQueueLimits;
   policy: PolicySettings;
   waitingHoldMs: number;
+  transport: TransportSettings;
 }
 
 export interface ListenSettings {
@@ -133,6 +145,13 @@ export const DEFAULT_POLICY: PolicySettings = {
   passwordLength: 6,
 };
 
+export const DEFAULT_TRANSPORT: TransportSettings = {
+  requestMs: 10_000,
+  headersMs: 10_000,
+  keepAliveMs: 10_000,
+  connectionsPerAddress: 100,
+};
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function given(env: Env, name: string): string | undefined {
@@ -160,6 +179,12 @@ function seconds(env: Env, name: string, fallbackMs: number): number {
     throw new StartupError(`the setting ${name} must be a number of seconds, not "${value}"`);
   }
   return Math.round(number * 1000);
+}
+
+function positiveSeconds(env: Env, name: string, fallbackMs: number): number {
+  const ms = seconds(env, name, fallbackMs);
+  if (ms <= 0) throw new StartupError(`the setting ${name} must be more than 0 seconds`);
+  return ms;
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -277,6 +302,17 @@ export function serverSettings(env: Env): ResolvedOptions {
       passwordLength: whole(env, 'KAVEO_PASSWORD_MIN_LENGTH', DEFAULT_POLICY.passwordLength, 1, 100),
     },
     waitingHoldMs: whole(env, 'KAVEO_WAITING_HOLD_MS', 2000, 0, 60000),
+    transport: {
+      requestMs: positiveSeconds(env, 'KAVEO_REQUEST_TIMEOUT_SECONDS', DEFAULT_TRANSPORT.requestMs),
+      headersMs: positiveSeconds(env, 'KAVEO_HEADERS_TIMEOUT_SECONDS', DEFAULT_TRANSPORT.headersMs),
+      keepAliveMs: positiveSeconds(env, 'KAVEO_KEEP_ALIVE_SECONDS', DEFAULT_TRANSPORT.keepAliveMs),
+      connectionsPerAddress: whole(
+        env,
+        'KAVEO_CONNECTIONS_PER_ADDRESS',
+        DEFAULT_TRANSPORT.connectionsPerAddress,
+        1,
+      ),
+    },
   };
 }
 
@@ -309,6 +345,7 @@ export function resolveOptions(options: ServerOptions, env: Env): ResolvedOption
     hashing: { ...base.hashing, ...withoutUndefined(options.hashing) },
     policy: { ...base.policy, ...withoutUndefined(options.policy) },
     waitingHoldMs: options.waitingHoldMs ?? base.waitingHoldMs,
+    transport: { ...base.transport, ...withoutUndefined(options.transport) },
   };
 }
 

@@ -17,6 +17,12 @@ describe('the order server endpoint of a build', () => {
     ['http://localhost:8080/api/api.php', 'http on localhost'],
     ['http://127.0.0.1:8080/api/api.php', 'http on 127.0.0.1'],
     ['http://[::1]:8080/api/api.php', 'http on [::1]'],
+    ['', 'the default path on the serving origin'],
+    ['https://taxi.exa\tmple.ru/api/api.php', 'https with a tab that the browser drops'],
+    ['h\tttps://taxi.example.ru/api/api.php', 'https with a tab inside the scheme'],
+    ['http://LOCALHOST:8080/api/api.php', 'http on localhost in capitals'],
+    ['http:\\\\127.0.0.1:8080\\api', 'http on 127.0.0.1 with backslashes'],
+    ['http://0x7f.1:8080/api', 'http on 127.0.0.1 written in hexadecimal'],
   ])('accepts %s (%s)', (endpoint) => {
     expect(endpointProblem(endpoint)).toBeUndefined();
   });
@@ -31,6 +37,16 @@ describe('the order server endpoint of a build', () => {
     ['ftp://taxi.example.ru/api', /must use https, not ftp/],
     ['javascript:alert(1)', /must use https, not javascript/],
     ['https://', /not a valid address/],
+    ['h\tttp://taxi.example.ru/api/api.php', /plain http on taxi\.example\.ru/],
+    ['ht\ntp://taxi.example.ru/api/api.php', /plain http on taxi\.example\.ru/],
+    [' http://taxi.example.ru/api/api.php', /plain http on taxi\.example\.ru/],
+    ['\u0000http://taxi.example.ru/api/api.php', /plain http on taxi\.example\.ru/],
+    ['http:taxi.example.ru/api/api.php', /plain http on taxi\.example\.ru/],
+    ['http:\\\\taxi.example.ru\\api', /plain http on taxi\.example\.ru/],
+    ['/\\taxi.example.ru/api/api.php', /no scheme/],
+    ['\\\\taxi.example.ru/api/api.php', /no scheme/],
+    ['/\t/taxi.example.ru/api/api.php', /no scheme/],
+    ['http://localhost@taxi.example.ru/api', /plain http on taxi\.example\.ru/],
   ])('refuses %s', (endpoint, reason) => {
     expect(endpointProblem(endpoint)).toMatch(reason);
   });

@@ -7,30 +7,47 @@ import type { Plugin } from 'vite';
 // and what its page may load and run.
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+const DEFAULT_ENDPOINT = '/api/api.php';
+// Two stand-ins for the origin that serves the app, which may be plain http or https: an endpoint that
+// resolves differently against them takes its scheme from the page.
+const PAGE_HTTP = 'http://serving-origin.invalid/';
+const PAGE_HTTPS = 'https://serving-origin.invalid/';
+
+// Where the app's requests go, read as the browser reads the endpoint (tabs and newlines dropped,
+// backslashes taken for slashes): undefined for the serving origin itself.
+function endpointTarget(endpoint: string): { url: URL; ownScheme: boolean } | undefined {
+  const value = endpoint === '' ? DEFAULT_ENDPOINT : endpoint;
+  const onHttp = new URL(value, PAGE_HTTP);
+  const onHttps = new URL(value, PAGE_HTTPS);
+  if (onHttp.origin === new URL(PAGE_HTTP).origin && onHttps.origin === new URL(PAGE_HTTPS).origin) {
+    return undefined;
+  }
+  return { url: onHttps, ownScheme: onHttp.protocol === onHttps.protocol };
+}
 
 // Why the order server's endpoint cannot be built in, or undefined when it can: a path on the app's own
 // origin, https anywhere, and plain http only to this machine (for development).
 export function endpointProblem(endpoint: string): string | undefined {
-  const value = endpoint.trim();
-  if (value.startsWith('//')) {
-    return `the order server's endpoint "${value}" has no scheme; write https://${value.slice(2)}`;
-  }
-  if (!/^[a-z][a-z0-9+.-]*:/i.test(value)) return undefined;
-  let url: URL;
+  let target: ReturnType<typeof endpointTarget>;
   try {
-    url = new URL(value);
+    target = endpointTarget(endpoint);
   } catch {
-    return `the order server's endpoint "${value}" is not a valid address`;
+    return `the order server's endpoint "${endpoint}" is not a valid address`;
+  }
+  if (target === undefined) return undefined;
+  const { url, ownScheme } = target;
+  if (!ownScheme) {
+    return `the order server's endpoint "${endpoint}" has no scheme; write https://${url.host}${url.pathname}`;
   }
   if (url.protocol === 'https:') return undefined;
   if (url.protocol === 'http:') {
     if (LOOPBACK_HOSTS.has(url.hostname)) return undefined;
     return (
-      `the order server's endpoint "${value}" is plain http on ${url.hostname}: passwords and phone ` +
+      `the order server's endpoint "${endpoint}" is plain http on ${url.hostname}: passwords and phone ` +
       'numbers would travel unencrypted; use https (plain http is allowed only for localhost)'
     );
   }
-  return `the order server's endpoint "${value}" must use https, not ${url.protocol.slice(0, -1)}`;
+  return `the order server's endpoint "${endpoint}" must use https, not ${url.protocol.slice(0, -1)}`;
 }
 
 // The map service's hosts: its script loads further modules, tiles, suggestions and geocoding from these.
@@ -58,15 +75,22 @@ export interface PolicySettings {
   styleHashes?: string[];
 }
 
+// The order server's origin when it is not the app's own.
+function endpointOrigin(endpoint: string): string | undefined {
+  try {
+    return endpointTarget(endpoint)?.url.origin;
+  } catch {
+    return undefined;
+  }
+}
+
 // The app's Content-Security-Policy: scripts only from its own origin (and the page's own inline entry,
 // by its hash), and from the map service when the online map is built in; requests only to its own
 // origin, the order server and the map service.
 export function contentSecurityPolicy(settings: PolicySettings): string {
   const { orderServerUrl, mapApiKey } = settings;
   const online = mapApiKey.trim() !== '';
-  const endpoint = /^https?:\/\//i.test(orderServerUrl.trim())
-    ? new URL(orderServerUrl.trim()).origin
-    : undefined;
+  const endpoint = endpointOrigin(orderServerUrl);
   const scripts = (settings.scriptHashes ?? []).map((hash) => `'${hash}'`);
   const styles = (settings.styleHashes ?? []).map((hash) => `'${hash}'`);
   const directives: [string, string[]][] = [

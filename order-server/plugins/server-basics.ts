@@ -1,9 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { JSON_TYPE, MALFORMED } from '../routes';
+import { capConnectionsPerAddress } from '../connection-cap';
+import { CONTROL_PREFIX, JSON_TYPE, MALFORMED } from '../routes';
 
 // How the server answers what no route serves: faults, malformed bodies and unknown paths; one log
-// line per request; and no kept-alive connection once closing has begun.
+// line per request; the headers every reply carries; a cap on the connections of one address; and no
+// kept-alive connection once closing has begun.
+
+export interface ServerBasicsOptions {
+  // Open connections allowed per client address; 0 for no cap.
+  connectionsPerAddress: number;
+}
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -14,8 +21,9 @@ declare module 'fastify' {
 
 const SERVER_FAULT = 'Внутренняя ошибка сервера';
 
-async function serverBasics(app: FastifyInstance): Promise<void> {
+async function serverBasics(app: FastifyInstance, options: ServerBasicsOptions): Promise<void> {
   app.decorateRequest('call', null);
+  if (options.connectionsPerAddress > 0) capConnectionsPerAddress(app.server, options.connectionsPerAddress);
 
   // A status request held for news must not keep the server from closing: closing answers it at
   // once, and its connection is not kept alive afterwards.
@@ -24,8 +32,14 @@ async function serverBasics(app: FastifyInstance): Promise<void> {
     closing = true;
     done();
   });
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    // Protocol and control replies hold one rider's or the dispatcher's data: never kept by a cache.
+    const path = request.url.split('?')[0] ?? '';
+    if (path.startsWith('/api/') || path.startsWith(CONTROL_PREFIX))
+      reply.header('Cache-Control', 'no-store');
     done(null, payload);
   });
 

@@ -7,6 +7,7 @@ import { closeAccountScreen, closingBackButton, openAccountScreen } from './acco
 import { Form } from './form';
 import { type FormField, fieldOn, isPhone } from './form-field';
 import markup from './login-view.html?raw';
+import { RefusalNote } from './refusal-note';
 
 export interface LoginViewConfig {
   profile: Profile;
@@ -28,6 +29,7 @@ export class LoginView extends Component<LoginViewEvents> {
   phoneField: FormField;
   passwordField: FormField;
   loginForm: Form<{ phone: string; password: string }>;
+  readonly refusal: RefusalNote;
   readonly backbutton: BackButtonHandler;
 
   constructor(config: LoginViewConfig) {
@@ -41,16 +43,18 @@ export class LoginView extends Component<LoginViewEvents> {
       elements: [this.phoneField, this.passwordField],
     });
 
+    this.refusal = new RefusalNote(find(this.element, '.refusal-note'));
     this.backbutton = closingBackButton(this.element, () => this.close());
     find(this.element, '.login-go').addEventListener('click', () => this.login());
     find(this.element, '.login-cancel').addEventListener('click', () => this.close());
   }
 
   login(): void {
+    this.refusal.hide();
     this.loginForm.validate((valid) => {
       if (!valid) return;
       const { phone, password } = this.loginForm.getData();
-      this.profile.authorize(phone, password, (ok: boolean, error?: unknown) => {
+      this.profile.authorize(phone, password, (ok: boolean, error?: unknown, message?: string) => {
         if (ok) {
           const activated = this.profile.isActivated();
           this.close();
@@ -60,6 +64,7 @@ export class LoginView extends Component<LoginViewEvents> {
         // The server's key names either field; both are marked, the one that has a text shows it.
         this.phoneField.showError(error);
         this.passwordField.showError(error);
+        this.refusal.explain(this.loginForm.elements, message);
       });
     });
   }
@@ -68,6 +73,7 @@ export class LoginView extends Component<LoginViewEvents> {
   reset(): void {
     this.passwordField.input.value = '';
     for (const field of this.loginForm.elements) field.hideError();
+    this.refusal.hide();
   }
 
   open(): void {

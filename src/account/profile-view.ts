@@ -65,7 +65,7 @@ export class ProfileView extends Component<ProfileViewEvents> {
     this.hideFailure();
     this.settingsForm.validate((valid) => {
       if (!valid) return;
-      this.profile.edit(this.settingsForm.getData(), (ok: boolean, error?: unknown) => {
+      this.profile.edit(this.settingsForm.getData(), (ok: boolean, error?: unknown, message?: string) => {
         if (ok) {
           // The contact texts stay as typed, which is what the server now holds; the passwords go.
           this.passwordField.input.value = '';
@@ -75,7 +75,8 @@ export class ProfileView extends Component<ProfileViewEvents> {
           return;
         }
         for (const field of this.settingsForm.elements) field.showError(error);
-        if (!this.settingsForm.elements.some((field) => field.showsMessage())) this.showFailure(error);
+        if (!this.settingsForm.elements.some((field) => field.showsMessage()))
+          this.showFailure(error, message);
       });
     });
   }
@@ -112,8 +113,9 @@ export class ProfileView extends Component<ProfileViewEvents> {
 
   // A refusal without a field text still gets words, so that no mark is left silent. An error reply let
   // through has had its own message in the dialog already.
-  private showFailure(error: unknown): void {
-    this.failure.textContent = error === 'wrong-registered' ? TAKEN_TEXT : SAVE_FAILED_TEXT;
+  private showFailure(error: unknown, message: string | undefined): void {
+    const known = error === 'wrong-registered' ? TAKEN_TEXT : SAVE_FAILED_TEXT;
+    this.failure.textContent = message !== undefined && message.trim() !== '' ? message : known;
     this.failure.hidden = false;
   }
 

@@ -7,6 +7,7 @@ import './account.css';
 import { closeAccountScreen, closingBackButton, openAccountScreen } from './account-screen';
 import { Form } from './form';
 import { type FormField, fieldOn, isEmail, isPhone } from './form-field';
+import { RefusalNote } from './refusal-note';
 import markup from './registration-view.html?raw';
 
 export interface RegistrationViewConfig {
@@ -36,6 +37,8 @@ export class RegistrationView extends Component<RegistrationViewEvents> {
   readonly backbutton: BackButtonHandler;
   private readonly step1Block: HTMLElement;
   private readonly step2Block: HTMLElement;
+  private readonly step1Refusal: RefusalNote;
+  private readonly step2Refusal: RefusalNote;
   private readonly notice: HTMLElement;
 
   constructor(config: RegistrationViewConfig) {
@@ -45,6 +48,8 @@ export class RegistrationView extends Component<RegistrationViewEvents> {
     mountMarkup(this.element, markup);
     this.step1Block = find(this.element, '.registration-step1');
     this.step2Block = find(this.element, '.registration-step2');
+    this.step1Refusal = new RefusalNote(find(this.step1Block, '.refusal-note'));
+    this.step2Refusal = new RefusalNote(find(this.step2Block, '.refusal-note'));
     this.notice = find(this.step2Block, '.registration-notice');
     this.phoneField = fieldOn(this.step1Block, 'phone', { validate: ['empty', 'format'], format: isPhone });
     this.emailField = fieldOn(this.step1Block, 'email', { validate: ['format'], format: isEmail });
@@ -71,21 +76,25 @@ export class RegistrationView extends Component<RegistrationViewEvents> {
 
   // Validates the shown step and sends it; the messages of every refused field show at once.
   next(): void {
+    this.step1Refusal.hide();
+    this.step2Refusal.hide();
     if (this.step === 1) {
       this.step1Form.validate((valid) => {
         if (!valid) return;
-        this.profile.register(this.step1Form.getData(), (ok: boolean, error?: unknown) => {
-          if (ok) this.succeed();
-          else this.phoneField.showError(error);
+        this.profile.register(this.step1Form.getData(), (ok: boolean, error?: unknown, message?: string) => {
+          if (ok) return this.succeed();
+          this.phoneField.showError(error);
+          this.step1Refusal.explain(this.step1Form.elements, message);
         });
       });
     } else {
       this.step2Form.validate((valid) => {
         if (!valid) return;
         const { code } = this.step2Form.getData();
-        this.profile.activate(code, (ok: boolean, error?: unknown) => {
-          if (ok) this.succeed();
-          else this.codeField.showError(error);
+        this.profile.activate(code, (ok: boolean, error?: unknown, message?: string) => {
+          if (ok) return this.succeed();
+          this.codeField.showError(error);
+          this.step2Refusal.explain(this.step2Form.elements, message);
         });
       });
     }
@@ -103,6 +112,8 @@ export class RegistrationView extends Component<RegistrationViewEvents> {
       field.input.value = '';
       field.hideError();
     }
+    this.step1Refusal.hide();
+    this.step2Refusal.hide();
   }
 
   open(): void {

@@ -8,6 +8,7 @@ import './account.css';
 import { closeAccountScreen, closingBackButton, openAccountScreen } from './account-screen';
 import { Form } from './form';
 import { type FormField, fieldOn, isEmail } from './form-field';
+import { RefusalNote } from './refusal-note';
 import markup from './reminder-view.html?raw';
 
 // The server sends a temporary password to the account's e-mail address.
@@ -30,6 +31,7 @@ export class ReminderView extends Component<ReminderViewEvents> {
   profile: Profile;
   emailField: FormField;
   reminderForm: Form<{ email: string }>;
+  readonly refusal: RefusalNote;
   readonly backbutton: BackButtonHandler;
 
   constructor(config: ReminderViewConfig) {
@@ -43,20 +45,23 @@ export class ReminderView extends Component<ReminderViewEvents> {
     this.emailField = fieldOn(this.element, 'email', { validate: ['empty', 'format'], format: isEmail });
     this.reminderForm = new Form<{ email: string }>({ elements: [this.emailField] });
 
+    this.refusal = new RefusalNote(find(this.element, '.refusal-note'));
     this.backbutton = closingBackButton(this.element, () => this.close());
     find(this.element, '.reminder-go').addEventListener('click', () => this.go());
     find(this.element, '.reminder-cancel').addEventListener('click', () => this.close());
   }
 
   go(): void {
+    this.refusal.hide();
     this.reminderForm.validate((valid) => {
       if (!valid) return;
       const { email } = this.reminderForm.getData();
       // While an account is held the model sends nothing, so there is nothing to confirm.
       const sends = !this.profile.isAuthorized();
-      this.profile.remind(email, (ok: boolean, error?: unknown) => {
+      this.profile.remind(email, (ok: boolean, error?: unknown, message?: string) => {
         if (!ok) {
           this.emailField.showError(error);
+          this.refusal.explain(this.reminderForm.elements, message);
           return;
         }
         this.close();

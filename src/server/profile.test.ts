@@ -411,6 +411,22 @@ describe('taking an account on', () => {
     expect(fake.storage.get('profile')).toBeNull();
   });
 
+  it.each(['authorize', 'register', 'activate', 'remind', 'edit'])(
+    '%s refused with a message hands the message on after the key, and only a text',
+    (name) => {
+      const held = name === 'activate' || name === 'edit';
+      const callback = vi.fn();
+      op(name)(newProfile(held ? { ...RECORD, active: false } : undefined), callback);
+      reply({ error: 'too-many-attempts', message: 'Слишком много попыток, подождите 5 минут' });
+      op(name)(newProfile(held ? { ...RECORD, active: false } : undefined), callback);
+      reply({ error: 'too-many-attempts', message: 5 });
+      expect(callback.mock.calls).toStrictEqual([
+        [false, 'too-many-attempts', 'Слишком много попыток, подождите 5 минут'],
+        [false, 'too-many-attempts'],
+      ]);
+    },
+  );
+
   it('an error reply to authorize let through with OK answers (false, true); Cancel answers nothing', () => {
     const profile = newProfile();
     const callback = vi.fn();

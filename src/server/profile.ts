@@ -40,8 +40,8 @@ export interface OrderRecord {
 export type Continuation = () => void;
 
 // (true), or (false) with the refusal's error value (an error key; true for an error reply let
-// through), or (false) alone when no reply came.
-export type RefusableCallback = (success: boolean, error?: unknown) => void;
+// through) and, when a refusal by key carries one, its message; or (false) alone when no reply came.
+export type RefusableCallback = (success: boolean, error?: unknown, message?: string) => void;
 export type DoneCallback = (success: boolean) => void;
 // (true, reply) for any reply that is a record, refusals included; (false) alone when no reply came.
 export type RecordCallback = (success: boolean, reply?: ReplyRecord) => void;
@@ -385,7 +385,10 @@ function answerRefusable(
     return;
   }
   if ('error' in reply) {
-    callback(false, reply.error);
+    // An error reply let through has had its message in the transport's dialog already.
+    if (reply.error !== true && typeof reply.message === 'string')
+      callback(false, reply.error, reply.message);
+    else callback(false, reply.error);
     return;
   }
   onSuccess?.(reply);
