@@ -105,6 +105,25 @@ describe('a client that sends its request slowly', () => {
   });
 });
 
+describe('a connection that falls silent', () => {
+  it.each([
+    ['before it sends anything', ''],
+    ['halfway through its headers', 'POST /api/api.php HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+    ['after an answer, kept alive', 'GET /nothing HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
+  ])('is closed by the server %s', async (_, sent) => {
+    const port = await listening({
+      transport: { requestMs: 300, headersMs: 300, keepAliveMs: 300 },
+      waitingHoldMs: 200,
+      limitsPerAddress: false,
+    });
+    const client = await open(port);
+    client.socket.write(sent);
+    const answer = await client.closed;
+    expect(answer).not.toMatch(/200 OK/);
+    expect(await pricing(port)).toMatch(/^HTTP\/1\.1 200/);
+  });
+});
+
 describe('connections from one address', () => {
   it('beyond the cap are closed at once, while other addresses are served; a freed place is taken again', async () => {
     const port = await listening({ transport: { connectionsPerAddress: 3 } });
