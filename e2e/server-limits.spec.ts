@@ -44,7 +44,7 @@ test('a rider with three orders on the road is told why a fourth is not placed',
   expect(await ordersOf(request, account)).toHaveLength(3);
 });
 
-test('a registration with a five-character password is refused and creates no account', async ({
+test('a registration with a five-character password is refused under the password and creates no account', async ({
   page,
   request,
 }) => {
@@ -54,7 +54,14 @@ test('a registration with a five-character password is refused and creates no ac
   await page.getByPlaceholder('Номер телефона *', { exact: true }).fill(phone);
   await page.getByPlaceholder('Ваш пароль *', { exact: true }).fill('12345');
   await page.getByRole('button', { name: 'Зарегистрироваться', exact: true }).click();
-  await expect(page.getByPlaceholder('Номер телефона *', { exact: true })).toHaveAttribute(
+  await expect(page.getByPlaceholder('Ваш пароль *', { exact: true })).toHaveAttribute(
+    'aria-invalid',
+    'true',
+  );
+  await expect(
+    page.getByText('Пароль должен быть не короче 6 символов', { exact: true }).filter({ visible: true }),
+  ).toHaveCount(1);
+  await expect(page.getByPlaceholder('Номер телефона *', { exact: true })).not.toHaveAttribute(
     'aria-invalid',
     'true',
   );

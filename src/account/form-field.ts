@@ -1,7 +1,10 @@
 import { Component } from '../core/component';
 import { find } from '../core/dom';
 
-export type CheckName = 'empty' | 'format' | (string & {});
+export type CheckName = 'empty' | 'format' | 'short' | (string & {});
+
+// The shortest new password the server takes by default, in characters as typed.
+export const PASSWORD_LENGTH = 6;
 
 export interface FormFieldConfig {
   // The text input; its name is the key of its text in the form data.
@@ -10,6 +13,8 @@ export interface FormFieldConfig {
   messages?: HTMLElement[];
   validate?: CheckName[];
   format?: (text: string) => boolean;
+  // For the 'short' check: the fewest characters a filled field may hold.
+  minLength?: number;
 }
 
 // The phone predicate: at least one digit, whatever else the text holds.
@@ -28,6 +33,7 @@ export class FormField extends Component<Record<never, never>> {
   readonly messages: HTMLElement[];
   validators: CheckName[];
   format: ((text: string) => boolean) | undefined;
+  minLength: number;
 
   constructor(config: FormFieldConfig) {
     super(config);
@@ -35,6 +41,7 @@ export class FormField extends Component<Record<never, never>> {
     this.messages = config.messages ?? [];
     this.validators = config.validate ?? [];
     this.format = config.format;
+    this.minLength = config.minLength ?? 0;
     for (const message of this.messages) message.hidden = true;
   }
 
@@ -54,16 +61,22 @@ export class FormField extends Component<Record<never, never>> {
       } else if (check === 'format' && text !== '' && this.format && !this.format(text)) {
         this.showError('wrong-format');
         valid = false;
+      } else if (check === 'short' && text !== '' && [...text].length < this.minLength) {
+        this.showError('short-password');
+        valid = false;
       }
     }
     return valid;
   }
 
-  // Shows the message bound to the key, if any, and marks the field in every case.
+  // Shows the message bound to the key, if any, and marks the field in every case; `words`, when
+  // given, replace the message's own (the server's figures may differ from the app's).
   // Any value is accepted: a refusal's error member need not be a text.
-  showError(key?: unknown): void {
+  showError(key?: unknown, words?: string): void {
     for (const message of this.messages) {
-      if (typeof key === 'string' && message.dataset.error === key) message.hidden = false;
+      if (typeof key !== 'string' || message.dataset.error !== key) continue;
+      if (words !== undefined && words.trim() !== '') message.textContent = words;
+      message.hidden = false;
     }
     this.input.classList.add('marked');
     this.input.setAttribute('aria-invalid', 'true');
@@ -86,7 +99,7 @@ export class FormField extends Component<Record<never, never>> {
 export function fieldOn(
   area: ParentNode,
   name: string,
-  checks: Pick<FormFieldConfig, 'validate' | 'format'> = {},
+  checks: Pick<FormFieldConfig, 'validate' | 'format' | 'minLength'> = {},
 ): FormField {
   const input = find<HTMLInputElement>(area, `input[name="${name}"]`);
   const messages = input.parentElement

@@ -44,7 +44,7 @@ const cases: Case[] = [
       return {
         send: () => {
           type(area, 'phone', '+7 900 111-22-33');
-          type(area, 'password', 'тайна');
+          type(area, 'password', 'тайна1');
           tap(area, 'Войти');
         },
         done: () => area.hidden,
@@ -61,7 +61,7 @@ const cases: Case[] = [
       return {
         send: () => {
           type(area, 'phone', '+7 900 111-22-33');
-          type(area, 'password', 'тайна');
+          type(area, 'password', 'тайна1');
           tap(area, 'Зарегистрироваться');
         },
         done: () => area.hidden,

@@ -60,7 +60,7 @@ describe('filling the fields', () => {
     view.open();
     type(area, 'name', 'Оля');
     type(area, 'password', 'old');
-    type(area, 'password2', 'new');
+    type(area, 'password2', 'newpass');
     view.close();
     profile.exit();
     profile.authorize('8911', 'x', () => {});
@@ -139,7 +139,7 @@ describe('saving', () => {
     const { area, view, events, values } = build(RECORD);
     view.open();
     type(area, 'password', 'old');
-    type(area, 'password2', 'new');
+    type(area, 'password2', 'newpass');
     tap(area, 'Сохранить');
     fake.http.last('edit')?.reply({ error: 'wrong-password' });
     expect(fake.toast.shown).toEqual([]);
@@ -161,7 +161,7 @@ describe('saving', () => {
     fake.http.last('authorize')?.reply(RECORD);
     view.open();
     type(area, 'password', 'old');
-    type(area, 'password2', 'new');
+    type(area, 'password2', 'newpass');
     tap(area, 'Сохранить');
     expect(isMarked(area, 'phone')).toBe(false);
     expect(Object.fromEntries(fake.http.last('edit')?.params ?? [])).toMatchObject({
@@ -169,13 +169,41 @@ describe('saving', () => {
       'data[email]': 'olga@mail.ru',
       'data[name]': 'Ольга',
       'data[password]': 'old',
-      'data[password2]': 'new',
+      'data[password2]': 'newpass',
     });
+  });
+
+  it.each([
+    ['a short new password', 'новый', ['Пароль должен быть не короче 6 символов'], 0],
+    ['no new password (the password stays)', '', [], 1],
+    ['a new password of six', 'новый1', [], 1],
+  ])('with %s, checks its length before any request', (_, password2, shown, sent) => {
+    const { area, view } = build(RECORD);
+    view.open();
+    type(area, 'password', 'old');
+    type(area, 'password2', password2);
+    tap(area, 'Сохранить');
+    expect(messages(area, 'password2')).toEqual(shown);
+    expect(fake.http.sent).toHaveLength(sent);
+  });
+
+  it("shows the server's own words for a refused short password under the new password", () => {
+    const { area, view } = build(RECORD);
+    view.open();
+    type(area, 'password', 'old');
+    type(area, 'password2', 'newpass');
+    tap(area, 'Сохранить');
+    fake.http
+      .last('edit')
+      ?.reply({ error: 'short-password', message: 'Пароль должен быть не короче 8 символов' });
+    expect(allMessages(area)).toEqual(['Пароль должен быть не короче 8 символов']);
+    expect(failure(area)).toBeNull();
   });
 
   it.each([
     ['wrong-password', ['password'], 'Неправильный пароль'],
     ['empty-password', ['password2'], 'Это поле необходимо заполнить'],
+    ['short-password', ['password2'], 'Пароль должен быть не короче 6 символов'],
     ['wrong-format', ['phone', 'email'], 'Неправильно заполнено поле'],
   ])(
     'puts the server key %s on all five fields, with its text where a field has one',

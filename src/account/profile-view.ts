@@ -8,7 +8,7 @@ import type { Profile } from '../server/profile';
 import './account.css';
 import { releaseFocus } from './account-screen';
 import { Form } from './form';
-import { type FormField, fieldOn, isEmail, isPhone } from './form-field';
+import { type FormField, fieldOn, isEmail, isPhone, PASSWORD_LENGTH } from './form-field';
 import markup from './profile-view.html?raw';
 
 export interface ProfileViewConfig {
@@ -50,7 +50,10 @@ export class ProfileView extends Component<ProfileViewEvents> {
     this.emailField = fieldOn(this.element, 'email', { validate: ['format'], format: isEmail });
     this.nameField = fieldOn(this.element, 'name');
     this.passwordField = fieldOn(this.element, 'password');
-    this.password2Field = fieldOn(this.element, 'password2');
+    this.password2Field = fieldOn(this.element, 'password2', {
+      validate: ['short'],
+      minLength: PASSWORD_LENGTH,
+    });
     this.settingsForm = new Form<EditData>({
       elements: [this.phoneField, this.emailField, this.nameField, this.passwordField, this.password2Field],
     });
@@ -74,7 +77,9 @@ export class ProfileView extends Component<ProfileViewEvents> {
           this.emit('saved');
           return;
         }
-        for (const field of this.settingsForm.elements) field.showError(error);
+        // The server's words for a too short password carry its own length.
+        const words = error === 'short-password' ? message : undefined;
+        for (const field of this.settingsForm.elements) field.showError(error, words);
         if (!this.settingsForm.elements.some((field) => field.showsMessage()))
           this.showFailure(error, message);
       });

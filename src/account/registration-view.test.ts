@@ -16,6 +16,7 @@ import { RegistrationView } from './registration-view';
 
 const EMPTY = 'Это поле необходимо заполнить';
 const FORMAT = 'Неправильно заполнено поле';
+const SHORT = 'Пароль должен быть не короче 6 символов';
 const RECORD = { id: 42, active: 0, phone: '+7 900 123-45-67', email: '', name: 'Анна' };
 
 let fake: FakePlatform;
@@ -54,8 +55,13 @@ describe('registration step 1', () => {
   });
 
   it.each([
-    ['a phone without digits', { phone: 'телефон', password: 'x' }, 'phone', FORMAT],
-    ['an e-mail without the at sign', { phone: '8900', email: 'mail.ru', password: 'x' }, 'email', FORMAT],
+    ['a phone without digits', { phone: 'телефон', password: 'secret' }, 'phone', FORMAT],
+    [
+      'an e-mail without the at sign',
+      { phone: '8900', email: 'mail.ru', password: 'secret' },
+      'email',
+      FORMAT,
+    ],
     ['an empty password', { phone: '8900' }, 'password', EMPTY],
   ])('refuses %s', (_case, values, field, text) => {
     view.open();
@@ -94,7 +100,7 @@ describe('registration step 1', () => {
     ['wrong-code', []],
   ])('shows the server key %s on the phone field only', (key, shown) => {
     view.open();
-    fillStep1({ phone: '8900', email: 'a@b', name: 'Анна', password: 'x' });
+    fillStep1({ phone: '8900', email: 'a@b', name: 'Анна', password: 'secret' });
     tap(area, 'Зарегистрироваться');
     fake.http.last('register')?.reply({ error: key });
     expect(messages(area, 'phone')).toEqual(shown);
@@ -105,10 +111,40 @@ describe('registration step 1', () => {
     expect(events).toEqual(['open']);
   });
 
+  it.each([
+    ['five letters', 'тайна', true],
+    ['five characters, one of them outside the basic plane', 'abc😀d', true],
+    ['six letters', 'тайна1', false],
+    ['six characters of which two take two code units each', 'ab😀😀cd', false],
+  ])('counts a password of %s as typed, refusing it before any request when short', (_, password, short) => {
+    view.open();
+    fillStep1({ phone: '8900', password });
+    tap(area, 'Зарегистрироваться');
+    expect(messages(area, 'password')).toEqual(short ? [SHORT] : []);
+    expect(fake.http.sent.length).toBe(short ? 0 : 1);
+  });
+
+  it("shows a refused short password under the password field in the server's words, then sends again", () => {
+    view.open();
+    fillStep1({ phone: '8900', password: 'secret' });
+    tap(area, 'Зарегистрироваться');
+    fake.http.last('register')?.reply({
+      error: 'short-password',
+      message: 'Пароль должен быть не короче 10 символов',
+    });
+    expect(allMessages(area)).toEqual(['Пароль должен быть не короче 10 символов']);
+    expect(isMarked(area, 'password')).toBe(true);
+    expect(isMarked(area, 'phone')).toBe(false);
+    type(area, 'password', 'a much longer one');
+    tap(area, 'Зарегистрироваться');
+    expect(allMessages(area)).toEqual([]);
+    expect(fake.http.sent).toHaveLength(2);
+  });
+
   it('marks the phone alone for an error reply the user let through', () => {
     fake.dialog.answers.push(true);
     view.open();
-    fillStep1({ phone: '8900', password: 'x' });
+    fillStep1({ phone: '8900', password: 'secret' });
     tap(area, 'Зарегистрироваться');
     fake.http.last('register')?.reply({ error: true, message: 'База недоступна' });
     expect(allMessages(area)).toEqual([]);
@@ -124,7 +160,7 @@ describe('registration step 1', () => {
     held.on('authorized', authorized);
     held.open();
     type(held.element, 'phone', '8900');
-    type(held.element, 'password', 'x');
+    type(held.element, 'password', 'secret');
     tap(held.element, 'Зарегистрироваться');
     expect(authorized).toHaveBeenCalledTimes(1);
     expect(isShown(held.element)).toBe(false);
@@ -219,7 +255,7 @@ describe('registration notice and reset', () => {
 
   it('reset forgets the password and the code with their marks, and keeps the contact texts', () => {
     view.open();
-    fillStep1({ phone: '8900', email: 'a@b', name: 'Анна', password: 'тайна' });
+    fillStep1({ phone: '8900', email: 'a@b', name: 'Анна', password: 'тайна42' });
     view.changeStep(2);
     tap(area, 'Подтверить регистрацию');
     expect(isMarked(area, 'code')).toBe(true);

@@ -6,7 +6,7 @@ import type { Profile } from '../server/profile';
 import './account.css';
 import { closeAccountScreen, closingBackButton, openAccountScreen } from './account-screen';
 import { Form } from './form';
-import { type FormField, fieldOn, isEmail, isPhone } from './form-field';
+import { type FormField, fieldOn, isEmail, isPhone, PASSWORD_LENGTH } from './form-field';
 import { RefusalNote } from './refusal-note';
 import markup from './registration-view.html?raw';
 
@@ -54,7 +54,10 @@ export class RegistrationView extends Component<RegistrationViewEvents> {
     this.phoneField = fieldOn(this.step1Block, 'phone', { validate: ['empty', 'format'], format: isPhone });
     this.emailField = fieldOn(this.step1Block, 'email', { validate: ['format'], format: isEmail });
     this.nameField = fieldOn(this.step1Block, 'name');
-    this.passwordField = fieldOn(this.step1Block, 'password', { validate: ['empty'] });
+    this.passwordField = fieldOn(this.step1Block, 'password', {
+      validate: ['empty', 'short'],
+      minLength: PASSWORD_LENGTH,
+    });
     this.codeField = fieldOn(this.step2Block, 'code', { validate: ['empty'] });
     this.step1Form = new Form<RegisterData>({
       elements: [this.phoneField, this.emailField, this.nameField, this.passwordField],
@@ -83,7 +86,9 @@ export class RegistrationView extends Component<RegistrationViewEvents> {
         if (!valid) return;
         this.profile.register(this.step1Form.getData(), (ok: boolean, error?: unknown, message?: string) => {
           if (ok) return this.succeed();
-          this.phoneField.showError(error);
+          // A too short password is shown under it; any other refusal marks the phone, the account's key.
+          if (error === 'short-password') this.passwordField.showError(error, message);
+          else this.phoneField.showError(error);
           this.step1Refusal.explain(this.step1Form.elements, message);
         });
       });

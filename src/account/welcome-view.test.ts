@@ -137,7 +137,7 @@ describe('outcomes of the account screens', () => {
   it('a registration accepted at step 1 ends in done', () => {
     tap(welcome.element, 'ЗАРЕГИСТРИРОВАТЬСЯ');
     type(registration.element, 'phone', '8900');
-    type(registration.element, 'password', 'x');
+    type(registration.element, 'password', 'secret');
     tap(registration.element, 'Зарегистрироваться');
     fake.http.last('register')?.reply({ id: 2, active: 0 });
     expect(done).toBe(1);
