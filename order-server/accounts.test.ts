@@ -251,15 +251,59 @@ describe('remind', () => {
     return { registration, message, login };
   };
 
-  it('queues a temporary password that, used to log in, becomes the password', async () => {
+  it('queues a temporary password that logs in once and leaves the old password as it was', async () => {
     const { registration, message, login } = await remindAndLogin();
     expect(message).toMatchObject({ kind: 'password', email: registration.email });
     expect(message.text).toContain(message.code);
     expect(message.text).toContain('30 мин.');
 
     expect((await login(message.code)).id).toBeDefined();
+    expect(await login(message.code)).toEqual({ error: 'wrong-password' });
+    expect((await login(registration.password)).id).toBeDefined();
+    expect(await login(message.code)).toEqual({ error: 'wrong-password' });
+  });
+
+  const changePassword = (id: string, phone: string, password: string, password2: string) =>
+    call(app, {
+      action: 'edit',
+      id,
+      'data[phone]': phone,
+      'data[password]': password,
+      'data[password2]': password2,
+    });
+
+  it.each([
+    ['after it logged in', true],
+    ['before it logged in', false],
+  ])('stands for the old password of one password change %s, within its minutes', async (_, loggedIn) => {
+    const { registration, message, login } = await remindAndLogin();
+    const { id } = (await login(loggedIn ? message.code : registration.password)) as { id: string };
+    if (!loggedIn) {
+      // The old password's login removed it: ask again.
+      await call(app, { action: 'remind', phone: registration.email });
+    }
+    const code = loggedIn ? message.code : (await lastMessage(app, 'password', registration.phone)).code;
+    expect(await changePassword(id, registration.phone, code, 'свой пароль')).toHaveProperty('id', id);
+    expect((await login('свой пароль')).id).toBe(id);
     expect(await login(registration.password)).toEqual({ error: 'wrong-password' });
-    expect((await login(message.code)).id).toBeDefined();
+    expect(await changePassword(id, registration.phone, code, 'ещё один')).toEqual({
+      error: 'wrong-password',
+    });
+  });
+
+  it('no longer stands for the old password once its minutes are up', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { registration, message, login } = await remindAndLogin();
+      const { id } = (await login(message.code)) as { id: string };
+      vi.setSystemTime(Date.now() + 31 * 60 * 1000);
+      expect(await changePassword(id, registration.phone, message.code, 'свой пароль')).toEqual({
+        error: 'wrong-password',
+      });
+      expect((await login(registration.password)).id).toBe(id);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('forgets the temporary password once the old one is used to log in', async () => {

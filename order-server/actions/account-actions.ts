@@ -18,6 +18,17 @@ function checkPasswordLength(password: string, length: number): void {
   if ([...password].length < length) throw new Refusal('short-password', shortPasswordMessage(length));
 }
 
+// Marks a temporary password that has logged in once: it no longer logs in, but within its minutes it
+// still stands for the old password of a password change, as the rider knows no other.
+const USED = 'used:';
+
+async function oldPasswordMatches(password: string, account: AccountRow, at: number): Promise<boolean> {
+  if (await verifyPassword(password, account.password_hash)) return true;
+  const temporary = account.temp_password_hash;
+  if (temporary === null || (account.temp_password_expires ?? 0) <= at) return false;
+  return verifyPassword(password, temporary.startsWith(USED) ? temporary.slice(USED.length) : temporary);
+}
+
 function minutes(ms: number): number {
   return Math.max(1, Math.round(ms / 60_000));
 }
@@ -115,13 +126,15 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       const found = store.accountByPhone(phoneDigits(login));
       if (!found) throw attempt.failed('wrong-number');
       if (!(await attempt.check(verifyPassword(password, found.password_hash)))) {
-        // A temporary password from a reminder works once, within its minutes, and becomes the password.
+        // A temporary password from a reminder logs in once, within its minutes; the account's own
+        // password stays until the rider sets a new one.
         const account = store.accountById(found.id);
         const temporary = account?.temp_password_hash;
-        const valid = temporary && (account.temp_password_expires ?? 0) > now();
+        const expires = account?.temp_password_expires ?? 0;
+        const valid = temporary && !temporary.startsWith(USED) && expires > now();
         if (!valid || !(await attempt.check(verifyPassword(password, temporary))))
           throw attempt.failed('wrong-password');
-        store.setPassword(found.id, temporary);
+        store.setTemporaryPassword(found.id, USED + temporary, expires);
       } else if (found.temp_password_hash !== null) {
         // The rider remembered the password: a reminder's temporary one is no longer needed.
         store.clearTemporaryPassword(found.id);
@@ -169,13 +182,13 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
           'password',
           account,
           password,
-          `Временный пароль для входа в KAVEO: ${password}. Он действует ${minutes(ttl)} мин. для одного входа; новый пароль можно задать в профиле.`,
+          `Временный пароль для входа в KAVEO: ${password}. Он действует ${minutes(ttl)} мин. для одного входа; в эти минуты его можно ввести в профиле как старый пароль, чтобы задать новый.`,
         );
       });
       return OK;
     },
 
-    async edit(fields, { store, limits, client, policy }) {
+    async edit(fields, { store, limits, client, policy, now }) {
       const found = accountOf(fields, store);
       const { phone } = fields.data;
       const email = fields.data.email ?? '';
@@ -191,7 +204,7 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       let newHash: string | undefined;
       if (newPassword !== '') {
         const attempt = limits.begin(`account:${found.id}`, client);
-        if (oldPassword === '' || !(await attempt.check(verifyPassword(oldPassword, found.password_hash)))) {
+        if (oldPassword === '' || !(await attempt.check(oldPasswordMatches(oldPassword, found, now())))) {
           throw attempt.failed('wrong-password');
         }
         attempt.succeeded();
