@@ -136,7 +136,10 @@ describe('oversized and overfull requests', () => {
       const { port } = app.server.address() as AddressInfo;
       const answer = await raw(port, '/api/api.php', headers, body, chunked);
       expect(answer.status).toBe(200);
-      expect(JSON.parse(answer.body)).toEqual({ error: 'wrong-request' });
+      expect(JSON.parse(answer.body)).toEqual({
+        error: 'wrong-request',
+        message: 'Слишком длинный запрос: сократите тексты в полях',
+      });
       const next = await raw(port, '/api/api.php', FORM, Buffer.from('action=getPricing'));
       expect(JSON.parse(next.body)).toHaveProperty('city');
     },

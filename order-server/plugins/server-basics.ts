@@ -20,6 +20,8 @@ declare module 'fastify' {
 }
 
 const SERVER_FAULT = 'Внутренняя ошибка сервера';
+// A body beyond the limit can only come from texts far longer than any form allows.
+const TOO_LARGE = 'Слишком длинный запрос: сократите тексты в полях';
 
 async function serverBasics(app: FastifyInstance, options: ServerBasicsOptions): Promise<void> {
   app.decorateRequest('call', null);
@@ -70,7 +72,10 @@ async function serverBasics(app: FastifyInstance, options: ServerBasicsOptions):
       request.log.info({ code: error.code }, 'malformed request');
       if (protocol) {
         request.call = { action: '', outcome: MALFORMED };
-        return reply.code(200).send({ error: MALFORMED });
+        const tooLarge = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
+        return reply
+          .code(200)
+          .send(tooLarge ? { error: MALFORMED, message: TOO_LARGE } : { error: MALFORMED });
       }
       return reply.code(status).send({ error: 'bad-request', message: error.message });
     }
