@@ -64,6 +64,7 @@ async function assemble(
   await app.register(storage, { store });
   await app.register(serverBasics, {
     connectionsPerAddress: settings.limitsPerAddress ? settings.transport.connectionsPerAddress : 0,
+    trustProxy: settings.trustProxy,
   });
   await app.register(simulation, {
     store,

@@ -139,6 +139,23 @@ describe('connections from one address', () => {
     for (const client of held) client.socket.destroy();
   });
 
+  it.each([
+    ['its own address', ['127.0.0.1']],
+    ['its range', ['127.0.0.0/8']],
+  ])('are not capped from a trusted proxy named by %s, while others still are', async (_, trustProxy) => {
+    const port = await listening({ transport: { connectionsPerAddress: 2 }, trustProxy });
+    const held = await Promise.all([open(port), open(port), open(port)]);
+    expect(await pricing(port)).toMatch(/^HTTP\/1\.1 200/);
+    for (const client of held) client.socket.destroy();
+  });
+
+  it('are capped from an address outside the trusted proxies', async () => {
+    const port = await listening({ transport: { connectionsPerAddress: 2 }, trustProxy: ['10.0.0.0/8'] });
+    const held = await Promise.all([open(port), open(port)]);
+    expect(await (await open(port)).closed).toBe('');
+    for (const client of held) client.socket.destroy();
+  });
+
   it('are not capped when the limits per address are off', async () => {
     const port = await listening({ transport: { connectionsPerAddress: 2 }, limitsPerAddress: false });
     const held = await Promise.all([open(port), open(port), open(port)]);

@@ -10,6 +10,8 @@ import { CONTROL_PREFIX, JSON_TYPE, MALFORMED } from '../routes';
 export interface ServerBasicsOptions {
   // Open connections allowed per client address; 0 for no cap.
   connectionsPerAddress: number;
+  // Proxies whose connections are not capped, as they carry many riders'.
+  trustProxy: string[];
 }
 
 declare module 'fastify' {
@@ -25,7 +27,8 @@ const TOO_LARGE = 'Слишком длинный запрос: сократит�
 
 async function serverBasics(app: FastifyInstance, options: ServerBasicsOptions): Promise<void> {
   app.decorateRequest('call', null);
-  if (options.connectionsPerAddress > 0) capConnectionsPerAddress(app.server, options.connectionsPerAddress);
+  if (options.connectionsPerAddress > 0)
+    capConnectionsPerAddress(app.server, options.connectionsPerAddress, options.trustProxy);
 
   // A status request held for news must not keep the server from closing: closing answers it at
   // once, and its connection is not kept alive afterwards.
