@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { encodeForm, type FormRecord } from '../src/server/form-encoding';
 import { captureLog, newRegistration, TOKEN, testServer } from './test-server';
 
@@ -24,35 +24,50 @@ interface Tally {
   failed: string[];
 }
 
-let app: FastifyInstance;
+let app: FastifyInstance | undefined;
 let base = '';
+// Behind a trusted proxy every rider has an address of their own, as in production; else all share one.
+let behindProxy = false;
 const log = captureLog();
 const tally: Tally = { requests: 0, failed: [] };
 
-beforeAll(async () => {
-  // Status requests of waiting orders are held for news, as in production.
-  // Every request comes from one address, and a family account orders for many riders at once.
+// Status requests of waiting orders are held for news, as in production; a family account orders for
+// many riders at once.
+async function start(limitsPerAddress: boolean): Promise<void> {
+  behindProxy = limitsPerAddress;
+  log.lines.length = 0;
+  tally.requests = 0;
+  tally.failed = [];
   app = await testServer({
     logger: { ...log.logger, level: 'info' },
     waitingHoldMs: 2000,
-    limitsPerAddress: false,
+    limitsPerAddress,
+    trustProxy: limitsPerAddress ? ['127.0.0.1'] : [],
     policy: { openOrders: RIDERS, ordersPerHour: RIDERS },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
 });
 
-afterAll(async () => {
-  await app.close();
-});
+// The address the proxy forwards for the client numbered `client`.
+const forwardedFor = (client: number) => `10.${(client >> 16) & 255}.${(client >> 8) & 255}.${client & 255}`;
 
-// One protocol request over the loopback socket. Anything but a 200 with a JSON object counts as failed.
-async function call(record: FormRecord): Promise<Json> {
+// One protocol request over the loopback socket, from the numbered client. Anything but a 200 with a
+// JSON object counts as failed.
+async function call(record: FormRecord, client = 0): Promise<Json> {
   tally.requests += 1;
   try {
     const response = await fetch(`${base}/api/api.php`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+        ...(behindProxy ? { 'x-forwarded-for': forwardedFor(client) } : {}),
+      },
       body: encodeForm(record),
     });
     const text = await response.text();
@@ -87,13 +102,13 @@ interface Account {
 }
 
 // Registers, reads the code from the outbox, activates: as the app and its user would.
-async function newAccount(): Promise<Account> {
+async function newAccount(client: number): Promise<Account> {
   const registration = newRegistration();
-  const profile = await call({ action: 'register', data: { ...registration } });
+  const profile = await call({ action: 'register', data: { ...registration } }, client);
   const id = String(profile.id);
   const outbox = (await control('GET', '/outbox')) as { kind: string; phone: string; code: string }[];
   const code = outbox.find((m) => m.kind === 'activation' && m.phone === registration.phone)?.code ?? '';
-  const activated = await call({ action: 'activate', id, code });
+  const activated = await call({ action: 'activate', id, code }, client);
   if (activated.result !== 'ok') tally.failed.push(`activate: ${JSON.stringify(activated)}`);
   return { id, phone: registration.phone, name: registration.name, password: registration.password };
 }
@@ -103,33 +118,38 @@ interface Placed {
   account: Account;
   address: string;
   house: string;
+  client: number;
 }
 
+// Ordered by the client numbered `serial`.
 async function order(account: Account, serial: number): Promise<Placed | undefined> {
-  const session = await call({ action: 'getSession' });
+  const session = await call({ action: 'getSession' }, serial);
   const address = `Улица ${serial}`;
   const house = String(serial);
-  const reply = await call({
-    action: 'order',
-    id: account.id,
-    SESSION_NAME: String(session.name),
-    SID: String(session.id),
-    date: 'Сегодня Как можно быстрее',
-    phone: account.phone,
-    address,
-    house,
-    podyezd: '',
-    name: account.name,
-    opts: 'Без доп опций',
-    vip: serial % 2 === 0 ? 'true' : 'false',
-    comment: `заказ ${serial}`,
-  });
+  const reply = await call(
+    {
+      action: 'order',
+      id: account.id,
+      SESSION_NAME: String(session.name),
+      SID: String(session.id),
+      date: 'Сегодня Как можно быстрее',
+      phone: account.phone,
+      address,
+      house,
+      podyezd: '',
+      name: account.name,
+      opts: 'Без доп опций',
+      vip: serial % 2 === 0 ? 'true' : 'false',
+      comment: `заказ ${serial}`,
+    },
+    serial,
+  );
   const data = reply.data as { id?: unknown } | undefined;
   if (typeof data?.id !== 'string') {
     tally.failed.push(`order ${serial}: ${JSON.stringify(reply)}`);
     return undefined;
   }
-  return { orderId: data.id, account, address, house };
+  return { orderId: data.id, account, address, house, client: serial };
 }
 
 const STATUSES = new Set(['waiting', 'assigned', 'car_at_place', 'client_inside', 'finished', 'aborted']);
@@ -140,7 +160,7 @@ async function follow(placed: Placed, until: number, seen: Map<string, number>):
   // Riders started their orders at different moments; their polls do not come in step.
   await sleep(Math.floor(Math.random() * POLL_MS));
   while (Date.now() < until) {
-    const reply = await call({ action: 'order_status', order_id: placed.orderId });
+    const reply = await call({ action: 'order_status', order_id: placed.orderId }, placed.client);
     const data = reply.data as { addr?: unknown; car?: unknown } | undefined;
     const status = String(reply.status);
     if (!STATUSES.has(status) || data?.addr !== `${placed.address}, ${placed.house}`) {
@@ -154,9 +174,15 @@ async function follow(placed: Placed, until: number, seen: Map<string, number>):
   }
 }
 
-describe('the order server under load', () => {
+describe.each([
+  ['with the limits per address off, every request from one address', false],
+  ['with the limits per address on, behind a trusted proxy, each rider from an address of their own', true],
+])('the order server under load %s', (_, limitsPerAddress) => {
   it(`answers ${RIDERS} riders polling every ${POLL_MS / 1000} s while ${NEWCOMERS} newcomers register and order, and loses no order`, async () => {
-    const families = await Promise.all(Array.from({ length: RIDER_ACCOUNTS }, () => newAccount()));
+    await start(limitsPerAddress);
+    const families = await Promise.all(
+      Array.from({ length: RIDER_ACCOUNTS }, (_, n) => newAccount(RIDERS + NEWCOMERS + n)),
+    );
     const riders = (
       await Promise.all(
         Array.from({ length: RIDERS }, (_, n) => order(families[n % RIDER_ACCOUNTS] as Account, n)),
@@ -170,8 +196,11 @@ describe('the order server under load', () => {
     // Meanwhile: newcomers, one after another at random moments, and a dispatcher at work.
     const newcomers = Array.from({ length: NEWCOMERS }, async (_, n) => {
       await sleep(Math.floor(Math.random() * (POLLING_MS - POLL_MS)));
-      const account = await newAccount();
-      const login = await call({ action: 'authorize', login: account.phone, password: account.password });
+      const account = await newAccount(RIDERS + n);
+      const login = await call(
+        { action: 'authorize', login: account.phone, password: account.password },
+        RIDERS + n,
+      );
       if (login.id !== account.id) tally.failed.push(`login of a newcomer: ${JSON.stringify(login)}`);
       return order(account, RIDERS + n);
     });
@@ -216,7 +245,7 @@ describe('the order server under load', () => {
     const figures = { requests: tally.requests, polls: [...polls.values()].reduce((a, b) => a + b, 0) };
     expect(figures.polls).toBeGreaterThanOrEqual(RIDERS * 2);
     process.stdout.write(
-      `load: ${figures.requests} requests, ${figures.polls} status polls from ${RIDERS} riders, ` +
+      `load (${limitsPerAddress ? 'limits on' : 'limits off'}): ${figures.requests} requests, ${figures.polls} status polls from ${RIDERS} riders, ` +
         `${RIDERS + NEWCOMERS} orders, ${tally.failed.length} failed\n`,
     );
   }, 90_000);
