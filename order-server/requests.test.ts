@@ -63,13 +63,22 @@ describe('the protocol endpoint', () => {
     ['a body in JSON', '{"action":"getPricing"}', 'application/json'],
     ['a body in plain text', 'action=getPricing', 'text/plain'],
     ['a body without a content type', 'action=getPricing', 'none'],
-    ['an oversized body', `action=getPricing&comment=${'x'.repeat(70 * 1024)}`],
   ])('refuses %s with "wrong-request"', async (_case, payload, contentType = FORM) => {
     app = await testServer();
     const response = await post(app, payload, contentType);
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(response.json()).toEqual({ error: 'wrong-request' });
+  });
+
+  it('refuses an oversized body with "wrong-request" and words the app can show', async () => {
+    app = await testServer();
+    const response = await post(app, `action=getPricing&comment=${'x'.repeat(70 * 1024)}`, FORM);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({
+      error: 'wrong-request',
+      message: 'Слишком длинный запрос: сократите тексты в полях',
+    });
   });
 
   it.each(['fly', '', 'constructor', '__proto__', 'toString', 'hasOwnProperty'])(
