@@ -82,12 +82,23 @@ describe('OfflineMap view', () => {
 
   it.each([
     [11, 12],
-    [20, 19],
+    [20, 18],
     [16.4, 16],
   ])('keeps zoom %d inside its range as %d', (asked, kept) => {
     const { map } = made();
     map.setZoom(asked);
     expect(map.getZoom()).toBe(kept);
+  });
+
+  it.each([
+    [14, false],
+    [17, true],
+  ])('at zoom %d shows the yards close up: %s', (zoom, shown) => {
+    const { map } = made();
+    map.setCenter(toLatLon([-125, 400]), zoom);
+    // Trees are the map's only circles besides found objects.
+    const trees = element.querySelectorAll('circle').length;
+    expect(trees > 0).toBe(shown);
   });
 
   it('answers its zoom range later', () => {
@@ -97,7 +108,7 @@ describe('OfflineMap view', () => {
     map.getZoomRange(answer);
     expect(answer).not.toHaveBeenCalled();
     vi.runAllTimers();
-    expect(answer).toHaveBeenCalledWith([12, 19]);
+    expect(answer).toHaveBeenCalledWith([12, 18]);
   });
 
   it('centres on a point at a zoom', () => {

@@ -1,12 +1,14 @@
 import type { GeoObject, LatLon, MapHandle, MapOptions, Marker } from '../map-service';
 import { fromPixels, toPixels } from '../mercator';
-import { type Gazetteer, type House, segments, toLatLon, toMetres } from './gazetteer';
+import { type Gazetteer, type House, type Place, segments, toLatLon, toMetres } from './gazetteer';
 import { type Metres, ORIGIN, RIVER, TOWN_AREA } from './town-plan';
+import { type Yards, yardsOf } from './yards';
 import './offline-map.css';
 
 const SVG = 'http://www.w3.org/2000/svg';
 export const MIN_ZOOM = 12;
-export const MAX_ZOOM = 19;
+// Closer than this the town's plan has nothing more to show.
+export const MAX_ZOOM = 18;
 // A press that moves less than this many pixels is a tap, not a drag.
 const TAP_SLOP = 8;
 // How far past the town the map may be moved, in metres.
@@ -51,6 +53,7 @@ export class OfflineMap implements MapHandle {
   private readonly taps: ((point: LatLon) => void)[] = [];
   private readonly pointers = new Map<number, [number, number]>();
   private gesture: Gesture | undefined;
+  private yards: Yards[] | undefined;
 
   constructor(
     element: HTMLElement,
@@ -430,6 +433,7 @@ export class OfflineMap implements MapHandle {
     for (const district of districts) {
       base.append(svgNode(doc, 'polygon', { points: points(district.line), fill: '#e8e2d4' }));
     }
+    if (this.zoom >= 15) this.drawYards(districts, perMetre, at, points);
     const streetWidth = Math.max(2.5, Math.min(30, 13 * perMetre));
     for (const [stroke, extra] of [
       ['#cdc4b0', 2],
@@ -469,7 +473,7 @@ export class OfflineMap implements MapHandle {
       node.textContent = text;
       labels.push(node);
     };
-    if (this.zoom >= 13 && this.zoom <= 16) {
+    if (this.zoom >= 13) {
       for (const district of districts) {
         const [[w, s], , [e, n]] = district.line as [Metres, Metres, Metres];
         label(district.name, at([(w + e) / 2, (s + n) / 2]), this.zoom >= 15 ? 15 : 12, '#8c7f66');
@@ -499,6 +503,58 @@ export class OfflineMap implements MapHandle {
       label(house.number, at(house.at), 12, '#6b5f48');
     }
     base.append(...labels);
+  }
+
+  // Close up, the yards between the blocks: trees, then lanes and parking places over them.
+  private drawYards(
+    districts: Place[],
+    perMetre: number,
+    at: (m: Metres) => [number, number],
+    points: (line: Metres[]) => string,
+  ): void {
+    const doc = this.svg.ownerDocument;
+    this.yards ??= districts.map(yardsOf);
+    const close = this.zoom >= 16;
+    for (const yards of this.yards) {
+      if (close) {
+        const radius = round(Math.max(2, 4.5 * perMetre));
+        for (const tree of yards.trees) {
+          const [x, y] = at(tree);
+          this.base.append(
+            svgNode(doc, 'circle', { cx: round(x), cy: round(y), r: radius, fill: '#b9d3a0' }),
+          );
+        }
+      }
+      for (const lane of yards.lanes) {
+        this.base.append(
+          svgNode(doc, 'polyline', {
+            points: points(lane),
+            fill: 'none',
+            stroke: '#fbfaf6',
+            'stroke-width': round(Math.max(1.5, 6 * perMetre)),
+          }),
+        );
+      }
+      const boxes = [
+        ...yards.buildings.map((b) => ({ ...b, fill: '#e0d7c4', stroke: '#c2b59a' })),
+        ...(close ? yards.parkings.map((p) => ({ ...p, fill: '#dcdad3', stroke: 'none' })) : []),
+      ];
+      for (const box of boxes) {
+        const [x, y] = at(box.at);
+        const [w, h] = [box.size[0] * perMetre, box.size[1] * perMetre];
+        this.base.append(
+          svgNode(doc, 'rect', {
+            x: round(x - w / 2),
+            y: round(y - h / 2),
+            width: round(w),
+            height: round(h),
+            fill: box.fill,
+            stroke: box.stroke,
+            'stroke-width': 0.5,
+          }),
+        );
+      }
+    }
   }
 
   private houseShape(house: House, perMetre: number): SVGElement {
