@@ -21,7 +21,11 @@ export class BrowserDevice implements Device {
   // A history.back() of our own is on its way; its popstate is not a press.
   private unguarding = false;
 
-  constructor(private readonly win: DeviceWindow = window) {
+  // `hideOtherSplash` also hides a splash screen that is not the page's own (a phone shell's).
+  constructor(
+    private readonly win: DeviceWindow = window,
+    private readonly hideOtherSplash: () => void = () => {},
+  ) {
     this.guarded = isGuard(win.history.state);
     win.addEventListener('popstate', () => this.onPopState());
     win.addEventListener('keydown', (event) => this.onKeyDown(event));
@@ -43,6 +47,7 @@ export class BrowserDevice implements Device {
   hideSplash(): void {
     const splash = this.win.document.getElementById('splash');
     if (splash) splash.hidden = true;
+    this.hideOtherSplash();
   }
 
   addBackButtonHandler(handler: BackButtonHandler): void {

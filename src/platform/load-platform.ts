@@ -1,5 +1,6 @@
+import { BrowserDevice } from './browser-device';
 import { browserPlatform } from './browser-platform';
-import { isNativeShell } from './native-shell';
+import { hideShellSplash, isNativeShell } from './native-shell';
 import type { Platform } from './platform';
 import type { PlatformConfig } from './platform-config';
 import { registerShellCache } from './shell-cache';
@@ -15,7 +16,8 @@ export async function loadPlatform(config: PlatformConfig, win: object = globalT
     const { capacitorPlatform } = await import('./capacitor-platform');
     return await capacitorPlatform(config);
   } catch {
-    // A phone bridge that cannot start still leaves a working app in the web view.
-    return browserPlatform(config);
+    // A phone bridge that cannot start still leaves a working app in the web view, which takes the
+    // shell's splash screen away too.
+    return browserPlatform(config, new BrowserDevice(window, () => hideShellSplash(win)));
   }
 }
