@@ -56,7 +56,6 @@ export class MapView extends Component<MapViewEvents> {
   private readonly activeOrderBlock: HTMLElement;
   private readonly unavailableNote: HTMLElement;
   private fieldFocused = false;
-  private mapUnavailable = false;
 
   constructor(config: MapViewConfig) {
     super(config);
@@ -216,13 +215,12 @@ export class MapView extends Component<MapViewEvents> {
   }
 
   private showUnavailable(unavailable: boolean): void {
-    this.mapUnavailable = unavailable;
     this.unavailableNote.hidden = !unavailable;
     this.updateControls();
   }
 
   private updateControls(): void {
-    this.controls.hidden = this.fieldFocused || this.mapUnavailable;
+    this.controls.hidden = this.fieldFocused || !this.unavailableNote.hidden;
   }
 }
 

@@ -21,11 +21,7 @@ export class BrowserDevice implements Device {
   // A history.back() of our own is on its way; its popstate is not a press.
   private unguarding = false;
 
-  // `hideOtherSplash` also hides a splash screen that is not the page's own (a phone shell's).
-  constructor(
-    private readonly win: DeviceWindow = window,
-    private readonly hideOtherSplash: () => void = () => {},
-  ) {
+  constructor(private readonly win: DeviceWindow = window) {
     this.guarded = isGuard(win.history.state);
     win.addEventListener('popstate', () => this.onPopState());
     win.addEventListener('keydown', (event) => this.onKeyDown(event));
@@ -47,7 +43,6 @@ export class BrowserDevice implements Device {
   hideSplash(): void {
     const splash = this.win.document.getElementById('splash');
     if (splash) splash.hidden = true;
-    this.hideOtherSplash();
   }
 
   addBackButtonHandler(handler: BackButtonHandler): void {

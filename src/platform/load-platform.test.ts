@@ -117,18 +117,13 @@ describe('loadPlatform', () => {
     native.value = false;
     const nativePromise = vi.fn(() => Promise.resolve());
     const shell = { Capacitor: { isNativePlatform: () => true, nativePromise } };
-    const splash = document.createElement('div');
-    splash.id = 'splash';
-    document.body.append(splash);
     const chosen = await loadPlatform(platformConfig(), shell);
-    chosen.device.hideSplash();
-    expect(splash.hidden).toBe(true);
+    expect(chosen.device).toBeInstanceOf(BrowserDevice);
     expect(nativePromise).toHaveBeenCalledExactlyOnceWith('SplashScreen', 'hide', {});
     expect(fakeSplashScreen.hides).toBe(0);
-    splash.remove();
   });
 
-  it('a shell bridge that refuses or lacks the call still lets the page splash go', async () => {
+  it('a shell bridge that refuses or lacks the call still gives a working app', async () => {
     native.value = false;
     for (const shell of [
       { Capacitor: { isNativePlatform: () => true, nativePromise: () => Promise.reject(new Error('no')) } },
@@ -143,7 +138,7 @@ describe('loadPlatform', () => {
       { androidBridge: {} },
     ]) {
       const chosen = await loadPlatform(platformConfig(), shell);
-      expect(() => chosen.device.hideSplash()).not.toThrow();
+      expect(chosen.device).toBeInstanceOf(BrowserDevice);
     }
     await new Promise((resolve) => setTimeout(resolve, 0));
   });

@@ -1,4 +1,3 @@
-import { BrowserDevice } from './browser-device';
 import { browserPlatform } from './browser-platform';
 import { hideShellSplash, isNativeShell } from './native-shell';
 import type { Platform } from './platform';
@@ -16,8 +15,9 @@ export async function loadPlatform(config: PlatformConfig, win: object = globalT
     const { capacitorPlatform } = await import('./capacitor-platform');
     return await capacitorPlatform(config);
   } catch {
-    // A phone bridge that cannot start still leaves a working app in the web view, which takes the
-    // shell's splash screen away too.
-    return browserPlatform(config, new BrowserDevice(window, () => hideShellSplash(win)));
+    // A phone bridge that cannot start still leaves a working app in the web view. The shell's splash
+    // goes at once, since nothing else would hide it; the page shows the same splash until start-up ends.
+    hideShellSplash(win);
+    return browserPlatform(config);
   }
 }
