@@ -1,10 +1,12 @@
 import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
-import { buildPolicy } from './scripts/build-policy';
-import { compactMarkupPlugin } from './scripts/compact-markup-plugin';
-import { inlineEntry } from './scripts/inline-entry-plugin';
-import { precompress } from './scripts/precompress-plugin';
-import { shellCache } from './scripts/shell-cache-plugin';
+import { buildPolicy } from './scripts/build-policy.ts';
+import { compactMarkupPlugin } from './scripts/compact-markup-plugin.ts';
+import { inlineEntry } from './scripts/inline-entry-plugin.ts';
+import { precompress } from './scripts/precompress-plugin.ts';
+import { shellCache } from './scripts/shell-cache-plugin.ts';
+
+const PHONE_MODE = 'phone';
 
 export default defineConfig(({ mode }) => ({
   // The policy goes into the page once the entry has been inlined into it, and before the page is
@@ -13,12 +15,14 @@ export default defineConfig(({ mode }) => ({
     compactMarkupPlugin(),
     inlineEntry(),
     shellCache(),
-    buildPolicy(loadEnv(mode, process.cwd(), 'VITE_')),
+    buildPolicy(loadEnv(mode, process.cwd(), 'VITE_'), mode === PHONE_MODE),
     precompress(),
   ],
   build: {
     target: 'es2022',
-    outDir: 'dist',
+    // The phone build (`vite build --mode phone`, made by `npm run phone:sync`) goes beside the browser
+    // build that `npm start` serves, never over it.
+    outDir: mode === PHONE_MODE ? 'dist-phone' : 'dist',
     // Small icons are inlined; pictures stay files of their own, fetched by the styles that use them.
     assetsInlineLimit: (file: string, content: Buffer) =>
       content.length <= (file.endsWith('.svg') ? 512 : 2048),

@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -18,6 +20,7 @@ function run(env: Record<string, string>) {
       KAVEO_DB: ':memory:',
       KAVEO_DIST: '/nonexistent-dist',
       KAVEO_SIMULATE: '0',
+      KAVEO_TOKEN_FILE: join(mkdtempSync(join(tmpdir(), 'kaveo-token-')), 'dispatcher-token'),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -106,6 +109,27 @@ describe('the server program', () => {
       headers: { authorization: `Bearer ${token}` },
     });
     expect(orders.status).toBe(200);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+  }, 20_000);
+
+  it('writes a token made for the run into a file of its own user, and takes it away on stop', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'kaveo-token-')), 'data', 'dispatcher-token');
+    const server = run({ PORT: '0', KAVEO_DISPATCHER_TOKEN: '', KAVEO_TOKEN_FILE: file });
+    const [, token] = await server.waitFor(/^Dispatcher control token for this run: (\S+)$/m);
+    await server.waitFor(/KAVEO is running/);
+    expect(readFileSync(file, 'utf8')).toBe(`${token}\n`);
+    expect(statSync(file).mode & 0o077).toBe(0);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    expect(existsSync(file)).toBe(false);
+  }, 20_000);
+
+  it('writes no token file when the token is given', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'kaveo-token-')), 'dispatcher-token');
+    const server = run({ PORT: '0', KAVEO_DISPATCHER_TOKEN: MAIN_TOKEN, KAVEO_TOKEN_FILE: file });
+    await server.waitFor(/KAVEO is running/);
+    expect(existsSync(file)).toBe(false);
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
   }, 20_000);

@@ -1,16 +1,31 @@
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { buildServer, openableAddress } from './app';
 import { readableLog } from './log-format';
-import { listenSettings, serverSettings } from './settings';
+import { listenSettings, serverSettings, tokenFile } from './settings';
 import { StartupError } from './startup-error';
 
 // Runs the order server with the settings of the environment until it is stopped.
 async function main(): Promise<void> {
   const listen = listenSettings(process.env);
   const level = serverSettings(process.env).logger;
+  const file = tokenFile(process.env);
+  let madeToken: string | undefined;
   const app = await buildServer({
     logger: { ...(level as object), stream: readableLog(process.stdout) },
-    // A token made for the run goes to the console once, outside any log line.
-    showToken: (token) => process.stdout.write(`Dispatcher control token for this run: ${token}\n`),
+    // A token made for the run goes to the console once, outside any log line, and into a file that
+    // only this machine's user reads.
+    showToken: (token) => {
+      process.stdout.write(`Dispatcher control token for this run: ${token}\n`);
+      try {
+        mkdirSync(dirname(file), { recursive: true });
+        writeFileSync(file, `${token}\n`, { mode: 0o600 });
+        madeToken = token;
+        process.stdout.write(`It is also in ${file}\n`);
+      } catch {
+        process.stdout.write(`It could not be written to ${file}\n`);
+      }
+    },
   });
   try {
     await app.listen({ host: listen.host, port: listen.port });
@@ -33,6 +48,7 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    forgetToken(file, madeToken);
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -40,6 +56,16 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+// The token file goes with the run that made it, unless a later run has written its own.
+function forgetToken(file: string, token: string | undefined): void {
+  if (!token) return;
+  try {
+    if (readFileSync(file, 'utf8').trim() === token) rmSync(file);
+  } catch {
+    // Gone already.
+  }
 }
 
 main().catch((error: unknown) => {

@@ -316,6 +316,12 @@ export function serverSettings(env: Env): ResolvedOptions {
   };
 }
 
+// Where a dispatcher token made for the run is also written, so that a script on this machine can read
+// it (`TOKEN=$(cat data/dispatcher-token)`).
+export function tokenFile(env: Env): string {
+  return given(env, 'KAVEO_TOKEN_FILE') ?? 'data/dispatcher-token';
+}
+
 export function listenSettings(env: Env): ListenSettings {
   return { host: given(env, 'HOST') ?? '127.0.0.1', port: whole(env, 'PORT', 8080, 0, 65535) };
 }

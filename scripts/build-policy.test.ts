@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { contentSecurityPolicy, endpointProblem, withPolicy } from './build-policy';
+import { contentSecurityPolicy, endpointProblem, phoneEndpointProblem, withPolicy } from './build-policy';
 
 describe('the order server endpoint of a build', () => {
   it.each([
@@ -49,6 +49,30 @@ describe('the order server endpoint of a build', () => {
     ['http://localhost@taxi.example.ru/api', /plain http on taxi\.example\.ru/],
   ])('refuses %s', (endpoint, reason) => {
     expect(endpointProblem(endpoint)).toMatch(reason);
+  });
+});
+
+describe('the order server endpoint of a phone build', () => {
+  it.each([['https://taxi.example.ru/api/api.php'], ['HTTPS://TAXI.EXAMPLE.RU:8443/api/api.php']])(
+    'accepts %s',
+    (endpoint) => {
+      expect(phoneEndpointProblem(endpoint)).toBeUndefined();
+    },
+  );
+
+  it.each([
+    [''],
+    ['/api/api.php'],
+    ['api/api.php'],
+    ['//taxi.example.ru/api/api.php'],
+    ['http://localhost:8080/api/api.php'],
+    ['http://taxi.example.ru/api/api.php'],
+    ['ftp://taxi.example.ru/api'],
+    ['https://'],
+  ])('refuses %j, naming what it needs', (endpoint) => {
+    expect(phoneEndpointProblem(endpoint)).toMatch(
+      /phone build needs the order server's absolute https address/,
+    );
   });
 });
 
@@ -138,11 +162,25 @@ describe('a build of the app', () => {
     outDir = '';
   });
 
-  async function builtPage(): Promise<string> {
+  async function builtPage(mode?: string): Promise<string> {
     outDir = mkdtempSync(join(tmpdir(), 'kaveo-build-'));
-    await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    await build({ logLevel: 'silent', mode, build: { outDir, emptyOutDir: true } });
     return readFileSync(join(outDir, 'index.html'), 'utf8');
   }
+
+  it.each([
+    ['no endpoint', ''],
+    ['the relative default', '/api/api.php'],
+  ])('for the phone is refused with %s, which a browser build takes', async (_, endpoint) => {
+    vi.stubEnv('VITE_ORDER_SERVER_URL', endpoint);
+    await expect(builtPage('phone')).rejects.toThrow(/VITE_ORDER_SERVER_URL: a phone build needs/);
+    await expect(builtPage()).resolves.toContain('<script');
+  });
+
+  it('for the phone carries its https endpoint', async () => {
+    vi.stubEnv('VITE_ORDER_SERVER_URL', 'https://taxi.example.ru/api/api.php');
+    expect(await builtPage('phone')).toContain('https://taxi.example.ru/api/api.php');
+  });
 
   it('is refused for an endpoint on plain http to another host', async () => {
     vi.stubEnv('VITE_ORDER_SERVER_URL', 'http://taxi.example.ru/api/api.php');

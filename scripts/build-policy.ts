@@ -50,6 +50,24 @@ export function endpointProblem(endpoint: string): string | undefined {
   return `the order server's endpoint "${endpoint}" must use https, not ${url.protocol.slice(0, -1)}`;
 }
 
+// Why a phone build cannot take the endpoint, or undefined when it can: the packaged app has no serving
+// origin of its own that a path could name, so the endpoint must be an absolute https address.
+export function phoneEndpointProblem(endpoint: string): string | undefined {
+  let url: URL | undefined;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    url = undefined;
+  }
+  if (url?.protocol !== 'https:' || endpointProblem(endpoint)) {
+    return (
+      `a phone build needs the order server's absolute https address (e.g. ` +
+      `https://orders.example.ru/api/api.php), not "${endpoint}"`
+    );
+  }
+  return undefined;
+}
+
 // The map service's hosts: its script loads further modules, tiles, suggestions and geocoding from these.
 const MAP_SCRIPT_HOSTS = [
   'https://api-maps.yandex.ru',
@@ -144,10 +162,11 @@ export function withPolicy(
   return `${bare.slice(0, at)}\n    ${meta}${bare.slice(at)}`;
 }
 
-// Refuses a build whose endpoint would send the riders' data in the clear, and writes the policy into
-// the built page once everything else has written it. The dev server is left alone: its own scripts and
-// styles are inline and change with every edit.
-export function buildPolicy(env: Record<string, string | undefined>): Plugin {
+// Refuses a build whose endpoint would send the riders' data in the clear (and a phone build whose
+// endpoint is not an absolute https address), and writes the policy into the built page once everything
+// else has written it. The dev server is left alone: its own scripts and styles are inline and change
+// with every edit.
+export function buildPolicy(env: Record<string, string | undefined>, phone = false): Plugin {
   const settings = {
     orderServerUrl: env.VITE_ORDER_SERVER_URL ?? '',
     mapApiKey: env.VITE_MAP_API_KEY ?? '',
@@ -159,7 +178,7 @@ export function buildPolicy(env: Record<string, string | undefined>): Plugin {
     enforce: 'post',
     configResolved(config) {
       outDir = config.build.outDir;
-      const problem = endpointProblem(settings.orderServerUrl);
+      const problem = (phone ? phoneEndpointProblem : endpointProblem)(settings.orderServerUrl);
       if (problem) throw new Error(`VITE_ORDER_SERVER_URL: ${problem}`);
     },
     writeBundle: {

@@ -13,6 +13,7 @@ beforeEach(() => {
 
 afterEach(() => {
   document.body.replaceChildren();
+  vi.useRealTimers();
 });
 
 class FakeProfile {
@@ -296,6 +297,44 @@ describe('MapView tariff buttons', () => {
     type(field('address'), '2 микрорайон');
     button('КОМФОРТ 80 ₽').click();
     expect(openOrders).toEqual([[false, 80, 'КОМФОРТ 80 ₽']]);
+  });
+
+  it.each([
+    [
+      '"Повторить" is tapped',
+      (_view: MapView, button: (text: string) => HTMLButtonElement) => button('Повторить').click(),
+    ],
+    [
+      'the screen is opened again',
+      (view: MapView) => {
+        view.close();
+        view.open();
+      },
+    ],
+  ])('asks for the map again when %s, and shows the map once it comes', (_, again) => {
+    const { view, q, button } = mapScreen();
+    view.open();
+    fake.maps.fail();
+    again(view, button);
+    expect(q('.map-unavailable').hidden).toBe(true);
+    fake.maps.fail();
+    expect(q('.map-unavailable').hidden).toBe(false);
+    again(view, button);
+    fake.maps.ready();
+    expect([q('.map-unavailable').hidden, q('.map-controls').hidden]).toEqual([true, false]);
+    expect(view.mapObject.map).toBe(fake.maps.map);
+    view.close();
+    view.open();
+    expect(fake.maps.loads).toEqual([]);
+  });
+
+  it('hides the note when the map comes after its time-out without a retry', () => {
+    vi.useFakeTimers();
+    const { q } = mapScreen();
+    vi.advanceTimersByTime(15_000);
+    expect(q('.map-unavailable').hidden).toBe(false);
+    fake.maps.ready();
+    expect(q('.map-unavailable').hidden).toBe(true);
   });
 });
 

@@ -54,8 +54,8 @@ export class MapView extends Component<MapViewEvents> {
   private readonly favoritesFooter: HTMLElement;
   private readonly orderBlock: HTMLElement;
   private readonly activeOrderBlock: HTMLElement;
+  private readonly unavailableNote: HTMLElement;
   private fieldFocused = false;
-  private mapUnavailable = false;
 
   constructor(config: MapViewConfig) {
     super(config);
@@ -85,11 +85,10 @@ export class MapView extends Component<MapViewEvents> {
     map.on('gpsready', () => {
       this.locateButton.style.opacity = CONTROL_OPACITY;
     });
-    map.on('unavailable', () => {
-      this.mapUnavailable = true;
-      find(element, '.map-unavailable').hidden = false;
-      this.updateControls();
-    });
+    this.unavailableNote = find(element, '.map-unavailable');
+    map.on('unavailable', () => this.showUnavailable(true));
+    map.on('available', () => this.showUnavailable(false));
+    find(element, '.map-retry').addEventListener('click', () => this.retryMap());
 
     find(element, '.map-zoom-in').addEventListener('click', () => this.zoomBy(1));
     find(element, '.map-zoom-out').addEventListener('click', () => this.zoomBy(-1));
@@ -131,9 +130,11 @@ export class MapView extends Component<MapViewEvents> {
     });
   }
 
+  // A map that could not be loaded is asked for again on every visit.
   open(): void {
     this.emit('open');
     showArea(this.element);
+    this.retryMap();
   }
 
   getData(): AddressData {
@@ -209,8 +210,17 @@ export class MapView extends Component<MapViewEvents> {
     if (this.street.value !== '') this.street.classList.remove('marked');
   }
 
+  private retryMap(): void {
+    if (this.mapObject.retry()) this.showUnavailable(false);
+  }
+
+  private showUnavailable(unavailable: boolean): void {
+    this.unavailableNote.hidden = !unavailable;
+    this.updateControls();
+  }
+
   private updateControls(): void {
-    this.controls.hidden = this.fieldFocused || this.mapUnavailable;
+    this.controls.hidden = this.fieldFocused || !this.unavailableNote.hidden;
   }
 }
 

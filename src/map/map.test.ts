@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LatLon, Suggestion } from '../platform/map-service';
 import { type FakePlatform, geoResult, installFakePlatform } from '../test/fake-platform';
 import { present } from '../test/lookup';
@@ -14,6 +14,10 @@ let area: HTMLElement;
 beforeEach(() => {
   fake = installFakePlatform();
   area = document.createElement('div');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 // A map component whose service is ready, with a record of everything it emits.
@@ -66,6 +70,74 @@ describe('Map creation', () => {
     expect(fake.maps.service.suggestRequests).toHaveLength(0);
     expect(gpsready).not.toHaveBeenCalled();
     expect(callback).not.toHaveBeenCalled();
+  });
+});
+
+describe('Map service that fails or hangs', () => {
+  function watched() {
+    const map = new MapComponent(area);
+    const events: string[] = [];
+    map.on('unavailable', () => {
+      events.push('unavailable');
+    });
+    map.on('available', () => {
+      events.push('available');
+    });
+    return { map, events };
+  }
+
+  it('a failed load is reported, and a retry asks the service again and gets the map', () => {
+    const { map, events } = watched();
+    fake.maps.fail();
+    expect(events).toEqual(['unavailable']);
+    expect(map.retry()).toBe(true);
+    expect(fake.maps.loads).toHaveLength(1);
+    fake.maps.fail();
+    expect(map.retry()).toBe(true);
+    fake.maps.ready();
+    expect(events).toEqual(['unavailable', 'unavailable', 'available']);
+    expect(map.map).toBe(fake.maps.map);
+    expect(map.retry()).toBe(false);
+    expect(fake.maps.loads).toHaveLength(0);
+  });
+
+  it('a load that hangs counts as failed after 15 s; one retry at a time', () => {
+    vi.useFakeTimers();
+    const { map, events } = watched();
+    expect(map.retry()).toBe(false);
+    vi.advanceTimersByTime(14_999);
+    expect(events).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(events).toEqual(['unavailable']);
+    expect(map.retry()).toBe(true);
+    expect(map.retry()).toBe(false);
+    vi.advanceTimersByTime(15_000);
+    expect(events).toEqual(['unavailable', 'unavailable']);
+    expect(fake.maps.loads).toHaveLength(2);
+  });
+
+  it('a service that answers after its time-out still makes one map, and a later give-up is not heard', () => {
+    vi.useFakeTimers();
+    const { map, events } = watched();
+    vi.advanceTimersByTime(15_000);
+    map.retry();
+    fake.maps.ready();
+    expect(fake.maps.service.maps).toHaveLength(1);
+    vi.advanceTimersByTime(15_000);
+    expect(events).toEqual(['unavailable', 'available']);
+    map.emit('gps');
+    expect(fake.device.positionRequests).toHaveLength(1);
+  });
+
+  it('the failure of an earlier try does not cut a newer one short', () => {
+    vi.useFakeTimers();
+    const { map, events } = watched();
+    const first = present(fake.maps.loads[0], 'first load');
+    vi.advanceTimersByTime(15_000);
+    map.retry();
+    first.fail();
+    expect(events).toEqual(['unavailable']);
+    expect(map.retry()).toBe(false);
   });
 });
 
@@ -165,12 +237,29 @@ describe('Map picking by tap and drag', () => {
   it.each([
     ['fails', (r: { fail(): void }) => r.fail()],
     ['finds nothing', (r: { ok(a: ReturnType<typeof geoResult>): void }) => r.ok(geoResult())],
-  ])('when the lookup %s the marker keeps searching and no address is reported', (_, answer) => {
-    const { service, fakeMap, events } = readyMap();
+  ])(
+    'when the lookup %s the marker says so, no address is reported, and the next tap searches anew',
+    (_, answer) => {
+      const { service, fakeMap, events } = readyMap();
+      fakeMap.tap(A);
+      answer(present(service.reverseRequests[0], 'reverse request'));
+      expect(fakeMap.markers[0]?.text).toBe('Адрес не найден');
+      expect(events).toEqual([]);
+      fakeMap.tap(B);
+      expect(fakeMap.markers[0]?.text).toBe('поиск...');
+      service.reverseRequests[1]?.ok(geoResult(['улица Мира, 7', `${TOWN}, улица Мира, 7`, B]));
+      expect(fakeMap.markers[0]?.text).toBe('улица Мира, 7');
+      expect(events).toEqual([['setAddress', 'улица Мира, 7']]);
+    },
+  );
+
+  it('a refusal that arrives after a newer lookup found the address leaves the found name alone', () => {
+    const { service, fakeMap } = readyMap();
     fakeMap.tap(A);
-    answer(present(service.reverseRequests[0], 'reverse request'));
-    expect(fakeMap.markers[0]?.text).toBe('поиск...');
-    expect(events).toEqual([]);
+    fakeMap.tap(B);
+    service.reverseRequests[1]?.ok(geoResult(['улица Мира, 7', `${TOWN}, улица Мира, 7`, B]));
+    service.reverseRequests[0]?.fail();
+    expect(fakeMap.markers[0]?.text).toBe('улица Мира, 7');
   });
 });
 
@@ -227,7 +316,7 @@ describe('Map showing a given address', () => {
     fakeMap.tap(A);
     map.emit('changed', '3 микрорайон', '12');
     expect(service.geocodeRequests.map((r) => r.question)).toEqual([
-      { text: '3 микрорайон, 12', kind: 'house', results: 1 },
+      { text: '3 микрорайон, 12', results: 1 },
     ]);
     expect(fakeMap.pickMarkersOnMap()).toHaveLength(1);
     service.geocodeRequests[0]?.ok(geoResult(['3 микрорайон, 12', `${TOWN}, 3 микрорайон, 12`, HOUSE]));
@@ -351,6 +440,18 @@ describe('Map street suggestions', () => {
     ]);
     expect(callback).toHaveBeenCalledOnce();
     expect(callback).toHaveBeenCalledWith(['улица Мира', '2 микрорайон', 'улица Мира', ' улица Мира ']);
+  });
+
+  it.each([
+    ['an item carries no type', [{ value: `${TOWN}, улица Мира`, displayName: 'улица Мира, Радужный' }]],
+    ['an item carries an empty type', [s('', `${TOWN}, улица Мира`, 'улица Мира')]],
+    ['an item carries a type other than a firm', [s('toponym', `${TOWN}, улица Мира`, 'улица Мира')]],
+  ])('keeps a place in the town when %s', (_, answer) => {
+    const { map, service } = readyMap();
+    const callback = vi.fn();
+    map.autocomplete('ми', callback);
+    service.suggestRequests[0]?.ok(answer);
+    expect(callback).toHaveBeenCalledWith(['улица Мира']);
   });
 
   it.each([

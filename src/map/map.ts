@@ -10,15 +10,21 @@ export type MapEvents = {
   // Requests from the owner, emitted on this component: pick the phone's position; show an address.
   gps: [];
   changed: [address: string, house: string];
-  // The map service cannot be reached (no network, a bad key); the map never becomes ready.
+  // The map service could not be reached (no network, a bad key) or did not answer in time; `retry` tries
+  // again.
   unavailable: [];
+  // The map exists, also when it comes after `unavailable`.
+  available: [];
 };
 
 export const START_CENTER: LatLon = [62.131275, 77.457301];
 export const START_ZOOM = 14;
 export const PICK_ZOOM = 17;
 export const POSITION_TIMEOUT_MS = 60_000;
+// How long the map service may take to load before the map counts as unavailable.
+export const MAP_LOAD_TIMEOUT_MS = 15_000;
 const SEARCHING = 'поиск...';
+const NOT_FOUND = 'Адрес не найден';
 const TOWN = 'Россия, ХМАО, Радужный';
 const SUGGESTIONS = 10;
 
@@ -36,22 +42,44 @@ export class Map extends Component<MapEvents> {
   private generation = 0;
   // A tap on the map area while the map was still loading (viewport pixels), picked once it exists.
   private earlyTap: [number, number] | undefined;
+  // The request for the service under way; only its time-out or failure counts.
+  private loading: object | undefined;
+  // Counts reverse lookups, so that only the newest one's failure shows on the marker.
+  private lookups = 0;
 
   // Given the map area; asks for the map service and returns at once.
-  constructor(element: HTMLElement) {
+  constructor(private readonly area: HTMLElement) {
     super();
     const keepEarlyTap = (event: MouseEvent) => {
       if (!this.map) this.earlyTap = [event.clientX, event.clientY];
     };
-    element.addEventListener('click', keepEarlyTap);
-    platform().maps.load(
-      (service) => this.create(element, service),
-      () => this.emit('unavailable'),
-    );
+    area.addEventListener('click', keepEarlyTap);
+    this.retry();
+  }
+
+  // Asks for the map service again unless the map exists or a request is under way; false when none was
+  // needed. A service that answers after its time-out still makes the map.
+  retry(): boolean {
+    if (this.map || this.loading) return false;
+    const attempt = {};
+    this.loading = attempt;
+    const giveUp = () => {
+      clearTimeout(timer);
+      if (this.loading !== attempt || this.map) return;
+      this.loading = undefined;
+      this.emit('unavailable');
+    };
+    const timer = setTimeout(giveUp, MAP_LOAD_TIMEOUT_MS);
+    platform().maps.load((service) => {
+      clearTimeout(timer);
+      if (this.loading === attempt) this.loading = undefined;
+      if (!this.map) this.create(service);
+    }, giveUp);
+    return true;
   }
 
   // Calls `callback` later with the street names for `part`; not at all before the map is ready or when
-  // the suggestion request fails.
+  // the suggestion request fails. Items are kept with or without a type, unless it names a firm.
   autocomplete(part: string, callback: (streets: string[]) => void): void {
     const { service, boundaries } = this;
     if (!service || !boundaries) return;
@@ -61,7 +89,7 @@ export class Map extends Component<MapEvents> {
       (suggestions) => {
         const streets: string[] = [];
         for (const suggestion of suggestions) {
-          if (suggestion.type !== 'geo' || !suggestion.value.includes(TOWN)) continue;
+          if (suggestion.type === 'business' || !suggestion.value.includes(TOWN)) continue;
           const comma = suggestion.displayName.indexOf(',');
           streets.push(comma < 0 ? suggestion.displayName : suggestion.displayName.slice(0, comma));
         }
@@ -83,14 +111,15 @@ export class Map extends Component<MapEvents> {
     map.setCenter(START_CENTER, START_ZOOM);
   }
 
-  private create(element: HTMLElement, service: MapService): void {
-    const map = service.createMap(element, { center: START_CENTER, zoom: START_ZOOM });
+  private create(service: MapService): void {
+    const map = service.createMap(this.area, { center: START_CENTER, zoom: START_ZOOM });
     this.service = service;
     this.boundaries = map.getBounds();
     map.onTap((point) => this.pick(map, service, point));
     this.on('gps', () => this.locate(map, service));
     this.on('changed', (address, house) => this.show(map, service, address, house));
     this.map = map;
+    this.emit('available');
     const tap = this.earlyTap;
     this.earlyTap = undefined;
     if (tap) this.pick(map, service, map.pointAt(tap[0], tap[1]));
@@ -111,21 +140,28 @@ export class Map extends Component<MapEvents> {
     this.lookUp(service, marker, point);
   }
 
-  // Answers are applied as they arrive: with two quick taps the first answer may come last and win.
+  // Answers are applied as they arrive: with two quick taps the first answer may come last and win. A
+  // lookup that finds nothing says so on the marker unless a newer one is under way or has answered; the
+  // fields keep what they had.
   private lookUp(service: MapService, marker: Marker, point: LatLon): void {
     marker.setText(SEARCHING);
     const asked = this.generation;
+    const lookup = ++this.lookups;
+    const notFound = () => {
+      if (asked === this.generation && lookup === this.lookups) marker.setText(NOT_FOUND);
+    };
     service.reverseGeocode(
       point,
       (result) => {
         const found = result.objects[0];
         if (asked !== this.generation) return;
-        if (!found) return;
+        if (!found) return notFound();
         marker.setText(found.name);
         marker.setPopupText(found.text);
         this.emit('setAddress', found.name);
       },
-      () => {},
+      // A refusal (a used-up quota, a key without geocoding) must not leave the marker searching.
+      notFound,
     );
   }
 
@@ -147,7 +183,7 @@ export class Map extends Component<MapEvents> {
     const asked = this.generation;
     service.geocode(
       `${address}, ${house}`,
-      { kind: 'house', results: 1 },
+      { results: 1 },
       (result: GeoResult) => {
         if (asked !== this.generation) return;
         map.removeAll();

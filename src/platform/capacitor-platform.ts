@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { StatusBar, Style } from '@capacitor/status-bar';
 import { browserPlatform } from './browser-platform';
 import { CapacitorDevice } from './capacitor-device';
 import type { Platform } from './platform';
@@ -12,5 +13,7 @@ import { PreferencesStore } from './preferences-store';
 export async function capacitorPlatform(config: PlatformConfig): Promise<Platform> {
   if (!Capacitor.isNativePlatform()) throw new Error('not inside the phone app');
   const storage = await PreferencesStore.load(config.startKeys);
+  // Light text and icons over the app's dark header; a bar that cannot be styled keeps the system's.
+  StatusBar.setStyle({ style: Style.Dark }).catch(() => {});
   return { ...browserPlatform(config, new CapacitorDevice()), storage };
 }

@@ -2,7 +2,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { platformConfig } from '../core/platform-settings';
 import { API } from '../server/api';
 import { Profile } from '../server/profile';
-import { fakeApp, fakePreferences, resetFakeCapacitor } from '../test/fake-capacitor';
+import {
+  fakeApp,
+  fakePreferences,
+  fakeSplashScreen,
+  fakeStatusBar,
+  resetFakeCapacitor,
+} from '../test/fake-capacitor';
 import { BrowserDevice } from './browser-device';
 import { CapacitorDevice } from './capacitor-device';
 import { loadPlatform } from './load-platform';
@@ -18,6 +24,7 @@ vi.mock('@capacitor/app', async () => (await import('../test/fake-capacitor')).a
 vi.mock('@capacitor/geolocation', async () => (await import('../test/fake-capacitor')).geolocationModule);
 vi.mock('@capacitor/splash-screen', async () => (await import('../test/fake-capacitor')).splashScreenModule);
 vi.mock('@capacitor/preferences', async () => (await import('../test/fake-capacitor')).preferencesModule);
+vi.mock('@capacitor/status-bar', async () => (await import('../test/fake-capacitor')).statusBarModule);
 
 const androidShell = { Capacitor: { isNativePlatform: () => true } };
 
@@ -97,5 +104,42 @@ describe('loadPlatform', () => {
     native.value = false;
     const chosen = await loadPlatform(platformConfig(), androidShell);
     expect(chosen.device).toBeInstanceOf(BrowserDevice);
+  });
+
+  it('sets light status bar text for the dark header, and starts when the bar cannot be styled', async () => {
+    fakeStatusBar.failStyle = true;
+    const chosen = await loadPlatform(platformConfig(), androidShell);
+    expect(fakeStatusBar.styles).toEqual(['DARK']);
+    expect(chosen.device).toBeInstanceOf(CapacitorDevice);
+  });
+
+  it('takes the shell’s splash away through the bridge when the phone runtime cannot start', async () => {
+    native.value = false;
+    const nativePromise = vi.fn(() => Promise.resolve());
+    const shell = { Capacitor: { isNativePlatform: () => true, nativePromise } };
+    const chosen = await loadPlatform(platformConfig(), shell);
+    expect(chosen.device).toBeInstanceOf(BrowserDevice);
+    expect(nativePromise).toHaveBeenCalledExactlyOnceWith('SplashScreen', 'hide', {});
+    expect(fakeSplashScreen.hides).toBe(0);
+  });
+
+  it('a shell bridge that refuses or lacks the call still gives a working app', async () => {
+    native.value = false;
+    for (const shell of [
+      { Capacitor: { isNativePlatform: () => true, nativePromise: () => Promise.reject(new Error('no')) } },
+      {
+        Capacitor: {
+          isNativePlatform: () => true,
+          nativePromise: () => {
+            throw new Error('no');
+          },
+        },
+      },
+      { androidBridge: {} },
+    ]) {
+      const chosen = await loadPlatform(platformConfig(), shell);
+      expect(chosen.device).toBeInstanceOf(BrowserDevice);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0));
   });
 });

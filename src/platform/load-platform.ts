@@ -1,5 +1,5 @@
 import { browserPlatform } from './browser-platform';
-import { isNativeShell } from './native-shell';
+import { hideShellSplash, isNativeShell } from './native-shell';
 import type { Platform } from './platform';
 import type { PlatformConfig } from './platform-config';
 import { registerShellCache } from './shell-cache';
@@ -15,7 +15,9 @@ export async function loadPlatform(config: PlatformConfig, win: object = globalT
     const { capacitorPlatform } = await import('./capacitor-platform');
     return await capacitorPlatform(config);
   } catch {
-    // A phone bridge that cannot start still leaves a working app in the web view.
+    // A phone bridge that cannot start still leaves a working app in the web view. The shell's splash
+    // goes at once, since nothing else would hide it; the page shows the same splash until start-up ends.
+    hideShellSplash(win);
     return browserPlatform(config);
   }
 }

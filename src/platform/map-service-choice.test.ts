@@ -48,4 +48,28 @@ describe('createMapService', () => {
     await vi.waitFor(() => expect(failed).toHaveBeenCalledTimes(2));
     expect(scripts).toHaveLength(1);
   });
+
+  it('forgets a failed load: the next request adds the script again, and a later success is kept', async () => {
+    const maps = await loader('MAIN');
+    const failed = vi.fn();
+    maps.load(() => {}, failed);
+    await vi.waitFor(() => expect(scripts).toHaveLength(1));
+    scripts[0]?.onerror?.(new Event('error'));
+    await vi.waitFor(() => expect(failed).toHaveBeenCalledOnce());
+    const loaded = vi.fn();
+    maps.load(loaded, failed);
+    await vi.waitFor(() => expect(scripts).toHaveLength(2));
+    const ready = Promise.resolve();
+    (globalThis as { ymaps?: unknown }).ymaps = { ready: () => ready };
+    try {
+      scripts[1]?.onload?.(new Event('load'));
+      await vi.waitFor(() => expect(loaded).toHaveBeenCalledOnce());
+      maps.load(loaded, failed);
+      await vi.waitFor(() => expect(loaded).toHaveBeenCalledTimes(2));
+      expect(loaded.mock.calls[1]?.[0]).toBe(loaded.mock.calls[0]?.[0]);
+      expect([scripts.length, failed.mock.calls.length]).toEqual([2, 1]);
+    } finally {
+      delete (globalThis as { ymaps?: unknown }).ymaps;
+    }
+  });
 });

@@ -23,15 +23,13 @@ export interface GeoResult {
 }
 
 export interface Suggestion {
-  // "geo" for places; other kinds (e.g. businesses) also occur.
-  type: string;
+  // The kind of item when the service names one ("geo" for places, "business" for firms); items may lack it.
+  type?: string;
   // Full text, e.g. "Россия, ХМАО, Радужный, улица Мира".
   value: string;
   // Text for a list, e.g. "улица Мира, Радужный, ХМАО".
   displayName: string;
 }
-
-export type GeoKind = 'house' | 'street' | 'metro' | 'district' | 'locality';
 
 // The draggable pick marker: a short text on the marker itself and a longer text in its pop-up.
 export interface Marker {
@@ -77,9 +75,10 @@ export interface MapService {
   createMap(element: HTMLElement, options: MapOptions): MapHandle;
   // The objects at a point, nearest first.
   reverseGeocode(point: LatLon, ok: (result: GeoResult) => void, fail: () => void): void;
+  // The objects named by a text; the service takes a kind of object only when it reverse-geocodes.
   geocode(
     text: string,
-    options: { kind: GeoKind; results: number },
+    options: { results: number },
     ok: (result: GeoResult) => void,
     fail: () => void,
   ): void;

@@ -1,13 +1,4 @@
-import type {
-  Bounds,
-  GeoKind,
-  GeoResult,
-  LatLon,
-  MapHandle,
-  MapOptions,
-  MapService,
-  Suggestion,
-} from './map-service';
+import type { Bounds, GeoResult, LatLon, MapHandle, MapOptions, MapService, Suggestion } from './map-service';
 import { Gazetteer } from './offline-map/gazetteer';
 import { OfflineMap } from './offline-map/offline-map';
 
@@ -24,7 +15,7 @@ export class OfflineMapService implements MapService {
     later(() => ok(this.gazetteer.reverse(point)));
   }
 
-  geocode(text: string, options: { kind: GeoKind; results: number }, ok: (result: GeoResult) => void): void {
+  geocode(text: string, options: { results: number }, ok: (result: GeoResult) => void): void {
     later(() => ok(this.gazetteer.geocode(text, options.results)));
   }
 

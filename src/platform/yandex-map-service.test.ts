@@ -77,6 +77,24 @@ describe('Yandex script loading', () => {
     expect(loaded.mock.calls[0]?.[0]).toBeInstanceOf(YandexMapService);
   });
 
+  it('uses a service whose script arrived after an earlier try gave up, without adding it again', async () => {
+    (globalThis as { ymaps?: unknown }).ymaps = api;
+    const loaded = vi.fn();
+    loadYandexMaps('KEY1', '').then(loaded);
+    api.readiness.resolve();
+    await settle();
+    expect(added).toHaveLength(0);
+    expect(loaded.mock.calls[0]?.[0]).toBeInstanceOf(YandexMapService);
+  });
+
+  it('takes a script that could not be fetched away again', async () => {
+    loadYandexMaps('KEY1', '').then(undefined, () => {});
+    const script = added[0];
+    const remove = vi.spyOn(script as HTMLScriptElement, 'remove');
+    script?.onerror?.(new Event('error'));
+    expect(remove).toHaveBeenCalledOnce();
+  });
+
   it.each([
     ['the script cannot be fetched', () => added[0]?.onerror?.(new Event('error'))],
     ['the script defines no service', () => added[0]?.onload?.(new Event('load'))],
@@ -247,12 +265,10 @@ describe('Yandex geocoding and suggestions', () => {
     ]);
   });
 
-  it('geocodes a text for a kind and a number of results; nothing found has no area', async () => {
+  it('geocodes a text for a number of results, with no kind of object; nothing found has no area', async () => {
     const r = recorder<GeoResult>();
-    service().geocode('улица Мира, 7', { kind: 'house', results: 1 }, r.ok, r.fail);
-    expect(api.geocodes.map((g) => [g.request, g.options])).toEqual([
-      ['улица Мира, 7', { kind: 'house', results: 1 }],
-    ]);
+    service().geocode('улица Мира, 7', { results: 1 }, r.ok, r.fail);
+    expect(api.geocodes.map((g) => [g.request, g.options])).toEqual([['улица Мира, 7', { results: 1 }]]);
     api.geocodes[0]?.answer.resolve(geocodeAnswer());
     await settle();
     expect(r.answers).toEqual([{ objects: [], bounds: null }]);
@@ -284,7 +300,7 @@ describe('Yandex geocoding and suggestions', () => {
     expect(r.answers).toEqual([
       [
         { type: 'geo', value: `${TOWN}, улица Мира `, displayName: 'улица Мира, Радужный' },
-        { type: '', value: 'Магазин', displayName: 'Магазин, улица Мира' },
+        { type: undefined, value: 'Магазин', displayName: 'Магазин, улица Мира' },
       ],
     ]);
   });

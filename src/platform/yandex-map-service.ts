@@ -1,6 +1,5 @@
 import type {
   Bounds,
-  GeoKind,
   GeoObject,
   GeoResult,
   LatLon,
@@ -25,13 +24,11 @@ export function yandexScriptUrl(apiKey: string, suggestKey: string): string {
 
 // Adds the service's script to the page and waits until the service is ready. A failed script load
 // (no network, the address refused) or a failed start of the service rejects.
+// A script that failed is taken away, and one that arrived late is used as it is, so that a later try
+// does not load the service twice.
 export function loadYandexMaps(apiKey: string, suggestKey: string): Promise<MapService> {
   return new Promise((resolve, reject) => {
-    const script = document.createElement('script');
-    script.src = yandexScriptUrl(apiKey, suggestKey);
-    script.async = true;
-    script.onerror = () => reject(new Error('map service unreachable'));
-    script.onload = () => {
+    const start = () => {
       const api = (globalThis as { ymaps?: YMaps }).ymaps;
       if (!api) {
         reject(new Error('map service missing'));
@@ -42,6 +39,18 @@ export function loadYandexMaps(apiKey: string, suggestKey: string): Promise<MapS
         () => reject(new Error('map service failed to start')),
       );
     };
+    if ((globalThis as { ymaps?: YMaps }).ymaps) {
+      start();
+      return;
+    }
+    const script = document.createElement('script');
+    script.src = yandexScriptUrl(apiKey, suggestKey);
+    script.async = true;
+    script.onerror = () => {
+      script.remove();
+      reject(new Error('map service unreachable'));
+    };
+    script.onload = start;
     document.head.appendChild(script);
   });
 }
@@ -137,15 +146,11 @@ export class YandexMapService implements MapService {
 
   geocode(
     text: string,
-    options: { kind: GeoKind; results: number },
+    options: { results: number },
     ok: (result: GeoResult) => void,
     fail: () => void,
   ): void {
-    answer(
-      () => this.api.geocode(text, { kind: options.kind, results: options.results }).then(toResult),
-      ok,
-      fail,
-    );
+    answer(() => this.api.geocode(text, { results: options.results }).then(toResult), ok, fail);
   }
 
   suggest(
@@ -158,7 +163,7 @@ export class YandexMapService implements MapService {
       () =>
         this.api.suggest(text, { boundedBy: options.area, results: options.results }).then((list) =>
           list.map((item) => ({
-            type: String(item.type ?? ''),
+            type: typeof item.type === 'string' ? item.type : undefined,
             value: String(item.value ?? ''),
             displayName: String(item.displayName ?? ''),
           })),

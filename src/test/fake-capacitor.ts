@@ -93,6 +93,20 @@ export class FakeSplashScreenPlugin {
   }
 }
 
+// The status bar: records each style asked for; `failStyle` makes the plugin refuse.
+export class FakeStatusBarPlugin {
+  readonly styles: string[] = [];
+  failStyle = false;
+  setStyle({ style }: { style: string }): Promise<void> {
+    this.styles.push(style);
+    return this.failStyle ? Promise.reject(new Error('no status bar')) : Promise.resolve();
+  }
+  reset(): void {
+    this.styles.length = 0;
+    this.failStyle = false;
+  }
+}
+
 // Preferences over a map. Each write can be held back to make the plugin slow (`holdWrites`), and
 // keys can be made to fail.
 export class FakePreferencesPlugin {
@@ -143,15 +157,21 @@ export const fakeApp = new FakeAppPlugin();
 export const fakeGeolocation = new FakeGeolocationPlugin();
 export const fakeSplashScreen = new FakeSplashScreenPlugin();
 export const fakePreferences = new FakePreferencesPlugin();
+export const fakeStatusBar = new FakeStatusBarPlugin();
 
 export const appModule = { App: fakeApp };
 export const geolocationModule = { Geolocation: fakeGeolocation };
 export const splashScreenModule = { SplashScreen: fakeSplashScreen };
 export const preferencesModule = { Preferences: fakePreferences };
+export const statusBarModule = {
+  StatusBar: fakeStatusBar,
+  Style: { Dark: 'DARK', Light: 'LIGHT', Default: 'DEFAULT' },
+};
 
 export function resetFakeCapacitor(): void {
   fakeApp.reset();
   fakeGeolocation.reset();
   fakeSplashScreen.reset();
   fakePreferences.reset();
+  fakeStatusBar.reset();
 }

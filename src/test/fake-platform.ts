@@ -5,7 +5,6 @@ import type { Http, HttpOutcome } from '../platform/http';
 import type { KeyValueStore } from '../platform/key-value-store';
 import type {
   Bounds,
-  GeoKind,
   GeoObject,
   GeoResult,
   LatLon,
@@ -310,7 +309,7 @@ export interface PendingAnswer<Q, A> {
 export class FakeMapService implements MapService {
   readonly maps: FakeMap[] = [];
   readonly reverseRequests: PendingAnswer<LatLon, GeoResult>[] = [];
-  readonly geocodeRequests: PendingAnswer<{ text: string; kind: GeoKind; results: number }, GeoResult>[] = [];
+  readonly geocodeRequests: PendingAnswer<{ text: string; results: number }, GeoResult>[] = [];
   readonly suggestRequests: PendingAnswer<{ text: string; area: Bounds; results: number }, Suggestion[]>[] =
     [];
   createMap(element: HTMLElement, options: MapOptions): MapHandle {
@@ -323,7 +322,7 @@ export class FakeMapService implements MapService {
   }
   geocode(
     text: string,
-    options: { kind: GeoKind; results: number },
+    options: { results: number },
     ok: (result: GeoResult) => void,
     fail: () => void,
   ): void {

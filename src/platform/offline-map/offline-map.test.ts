@@ -231,8 +231,7 @@ describe('OfflineMapService', () => {
     ['reverse geocoding', (s: MapService, ok: (v: unknown) => void) => s.reverseGeocode(START, ok, () => {})],
     [
       'geocoding',
-      (s: MapService, ok: (v: unknown) => void) =>
-        s.geocode('улица Мира, 7', { kind: 'house', results: 1 }, ok, () => {}),
+      (s: MapService, ok: (v: unknown) => void) => s.geocode('улица Мира, 7', { results: 1 }, ok, () => {}),
     ],
     [
       'suggestions',

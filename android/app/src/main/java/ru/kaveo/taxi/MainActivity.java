@@ -1,0 +1,5 @@
+package ru.kaveo.taxi;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

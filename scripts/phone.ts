@@ -1,0 +1,173 @@
+// `npm run phone:sync [-- android|ios]` and `npm run phone:assets`: the phone app's native projects.
+//   sync:   the phone build (`vite build --mode phone`, into dist-phone/), then `cap add` for a platform
+//           whose folder is missing (with its icons and splash), `cap sync`, and the location permissions.
+//   assets: the icons and splash screens of both projects, drawn from resources/ by @capacitor/assets.
+// The Capacitor command-line tool needs Node 22, while the app and its tests run on Node 20: the tool is
+// kept in tools/capacitor-cli/ with its own lock, and runs under a Node 22 that npm fetches (the npm
+// package `node`) when this Node is older.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { withAndroidPermissions, withIosLocationTexts } from './native-settings.ts';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const PLATFORMS = ['android', 'ios'] as const;
+export type PhonePlatform = (typeof PLATFORMS)[number];
+// The Node that runs the command-line tool when this one is older than its minimum.
+export const CLI_NODE = 'node@22.23.3';
+const CLI_NODE_MAJOR = 22;
+const CLI_DIR = join(ROOT, 'tools', 'capacitor-cli');
+const CLI_BIN = join(CLI_DIR, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
+
+// Where each project keeps the file with its permissions.
+export const NATIVE_FILES: Record<PhonePlatform, { path: string; apply: (text: string) => string }> = {
+  android: { path: 'android/app/src/main/AndroidManifest.xml', apply: withAndroidPermissions },
+  ios: { path: 'ios/App/App/Info.plist', apply: withIosLocationTexts },
+};
+
+function fail(message: string): never {
+  process.stderr.write(`phone: ${message}\n`);
+  process.exit(1);
+}
+
+function run(command: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): void {
+  const done = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit', ...options });
+  if (done.error) fail(`cannot run ${command}: ${done.error.message}`);
+  if (done.status !== 0) fail(`${[command, ...args].join(' ')} failed (exit ${done.status ?? done.signal})`);
+}
+
+// A Node of at least the tool's major: this one, or one fetched through npm (kept in npm's cache, so a
+// second run needs no network).
+function cliNode(): string {
+  const major = Number(process.versions.node.split('.')[0]);
+  if (major >= CLI_NODE_MAJOR) return process.execPath;
+  console.log(
+    `phone: Node ${process.versions.node} is older than the Capacitor tool needs; using ${CLI_NODE}`,
+  );
+  const found = spawnSync(
+    'npx',
+    ['--yes', '--prefer-offline', '--package', CLI_NODE, '--', 'node', '-p', 'process.execPath'],
+    { cwd: ROOT, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const path = found.stdout?.trim() ?? '';
+  if (found.status !== 0 || !existsSync(path)) fail(`could not fetch ${CLI_NODE} through npm`);
+  return path;
+}
+
+// The environment in which the tool and its installation find the newer Node first.
+function envWith(node: string): NodeJS.ProcessEnv {
+  return { ...process.env, PATH: `${dirname(node)}${delimiter}${process.env.PATH ?? ''}` };
+}
+
+function lockedCliVersion(): string {
+  const lock = JSON.parse(readFileSync(join(CLI_DIR, 'package-lock.json'), 'utf8'));
+  return lock.packages['node_modules/@capacitor/cli'].version;
+}
+
+function installedCliVersion(): string | undefined {
+  const file = join(CLI_DIR, 'node_modules', '@capacitor', 'cli', 'package.json');
+  return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')).version : undefined;
+}
+
+// Installs the locked tool when it is missing or another version, then gives a way to run it.
+function capacitor(): (args: string[]) => void {
+  const node = cliNode();
+  const env = envWith(node);
+  if (installedCliVersion() !== lockedCliVersion()) {
+    run('npm', ['ci', '--no-audit', '--no-fund', '--prefer-offline'], { cwd: CLI_DIR, env });
+  }
+  return (args) => run(node, [CLI_BIN, ...args], { env });
+}
+
+// Writes the permissions into a project; true when the file changed.
+export function applyNativeSettings(platform: PhonePlatform, root = ROOT): boolean {
+  const { path, apply } = NATIVE_FILES[platform];
+  const file = join(root, path);
+  const before = readFileSync(file, 'utf8');
+  const after = apply(before);
+  if (after !== before) writeFileSync(file, after);
+  return after !== before;
+}
+
+function platformsFrom(args: string[]): PhonePlatform[] {
+  if (args.length === 0) return [...PLATFORMS];
+  for (const arg of args) {
+    if (!(PLATFORMS as readonly string[]).includes(arg)) fail(`unknown platform "${arg}" (android or ios)`);
+  }
+  return args as PhonePlatform[];
+}
+
+function sync(platforms: PhonePlatform[]): void {
+  run(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--mode', 'phone']);
+  const cap = capacitor();
+  const added: PhonePlatform[] = [];
+  for (const platform of platforms) {
+    if (!existsSync(join(ROOT, platform))) {
+      cap(['add', platform]);
+      added.push(platform);
+    }
+    cap(['sync', platform]);
+    if (applyNativeSettings(platform)) console.log(`phone: location permissions written into ${platform}/`);
+  }
+  if (added.length > 0) assets(added);
+}
+
+// Square drawings for the tool, made from the app's own pictures: the icon edge to edge (iOS rounds it),
+// Android's adaptive icon as the drawing inside its safe zone over the yellow, and the splash as the
+// splash logo on black.
+function assetSources(folder: string): void {
+  const icon = readFileSync(join(ROOT, 'resources', 'app-icon.svg'), 'utf8');
+  const splash = readFileSync(join(ROOT, 'resources', 'splash.svg'), 'utf8');
+  const inner = icon.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
+  const drawing = inner.replace(/<rect width="512" height="512"[^>]*\/>/, '');
+  const square = (size: number, body: string) =>
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${size} ${size}" width="${size}" height="${size}">${body}</svg>`;
+  const nested = (svg: string, at: number, size: number) =>
+    svg.replace(/<svg\b[^>]*>/, (tag) =>
+      tag
+        .replace(/\s(?:width|height|x|y)="[^"]*"/g, '')
+        .replace('<svg', `<svg x="${at}" y="${at}" width="${size}" height="${size}"`),
+    );
+  writeFileSync(join(folder, 'icon-only.svg'), square(1024, nested(icon, 0, 1024)));
+  writeFileSync(
+    join(folder, 'icon-background.svg'),
+    square(1024, '<rect width="1024" height="1024" fill="#f2c31f"/>'),
+  );
+  writeFileSync(
+    join(folder, 'icon-foreground.svg'),
+    square(1024, `<g transform="translate(512 512) scale(1.3) translate(-256 -256)">${drawing}</g>`),
+  );
+  const splashBody = `<rect width="2732" height="2732" fill="#000"/>${nested(splash, 1066, 600)}`;
+  writeFileSync(join(folder, 'splash.svg'), square(2732, splashBody));
+  writeFileSync(join(folder, 'splash-dark.svg'), square(2732, splashBody));
+}
+
+// The tool reads its sources from a folder it takes relative to the project.
+const ASSET_SOURCES = join('node_modules', '.cache', 'kaveo-phone-assets');
+
+function assets(platforms: PhonePlatform[]): void {
+  const folder = join(ROOT, ASSET_SOURCES);
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true });
+  try {
+    assetSources(folder);
+    const present = platforms.filter((platform) => existsSync(join(ROOT, platform)));
+    if (present.length === 0) fail('no native project yet: run npm run phone:sync first');
+    run(join(ROOT, 'node_modules', '.bin', 'capacitor-assets'), [
+      'generate',
+      '--assetPath',
+      ASSET_SOURCES,
+      ...present.map((platform) => `--${platform}`),
+    ]);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const [command, ...rest] = process.argv.slice(2);
+  if (command === 'sync') sync(platformsFrom(rest));
+  else if (command === 'assets') assets(platformsFrom(rest));
+  else fail('usage: phone.ts sync [android|ios] | phone.ts assets [android|ios]');
+}
