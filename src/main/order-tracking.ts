@@ -196,7 +196,7 @@ export class OrderTracking extends Component<Record<never, never>> {
     this.fare.append(this.farePrice, this.fareTrip);
     this.fare.hidden = true;
     find(this.carBlock, '.order-statuses').after(this.fare);
-    this.alert = new ArrivalAlert(this.view.profile);
+    this.alert = new ArrivalAlert();
   }
 
   private get profile() {
@@ -240,6 +240,7 @@ export class OrderTracking extends Component<Record<never, never>> {
     this.attempt = undefined;
     this.stopCountDown();
     this.keepScreen();
+    this.alert.forget();
     this.strip.hide();
     this.fare.hidden = true;
     for (const line of [

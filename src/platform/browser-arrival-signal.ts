@@ -35,6 +35,11 @@ export class BrowserArrivalSignal implements ArrivalSignal {
     try {
       navigator.vibrate?.(VIBRATION_MS);
     } catch {}
+    this.playTone();
+  }
+
+  // The short tone alone; refused (no gesture on the page yet, no audio) it is silent.
+  playTone(): void {
     try {
       playTones();
     } catch {}

@@ -84,11 +84,10 @@ const STORAGE_KEY = 'profile';
 const ORDER_KEY = 'order';
 
 // The accepted order still under way, kept on the phone beside the profile record; `booked` is the
-// booked moment (dd.mm.yyyy HH:MM) of an order ahead; `alerted` says that the car's arrival was told.
+// booked moment (dd.mm.yyyy HH:MM) of an order ahead.
 export interface StoredOrder {
   id: string | number;
   booked?: string;
-  alerted?: true;
 }
 
 function readStoredOrder(text: string | null): StoredOrder | undefined {
@@ -100,11 +99,9 @@ function readStoredOrder(text: string | null): StoredOrder | undefined {
     return undefined;
   }
   if (!isRecord(record)) return undefined;
-  const { id, booked, alerted } = record;
+  const { id, booked } = record;
   if (typeof id !== 'string' && typeof id !== 'number') return undefined;
-  const stored: StoredOrder = typeof booked === 'string' ? { id, booked } : { id };
-  if (alerted === true) stored.alerted = true;
-  return stored;
+  return typeof booked === 'string' ? { id, booked } : { id };
 }
 
 // The account model: the logged-in user, kept on the phone under "profile" between runs.
