@@ -256,36 +256,57 @@ describe('the arrival alert', () => {
   });
 });
 
-describe('asking for notifications', () => {
-  const QUESTION =
-    'Разрешить уведомления? Тогда вы узнаете, что машина подъехала, даже если телефон в кармане или экран выключен.';
+describe('offering notifications', () => {
+  const REASON =
+    'Разрешите уведомления: так вы узнаете о прибытии машины, даже если телефон в кармане или экран выключен.';
 
-  it('asks once, at the first order, with the reason, then the device; not at the next order', () => {
-    fake.trip.arrival.leave = 'ask';
-    fake.dialog.answers.push(true);
-    sendNow();
-    expect(fake.dialog.asked).toEqual([QUESTION]);
-    expect(fake.trip.arrival.leaveAsked).toBe(1);
-    server.answer('order', { data: { id: 1 } });
-    fake.trip.arrival.leave = 'ask';
-    sendNow();
-    expect(fake.dialog.asked).toEqual([QUESTION]);
-  });
+  function offer(): HTMLElement | null {
+    return (
+      [...area.querySelectorAll<HTMLElement>('.order-notices')].find(
+        (each) => each.querySelector('p')?.textContent === REASON,
+      ) ?? null
+    );
+  }
 
-  it('a "no" to the reason leaves the device unasked, also after logging out and in', () => {
+  it('offers from the first order with the reason; "Разрешить" asks the device, and the offer is gone for good', () => {
     fake.trip.arrival.leave = 'ask';
-    fake.dialog.answers.push(false);
-    sendNow();
-    expect(fake.trip.arrival.leaveAsked).toBe(0);
-    view.reset();
-    sendNow();
-    expect(fake.dialog.asked).toEqual([QUESTION]);
-  });
-
-  it.each(['granted', 'denied', 'none'] as const)('asks nothing when the device says %s', (leave) => {
-    fake.trip.arrival.leave = leave;
-    sendNow();
+    trackOrder();
+    expect(visible(offer())).toBe(true);
     expect(fake.dialog.asked).toEqual([]);
+    tap('Разрешить');
+    expect(fake.trip.arrival.leaveAsked).toBe(1);
+    expect(visible(offer())).toBe(false);
+    nextPoll('finished');
+    fake.trip.arrival.leave = 'ask';
+    trackOrder(9002);
+    expect(visible(offer())).toBe(false);
+  });
+
+  it('"Не сейчас" leaves the device unasked, also after logging out and in', () => {
+    fake.trip.arrival.leave = 'ask';
+    trackOrder();
+    tap('Не сейчас');
+    expect(fake.trip.arrival.leaveAsked).toBe(0);
+    expect(visible(offer())).toBe(false);
+    view.reset();
+    trackOrder(9002);
+    expect(visible(offer())).toBe(false);
+  });
+
+  it('unanswered, it goes when the car is there, and comes back with the next order', () => {
+    fake.trip.arrival.leave = 'ask';
+    trackOrder();
+    nextPoll('car_at_place');
+    expect(visible(offer())).toBe(false);
+    nextPoll('finished');
+    trackOrder(9002);
+    expect(visible(offer())).toBe(true);
+  });
+
+  it.each(['granted', 'denied', 'none'] as const)('offers nothing when the device says %s', (leave) => {
+    fake.trip.arrival.leave = leave;
+    trackOrder();
+    expect(visible(offer())).toBe(false);
   });
 });
 

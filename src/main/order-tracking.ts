@@ -195,8 +195,9 @@ export class OrderTracking extends Component<Record<never, never>> {
     this.fareTrip.className = 'order-fare-trip';
     this.fare.append(this.farePrice, this.fareTrip);
     this.fare.hidden = true;
-    find(this.carBlock, '.order-statuses').after(this.fare);
-    this.alert = new ArrivalAlert();
+    const statuses = find(this.carBlock, '.order-statuses');
+    statuses.after(this.fare);
+    this.alert = new ArrivalAlert(statuses);
   }
 
   private get profile() {
@@ -529,11 +530,13 @@ export class OrderTracking extends Component<Record<never, never>> {
         this.alert.arrived(attempt.orderId, this.car.textContent ?? '');
       }
       attempt.arrived = true;
+      this.alert.hideOffer();
     }
     if (status === ('client_inside' satisfies OrderStatus)) {
       this.showStatus('client_inside');
       this.showReturn();
       attempt.arrived = true;
+      this.alert.hideOffer();
     }
   }
 
@@ -580,6 +583,7 @@ export class OrderTracking extends Component<Record<never, never>> {
     this.heading.textContent = status === 'finished' ? HEADINGS.finished : HEADINGS.aborted;
     this.showStatus(status);
     this.strip.hide();
+    this.alert.hideOffer();
     this.showFare(status === 'finished' ? readLive(reply) : undefined);
     this.showReturn();
     return status === 'finished' ? 'Finished' : 'Aborted';
@@ -602,6 +606,7 @@ export class OrderTracking extends Component<Record<never, never>> {
     this.map.showActiveOrder(false);
     this.stopCountDown();
     this.strip.hide();
+    this.alert.hideOffer();
     if (state === 'Tracking') {
       this.heading.textContent = HEADINGS.lost;
       hideArea(this.waiting);
@@ -618,6 +623,7 @@ export class OrderTracking extends Component<Record<never, never>> {
     this.profile.forgetOrder();
     this.stopCountDown();
     this.strip.hide();
+    this.alert.hideOffer();
     hideArea(this.details);
     hideArea(this.timeBlock);
     hideArea(this.processing);
