@@ -382,7 +382,6 @@ describe('the map strip', () => {
     geocode?.ok(geoResult(['Мира, 12', 'Россия, ХМАО, Радужный, Мира, 12', PLACE]));
     expect(fake.maps.map.foundOnMap().map((found) => found.point)).toEqual([PLACE]);
     expect(fake.maps.map.pickMarkersOnMap().map((car) => car.point)).toEqual([FAR]);
-    nextPoll('assigned', { car_lat: FAR[0], car_lon: FAR[1] });
     expect(note()).toMatch(/^До места подачи 1,2 км, подъедет примерно через 5 мин\.$/);
   });
 

@@ -39,6 +39,8 @@ export class MapStrip {
   private place: LatLon | undefined = undefined;
   // Counts the orders shown: an answer of the map service for an earlier one is dropped.
   private round = 0;
+  // What the line under the strip says it from: the car's phase and the minutes left.
+  private told: { phase: CarPhase; minutes: number | undefined } = { phase: 'coming', minutes: undefined };
 
   constructor(after: Element) {
     const doc = after.ownerDocument;
@@ -65,7 +67,8 @@ export class MapStrip {
   // left, when known.
   follow(point: LatLon, place: string, phase: CarPhase, minutes: number | undefined): void {
     this.target = point;
-    this.describe(phase, minutes);
+    this.told = { phase, minutes };
+    this.describe();
     if (place !== this.placeText) {
       this.placeText = place;
       this.place = undefined;
@@ -138,6 +141,7 @@ export class MapStrip {
         const point = result.objects[0]?.point;
         if (round !== this.round || text !== this.placeText || !point) return;
         this.place = point;
+        this.describe();
         this.draw();
       },
       () => {},
@@ -193,7 +197,8 @@ export class MapStrip {
     this.glide = undefined;
   }
 
-  private describe(phase: CarPhase, minutes: number | undefined): void {
+  private describe(): void {
+    const { phase, minutes } = this.told;
     const target = this.target;
     let text: string;
     if (phase === 'arrived') text = 'Машина у места подачи';
