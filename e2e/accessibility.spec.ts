@@ -202,6 +202,43 @@ test.describe('screens of a logged-in user', () => {
     await expectAccessible(page);
   });
 
+  test('every state of a followed car: waiting with the count-down and the map strip, arrived, the fare', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    const car = { car: 'белая Лада, а123вс', addr: 'Мира, 12', tariff: 'Эконом', timeleft: 7 };
+    let reply: Record<string, unknown> = {
+      status: 'assigned',
+      data: { ...car, car_lat: 62.136, car_lon: 77.452, wait_seconds: 400 },
+    };
+    await page.route('**/api/api.php', async (route) => {
+      const action = new URLSearchParams(route.request().postData() ?? '').get('action');
+      const answers: Record<string, unknown> = {
+        getSession: { name: 'PHPSESSID', id: 'a11y' },
+        order: { data: { id: '502' } },
+        order_status: reply,
+      };
+      if (action && action in answers) await route.fulfill({ json: answers[action] });
+      else await route.continue();
+    });
+    await page.getByRole('combobox', { name: 'Микрорайон' }).fill('Мира');
+    await page.getByRole('textbox', { name: 'Дом' }).fill('12');
+    await page.getByRole('button', { name: /^ЭКОНОМ/ }).click();
+    await page.getByRole('button', { name: 'Заказать сейчас' }).click();
+    await expect(page.getByRole('timer')).toBeVisible();
+    await expect(page.getByRole('img', { name: 'Машина на карте' })).toBeVisible();
+    await expect(page.locator('.order-map .offline-map-found')).toHaveCount(1);
+    await expectAccessible(page);
+
+    reply = { status: 'car_at_place', data: { ...car, car_lat: 62.1302, car_lon: 77.4608 } };
+    await expect(page.getByText('Машина подъехала')).toBeVisible({ timeout: 10_000 });
+    await expectAccessible(page);
+
+    reply = { status: 'finished', data: { ...car, fare: 230, trip_km: 7.4, trip_minutes: 18 } };
+    await expect(page.getByText('Стоимость поездки: 230 ₽')).toBeVisible({ timeout: 10_000 });
+    await expectAccessible(page);
+  });
+
   test('the favorites overlay', async ({ page }) => {
     await page.getByRole('button', { name: 'Избранные адреса' }).click();
     await expect(heading(page, 'Избранные адреса')).toBeVisible();

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { chooseTariff, dispatch, newAccount, openLoggedIn, placedOrder } from './order-road';
+import { addLiveMembers } from './support/live-trip';
 
 // Pictures of the order screen at 360×640 for docs/screenshots, made on demand:
 // KAVEO_SCREENSHOTS=1 node_modules/.bin/playwright test order-screenshots
@@ -57,4 +58,45 @@ test('the order form, the time block with both pickers, the processing and the a
   await dispatch(request, placed.id, { status: 'car_at_place' });
   await expect(order.getByText('Машина подъехала', { exact: true })).toBeVisible({ timeout: 10_000 });
   await shoot(page, 'order-car-arrived');
+});
+
+test.describe('following a car', () => {
+  test.use({ permissions: ['notifications'] });
+
+  test('the car approaching on the map strip, the arrival, and the fare', async ({ page, request }) => {
+    test.setTimeout(90_000);
+    const live = await addLiveMembers(page);
+    const account = await newAccount(request);
+    await openLoggedIn(page, account);
+    await chooseTariff(page, 'ЭКОНОМ', 'Мира', '12');
+    const order = page.locator('#order-screen');
+    await order.getByRole('button', { name: 'Заказать сейчас' }).click();
+    const placed = await placedOrder(request, account);
+    live.members = { car_lat: 62.1365, car_lon: 77.4525, wait_seconds: 240 };
+    await dispatch(request, placed.id, {
+      status: 'assigned',
+      car: 'Белая Лада Веста, А123ВС 86',
+      addr: 'Мира, 12',
+      tariff: 'Эконом',
+      timeleft: 5,
+    });
+    const strip = order.getByRole('img', { name: 'Машина на карте' });
+    await expect(strip).toHaveAccessibleDescription(/^До места подачи/, { timeout: 10_000 });
+    await expect(order.locator('.order-map .offline-map-found')).toHaveCount(1);
+    await page.waitForTimeout(5000);
+    await shoot(page, 'live-car-approaching');
+
+    live.members = { car_lat: 62.1302, car_lon: 77.4608, wait_seconds: 0 };
+    await dispatch(request, placed.id, { status: 'car_at_place' });
+    await expect(order.getByText('Машина подъехала', { exact: true })).toBeVisible({ timeout: 10_000 });
+    await page.waitForTimeout(4500);
+    await shoot(page, 'live-car-arrived');
+
+    live.members = { fare: 230, trip_km: 7.4, trip_minutes: 18 };
+    await dispatch(request, placed.id, { status: 'finished' });
+    await expect(order.getByText('Стоимость поездки: 230 ₽', { exact: true })).toBeVisible({
+      timeout: 10_000,
+    });
+    await shoot(page, 'live-fare');
+  });
 });

@@ -147,7 +147,21 @@ export interface Prices {
 export interface OrderStatusReply {
   // One of `OrderStatus`, or a text a dispatcher set.
   status: string;
-  data: { car: string; addr: string; tariff: string; timeleft: number };
+  data: { car: string; addr: string; tariff: string; timeleft: number } & LiveMembers;
+}
+
+// Optional members of a status reply's record that follow the car and the trip; a server that sends
+// none of them gets the screens it always had. Numbers (numeric texts are read too).
+export interface LiveMembers {
+  // The car's position in degrees, both or none.
+  car_lat?: number;
+  car_lon?: number;
+  // Seconds until the car is at the pick-up point, as the server sees it when it answers.
+  wait_seconds?: number;
+  // With "finished": the trip's price in roubles, its length in kilometres and its time in minutes.
+  fare?: number;
+  trip_km?: number;
+  trip_minutes?: number;
 }
 
 // The successful reply of each action.

@@ -1,8 +1,9 @@
 import type { PlatformConfig } from '../platform/platform-config';
 import { settings } from './settings';
 
-// The stored keys the app reads while it is built: the account and its order under way.
-export const START_KEYS: readonly string[] = ['profile', 'order'];
+// The stored keys the app reads while it is built: the account, its order under way, and what the
+// arrival alert remembers (the order told, whether the rider was asked about notifications).
+export const START_KEYS: readonly string[] = ['profile', 'order', 'alerts'];
 
 // The plain values the platform is built from: with no main map key the app uses its offline map.
 export function platformConfig(values: typeof settings = settings): PlatformConfig {

@@ -123,9 +123,10 @@ describe('screens fed arbitrary replies', () => {
           const api = new API();
           const view = new OrderView({ profile: new Profile({ api }), element, map });
           wireOrderScreen({ api, map, order: view });
-          const elements = element.querySelectorAll('*').length;
           view.open(false, 50);
           button(element, 'Заказать сейчас').click();
+          // Counted once the tracking has added its own blocks (the map strip, the fare), before any reply.
+          const elements = element.querySelectorAll('*').length;
           drain(fake, outcomes, answers);
           // The silent poll comes 5 s after an answer; it meets the rest of the junk, if any is left.
           vi.advanceTimersByTime(5000);

@@ -12,8 +12,12 @@ import type {
   ReplyRecord,
   StoredOrder,
 } from '../server/profile';
+import { ArrivalAlert } from './arrival-alert';
 import { type BookedTime, readBookedTime } from './booked-time';
 import { countDownText, secondsLeft } from './count-down';
+import { fareText, type LiveFacts, readLive, tripText } from './live-record';
+import { type CarPhase, MapStrip } from './map-strip';
+import './order-tracking.css';
 
 // The road of one attempt: a press of a send button, or an order taken up again after a restart.
 export type AttemptState =
@@ -55,13 +59,23 @@ interface Attempt {
   state: AttemptState;
   // The pending wait before the next silent status request.
   timer: ReturnType<typeof setTimeout> | undefined;
+  // The pick-up address to find on the map: street and house as sent, or the server's address.
+  place: string;
+  // When the status request now under way was sent (one is under way at a time), and when the request
+  // was sent whose waiting time the count-down shows.
+  sentAt: number;
+  heardAt: number;
+  // The car has reached the pick-up point (or the trip has begun).
+  arrived: boolean;
+  // The rider has confirmed a cancel: nothing is told of this order any more.
+  cancelling: boolean;
 }
 
 type AttemptEvent =
   | { kind: 'placed'; orderId: string | number }
   | { kind: 'refused'; reply: ReplyRecord | undefined }
   | { kind: 'order dropped' }
-  | { kind: 'status'; reply: ReplyRecord; next: Continuation | undefined }
+  | { kind: 'status'; reply: ReplyRecord; next: Continuation | undefined; sentAt: number }
   | { kind: 'status failed'; refusal: ReplyRecord | undefined }
   | { kind: 'poll' }
   | { kind: 'cancelled'; ok: boolean };
@@ -143,6 +157,11 @@ export class OrderTracking extends Component<Record<never, never>> {
   private readonly statusLines: HTMLElement[];
   private readonly cancelButton: HTMLElement;
   private readonly returnButton: HTMLElement;
+  private readonly strip: MapStrip;
+  private readonly fare: HTMLElement;
+  private readonly farePrice: HTMLElement;
+  private readonly fareTrip: HTMLElement;
+  private readonly alert: ArrivalAlert;
   // The newest attempt; the screen shows it alone.
   private attempt: Attempt | undefined = undefined;
 
@@ -166,6 +185,19 @@ export class OrderTracking extends Component<Record<never, never>> {
     this.statusLines = [...area.querySelectorAll<HTMLElement>('[data-status]')];
     this.cancelButton = find(this.carBlock, '.order-cancel');
     this.returnButton = find(this.carBlock, '.order-return');
+    this.strip = new MapStrip(this.heading);
+    const doc = area.ownerDocument;
+    this.fare = doc.createElement('div');
+    this.fare.className = 'order-fare';
+    this.farePrice = doc.createElement('p');
+    this.farePrice.className = 'order-fare-price';
+    this.fareTrip = doc.createElement('p');
+    this.fareTrip.className = 'order-fare-trip';
+    this.fare.append(this.farePrice, this.fareTrip);
+    this.fare.hidden = true;
+    const statuses = find(this.carBlock, '.order-statuses');
+    statuses.after(this.fare);
+    this.alert = new ArrivalAlert(statuses);
   }
 
   private get profile() {
@@ -187,7 +219,13 @@ export class OrderTracking extends Component<Record<never, never>> {
   // Takes up the order kept on the phone by an earlier run: the footer offers the way back to it at
   // once, and its status, asked silently, decides what the screen shows.
   resume(stored: StoredOrder): void {
-    const attempt = this.begin({ from: 'details', booked: stored.booked, address: '', state: 'Resuming' });
+    const attempt = this.begin({
+      from: 'details',
+      booked: stored.booked,
+      address: '',
+      place: '',
+      state: 'Resuming',
+    });
     attempt.orderId = stored.id;
     this.prepareCarBlock(attempt);
     hideArea(this.details);
@@ -202,6 +240,10 @@ export class OrderTracking extends Component<Record<never, never>> {
     this.stopAttempt();
     this.attempt = undefined;
     this.stopCountDown();
+    this.keepScreen();
+    this.alert.forget();
+    this.strip.hide();
+    this.fare.hidden = true;
     for (const line of [
       this.booked,
       this.car,
@@ -221,11 +263,20 @@ export class OrderTracking extends Component<Record<never, never>> {
   }
 
   // A new attempt replaces the previous one, whose loop ends here.
-  private begin(start: Pick<Attempt, 'from' | 'booked' | 'address' | 'state'>): Attempt {
+  private begin(start: Pick<Attempt, 'from' | 'booked' | 'address' | 'place' | 'state'>): Attempt {
     this.stopAttempt();
     this.stopCountDown();
-    const attempt: Attempt = { ...start, orderId: undefined, timer: undefined };
+    const attempt: Attempt = {
+      ...start,
+      orderId: undefined,
+      timer: undefined,
+      sentAt: 0,
+      heardAt: 0,
+      arrived: false,
+      cancelling: false,
+    };
     this.attempt = attempt;
+    this.keepScreen();
     return attempt;
   }
 
@@ -237,7 +288,10 @@ export class OrderTracking extends Component<Record<never, never>> {
   }
 
   place(record: OrderRecord, from: SendBlock, booked: string | undefined): void {
-    const attempt = this.begin({ from, booked, address: addressLine(record), state: 'Placing' });
+    const place =
+      record.house.trim() === '' ? record.address.trim() : `${record.address.trim()}, ${record.house.trim()}`;
+    const attempt = this.begin({ from, booked, address: addressLine(record), place, state: 'Placing' });
+    this.alert.offerNotices();
     this.profile.order(record, (ok, reply) => {
       const id = ok && reply && !('error' in reply) && isRecord(reply.data) ? reply.data.id : undefined;
       if (isText(id)) this.step(attempt, { kind: 'placed', orderId: id });
@@ -247,8 +301,9 @@ export class OrderTracking extends Component<Record<never, never>> {
 
   // The status requests of an attempt, first loop and silent loop alike, all answer here.
   private statusCallback(attempt: Attempt): OrderStatusCallback {
+    attempt.sentAt = Date.now();
     return (ok, reply, next) => {
-      if (ok && reply) this.step(attempt, { kind: 'status', reply, next });
+      if (ok && reply) this.step(attempt, { kind: 'status', reply, next, sentAt: attempt.sentAt });
       else this.step(attempt, { kind: 'status failed', refusal: reply });
     };
   }
@@ -259,6 +314,22 @@ export class OrderTracking extends Component<Record<never, never>> {
     const before = attempt.state;
     attempt.state = this.transition(attempt, event);
     if (attempt.state !== before && !CANCELLABLE.has(attempt.state)) this.stopAttempt();
+    this.keepScreen();
+  }
+
+  // The screen stays on while the rider waits for a car: from the order's acceptance until the car
+  // is there, or the order ends.
+  private keepScreen(): void {
+    const attempt = this.attempt;
+    const waiting =
+      attempt !== undefined &&
+      !attempt.cancelling &&
+      !attempt.arrived &&
+      (attempt.state === 'Assigning' || attempt.state === 'Tracking');
+    this.alert.withFacilities(({ screen }) => {
+      if (waiting) screen.keepOn();
+      else screen.release();
+    });
   }
 
   private transition(attempt: Attempt, event: AttemptEvent): AttemptState {
@@ -308,18 +379,23 @@ export class OrderTracking extends Component<Record<never, never>> {
         this.pollLater(attempt);
         return state;
       case 'status':
-        return this.statusArrived(attempt, event.reply, event.next);
+        return this.statusArrived(attempt, event.reply, event.next, event.sentAt);
       default:
         return state;
     }
   }
 
-  private statusArrived(attempt: Attempt, reply: ReplyRecord, next: Continuation | undefined): AttemptState {
+  private statusArrived(
+    attempt: Attempt,
+    reply: ReplyRecord,
+    next: Continuation | undefined,
+    sentAt: number,
+  ): AttemptState {
     const state = attempt.state;
     const status = reply.status;
     if (status === 'finished' || status === 'aborted') return this.ended(reply, status, state === 'Tracking');
-    if (state === 'Tracking') return this.tracked(attempt, reply);
-    if (status !== ('waiting' satisfies OrderStatus)) return this.carAssigned(attempt, reply);
+    if (state === 'Tracking') return this.tracked(attempt, reply, sentAt);
+    if (status !== ('waiting' satisfies OrderStatus)) return this.carAssigned(attempt, reply, sentAt);
     // Still waiting for a car: an order ahead waits silently with its booked time shown.
     if (attempt.booked !== undefined) {
       if (state !== 'Booked') this.showBooked(reply);
@@ -329,8 +405,10 @@ export class OrderTracking extends Component<Record<never, never>> {
     }
     showArea(this.processing);
     hideArea(this.carBlock);
-    if (state === 'Assigning' && next) next();
-    else this.profile.orderStatus(attempt.orderId, this.statusCallback(attempt));
+    if (state === 'Assigning' && next) {
+      attempt.sentAt = Date.now();
+      next();
+    } else this.profile.orderStatus(attempt.orderId, this.statusCallback(attempt));
     return 'Assigning';
   }
 
@@ -356,6 +434,8 @@ export class OrderTracking extends Component<Record<never, never>> {
     this.heading.textContent = HEADINGS.assigned;
     this.booked.textContent = attempt.booked ?? '';
     this.bookedLine.hidden = attempt.booked === undefined;
+    this.strip.hide();
+    this.fare.hidden = true;
     showArea(this.waiting);
     for (const line of this.statusLines) hideArea(line);
     showArea(this.cancelButton);
@@ -404,13 +484,18 @@ export class OrderTracking extends Component<Record<never, never>> {
   }
 
   // A car is assigned: its data are written once, and the silent loop takes over.
-  private carAssigned(attempt: Attempt, reply: ReplyRecord): AttemptState {
+  private carAssigned(attempt: Attempt, reply: ReplyRecord, sentAt: number): AttemptState {
     this.heading.textContent = HEADINGS.assigned;
     hideArea(this.processing);
     showArea(this.carBlock);
     this.writeFacts(reply);
+    if (attempt.place === '') attempt.place = (this.address.textContent ?? '').split(', подъезд')[0] ?? '';
+    const live = readLive(reply);
     const minutes = minutesOf(isRecord(reply.data) ? reply.data.timeleft : undefined);
-    if (minutes === undefined) {
+    if (live.waitSeconds !== undefined) {
+      this.timeleft.textContent = minutes === undefined ? '' : `${minutes} мин.`;
+      this.takeOver(attempt, live.waitSeconds, sentAt);
+    } else if (minutes === undefined) {
       // No promised time: no waiting lines rather than a made-up count-down.
       this.stopCountDown();
       this.timeleft.textContent = '';
@@ -421,25 +506,70 @@ export class OrderTracking extends Component<Record<never, never>> {
       this.timeleft.textContent = `${minutes} мин.`;
       this.startCountDown(minutes * 60);
     }
-    this.showLiveStatus(reply.status);
+    this.showLiveStatus(attempt, reply.status);
+    this.showCar(attempt, reply.status, live);
     // A reply taken up after a restart was itself silent: the next one comes after the usual wait.
     if (attempt.state === 'Resuming') this.pollLater(attempt);
     else this.pollSilently(attempt);
     return 'Tracking';
   }
 
-  private tracked(attempt: Attempt, reply: ReplyRecord): AttemptState {
-    this.showLiveStatus(reply.status);
+  private tracked(attempt: Attempt, reply: ReplyRecord, sentAt: number): AttemptState {
+    const live = readLive(reply);
+    this.showLiveStatus(attempt, reply.status);
+    if (!attempt.arrived && live.waitSeconds !== undefined) this.takeOver(attempt, live.waitSeconds, sentAt);
+    this.showCar(attempt, reply.status, live);
     this.pollLater(attempt);
     return 'Tracking';
   }
 
-  private showLiveStatus(status: unknown): void {
-    if (status === ('car_at_place' satisfies OrderStatus)) this.showStatus('car_at_place');
+  private showLiveStatus(attempt: Attempt, status: unknown): void {
+    if (status === ('car_at_place' satisfies OrderStatus)) {
+      this.showStatus('car_at_place');
+      if (!attempt.arrived && !attempt.cancelling && attempt.orderId !== undefined) {
+        this.alert.arrived(attempt.orderId, this.car.textContent ?? '');
+      }
+      attempt.arrived = true;
+      this.alert.hideOffer();
+    }
     if (status === ('client_inside' satisfies OrderStatus)) {
       this.showStatus('client_inside');
       this.showReturn();
+      attempt.arrived = true;
+      this.alert.hideOffer();
     }
+  }
+
+  // The server's waiting time takes over the count-down. It counts from when its request was sent, so
+  // that an answer slow to come never shows more time than can be left, and only an answer to a later
+  // request than the figure shown replaces it; a figure within a second of the count leaves it running.
+  private takeOver(attempt: Attempt, seconds: number, sentAt: number): void {
+    if (sentAt <= attempt.heardAt) return;
+    attempt.heardAt = sentAt;
+    const left = Math.max(0, Math.round(seconds - (Date.now() - sentAt) / 1000));
+    const shown = this.secondsShown();
+    showArea(this.waiting);
+    const row = this.timeleft.parentElement;
+    if (row) row.hidden = (this.timeleft.textContent ?? '') === '';
+    if (shown !== undefined && Math.abs(shown - left) <= 1) return;
+    this.startCountDown(left);
+  }
+
+  // The seconds the count-down shows now, or none without one.
+  private secondsShown(): number | undefined {
+    const running = this.timerInt;
+    return running && secondsLeft(running.seconds, running.startedAt, Date.now());
+  }
+
+  // The car on the map strip when the reply gives its position; without one the strip stays as it was.
+  private showCar(attempt: Attempt, status: unknown, live: LiveFacts): void {
+    if (!live.car) return;
+    let phase: CarPhase = 'coming';
+    if (status === ('car_at_place' satisfies OrderStatus)) phase = 'arrived';
+    else if (status === ('client_inside' satisfies OrderStatus) || attempt.arrived) phase = 'trip';
+    const seconds = this.secondsShown();
+    const minutes = seconds !== undefined && seconds > 0 ? Math.ceil(seconds / 60) : undefined;
+    this.strip.follow(live.car, attempt.place, phase, minutes);
   }
 
   // The order has ended at the server: it is forgotten, and the screen says how it ended.
@@ -452,8 +582,22 @@ export class OrderTracking extends Component<Record<never, never>> {
     showArea(this.carBlock);
     this.heading.textContent = status === 'finished' ? HEADINGS.finished : HEADINGS.aborted;
     this.showStatus(status);
+    this.strip.hide();
+    this.alert.hideOffer();
+    this.showFare(status === 'finished' ? readLive(reply) : undefined);
     this.showReturn();
     return status === 'finished' ? 'Finished' : 'Aborted';
+  }
+
+  // The fare and the trip's length and time above the return button, when the reply gives them.
+  private showFare(live: LiveFacts | undefined): void {
+    const price = live ? fareText(live) : '';
+    const trip = live ? tripText(live) : '';
+    this.farePrice.textContent = price;
+    this.farePrice.hidden = price === '';
+    this.fareTrip.textContent = trip;
+    this.fareTrip.hidden = trip === '';
+    this.fare.hidden = price === '' && trip === '';
   }
 
   // The server knows the order no more: it is forgotten, and the form is offered again.
@@ -461,6 +605,8 @@ export class OrderTracking extends Component<Record<never, never>> {
     this.profile.forgetOrder();
     this.map.showActiveOrder(false);
     this.stopCountDown();
+    this.strip.hide();
+    this.alert.hideOffer();
     if (state === 'Tracking') {
       this.heading.textContent = HEADINGS.lost;
       hideArea(this.waiting);
@@ -476,6 +622,8 @@ export class OrderTracking extends Component<Record<never, never>> {
   private withdrawn(ok: boolean): AttemptState {
     this.profile.forgetOrder();
     this.stopCountDown();
+    this.strip.hide();
+    this.alert.hideOffer();
     hideArea(this.details);
     hideArea(this.timeBlock);
     hideArea(this.processing);
@@ -514,6 +662,9 @@ export class OrderTracking extends Component<Record<never, never>> {
     if (!attempt || !CANCELLABLE.has(attempt.state)) return;
     platform().dialog.confirm(CANCEL_QUESTION, (yes) => {
       if (!yes || attempt !== this.attempt || !CANCELLABLE.has(attempt.state)) return;
+      attempt.cancelling = true;
+      if (attempt.orderId !== undefined) this.alert.silence(attempt.orderId);
+      this.keepScreen();
       // Whatever the answer says, the order is given up on this screen.
       this.profile.orderCancel(attempt.orderId, (ok) => this.step(attempt, { kind: 'cancelled', ok }));
     });

@@ -24,5 +24,12 @@ export function browserPlatform(config: PlatformConfig, device: Device = new Bro
     maps: createMapService(config.maps),
     autocomplete: new AutocompleterDropDown(),
     toast: new StatusToast(),
+    trip: {
+      load: (ok) =>
+        void import('./browser-trip').then(
+          (m) => ok(m.browserTrip()),
+          () => {},
+        ),
+    },
   };
 }

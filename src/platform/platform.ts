@@ -7,6 +7,7 @@ import type { MapServiceLoader } from './map-service';
 import type { Pickers } from './pickers';
 import type { Swipe } from './swipe';
 import type { Toast } from './toast';
+import type { TripFacilitiesLoader } from './trip-facilities';
 
 // Every facility of the phone or the browser that the app uses. Start-up installs the real ones;
 // tests install fakes. Nothing outside this folder touches the browser globals behind them.
@@ -20,6 +21,7 @@ export interface Platform {
   maps: MapServiceLoader;
   autocomplete: Autocomplete;
   toast: Toast;
+  trip: TripFacilitiesLoader;
 }
 
 let current: Platform | undefined;

@@ -1,3 +1,4 @@
+import type { ArrivalSignal, NoticeLeave } from '../platform/arrival-signal';
 import type { Autocomplete, AutocompleteOptions } from '../platform/autocomplete';
 import type { BackButtonHandler, Device, Position, PositionOptions } from '../platform/device';
 import type { Dialog } from '../platform/dialog';
@@ -17,8 +18,10 @@ import type {
 } from '../platform/map-service';
 import type { Pickers } from '../platform/pickers';
 import { installPlatform, type Platform } from '../platform/platform';
+import type { ScreenLock } from '../platform/screen-lock';
 import type { Swipe, SwipeDirection } from '../platform/swipe';
 import type { Toast } from '../platform/toast';
+import type { TripFacilities, TripFacilitiesLoader } from '../platform/trip-facilities';
 import { present } from './lookup';
 
 // Fakes of every platform layer, for unit tests. Build one with `installFakePlatform()` in beforeEach.
@@ -413,6 +416,56 @@ export class FakeToast implements Toast {
   }
 }
 
+// Records each signal and notification; `visible` says whether the app is on the screen, `leave` what
+// the device says of notifications, and `grant` how the device's own question is answered.
+export class FakeArrivalSignal implements ArrivalSignal {
+  visible = true;
+  leave: NoticeLeave = 'none';
+  grant = true;
+  signals = 0;
+  leaveAsked = 0;
+  readonly notes: { title: string; body: string; tag: string }[] = [];
+  noticeLeave(): NoticeLeave {
+    return this.leave;
+  }
+  askNoticeLeave(answer: (granted: boolean) => void): void {
+    this.leaveAsked++;
+    this.leave = this.grant ? 'granted' : 'denied';
+    answer(this.grant);
+  }
+  inView(): boolean {
+    return this.visible;
+  }
+  signal(): void {
+    this.signals++;
+  }
+  notify(title: string, body: string, tag: string): void {
+    this.notes.push({ title, body, tag });
+  }
+}
+
+// Whether the screen is kept on now, and how often it was asked.
+export class FakeScreenLock implements ScreenLock {
+  on = false;
+  keepOns = 0;
+  keepOn(): void {
+    this.on = true;
+    this.keepOns++;
+  }
+  release(): void {
+    this.on = false;
+  }
+}
+
+// Answers every load at once with the same fakes.
+export class FakeTripLoader implements TripFacilitiesLoader {
+  readonly arrival = new FakeArrivalSignal();
+  readonly screen = new FakeScreenLock();
+  load(ok: (facilities: TripFacilities) => void): void {
+    ok({ arrival: this.arrival, screen: this.screen });
+  }
+}
+
 export interface FakePlatform extends Platform {
   device: FakeDevice;
   storage: FakeStore;
@@ -423,6 +476,7 @@ export interface FakePlatform extends Platform {
   maps: FakeMapLoader;
   autocomplete: FakeAutocomplete;
   toast: FakeToast;
+  trip: FakeTripLoader;
 }
 
 export function installFakePlatform(): FakePlatform {
@@ -436,6 +490,7 @@ export function installFakePlatform(): FakePlatform {
     maps: new FakeMapLoader(),
     autocomplete: new FakeAutocomplete(),
     toast: new FakeToast(),
+    trip: new FakeTripLoader(),
   };
   installPlatform(fake);
   return fake;
