@@ -7,11 +7,12 @@ import { precompress } from './scripts/precompress-plugin';
 import { shellCache } from './scripts/shell-cache-plugin';
 
 export default defineConfig(({ mode }) => ({
-  // The policy goes into the page once the entry has been inlined into it, and before the page is
-  // compressed.
+  // The policy goes into the page once the styles and the head script have been written into it, and
+  // before the page is compressed. The page carries the map screen's markup, the frame of the main
+  // screen, as it carries the welcome screen's.
   plugins: [
     compactMarkupPlugin(),
-    inlineEntry(),
+    inlineEntry({ screens: { 'map-screen': 'src/map/map-view.html' } }),
     shellCache(),
     buildPolicy(loadEnv(mode, process.cwd(), 'VITE_')),
     precompress(),
@@ -19,7 +20,8 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: 'es2022',
     outDir: 'dist',
-    // Small icons are inlined; pictures stay files of their own, fetched by the styles that use them.
+    // Small icons are inlined; pictures stay files of their own, fetched by the styles that use them
+    // (the welcome screen's are in the page's markup).
     assetsInlineLimit: (file: string, content: Buffer) =>
       content.length <= (file.endsWith('.svg') ? 512 : 2048),
   },

@@ -1,34 +1,30 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { inlineScript, inlineStyle, SHARED_GLOBAL, splitEntry } from './inline-entry-plugin';
+import { headScript, inlineScript, inlineStyle, withScreenMarkup } from './inline-entry-plugin';
 
-const asModule = (code: string) => `data:text/javascript;base64,${Buffer.from(code).toString('base64')}`;
+describe('withScreenMarkup', () => {
+  const page =
+    '<main><section id="map-screen" class="screen" hidden></section><section id="other"></section></main>';
 
-describe('splitEntry', () => {
-  it('lets a chunk loaded later import what the inlined entry exports, as the same objects', async () => {
-    const entry =
-      'let n=1;function t(){return n+1}class o{};const c={k:"v"};globalThis.__ran=(globalThis.__ran??0)+1;' +
-      'export{t as a,o as b,c as d};';
-    const { page, stand } = splitEntry(entry);
-    await import(/* @vite-ignore */ asModule(page));
-    const shared = (globalThis as Record<string, unknown>)[SHARED_GLOBAL] as Record<string, unknown>;
-    const later = await import(/* @vite-ignore */ asModule(stand));
-    expect(later.a()).toBe(2);
-    expect(later.b).toBe(shared.b);
-    expect(later.d).toBe(shared.d);
-    expect((globalThis as Record<string, unknown>).__ran).toBe(1);
+  it('puts the compacted markup into the empty area and nowhere else', () => {
+    const out = withScreenMarkup(page, 'map-screen', '<!-- note -->\n<div class="a">\n  <b>x</b>\n</div>\n');
+    expect(out).toBe(
+      '<main><section id="map-screen" class="screen" hidden><div class="a"> <b>x</b> </div></section><section id="other"></section></main>',
+    );
   });
 
-  it('leaves an entry without exports as it is and makes no stand-in', () => {
-    expect(splitEntry('console.log(1);')).toEqual({ page: 'console.log(1);', stand: '' });
+  it.each([
+    ['an area the page lacks', page, 'missing'],
+    ['an area that already holds markup', '<section id="map-screen"><p>old</p></section>', 'map-screen'],
+  ])('refuses %s', (_name, markup, id) => {
+    expect(() => withScreenMarkup(markup, id, '<p>new</p>')).toThrow();
   });
+});
 
-  it('refuses exports it cannot rewrite', () => {
-    expect(() => splitEntry('export default 1;')).toThrow();
-  });
-
-  it('is not fooled by the word export inside a text', () => {
-    expect(splitEntry('const m="export it";').stand).toBe('');
+describe('headScript', () => {
+  it('names the entry where the page and the size check find it, in a script the parser reads whole', async () => {
+    const tag = await headScript('assets/index-abc.js');
+    expect(tag).toMatch(/^<script data-entry="\/assets\/index-abc\.js">[^<]+<\/script>$/);
   });
 });
 
