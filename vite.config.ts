@@ -8,11 +8,11 @@ import { shellCache } from './scripts/shell-cache-plugin';
 
 export default defineConfig(({ mode }) => ({
   // The policy goes into the page once the styles and the head script have been written into it, and
-  // before the page is compressed. The page carries the map screen's markup, the frame of the main
-  // screen, as it carries the welcome screen's.
+  // before the page is compressed. The browser tests' build loads the entry with the page rather than
+  // after its first paint, so that a loaded page is a running app there.
   plugins: [
     compactMarkupPlugin(),
-    inlineEntry({ screens: { 'map-screen': 'src/map/map-view.html' } }),
+    inlineEntry({ deferEntry: loadEnv(mode, process.cwd(), 'VITE_').VITE_TEST_HOOKS !== '1' }),
     shellCache(),
     buildPolicy(loadEnv(mode, process.cwd(), 'VITE_')),
     precompress(),

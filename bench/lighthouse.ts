@@ -169,7 +169,7 @@ function medians(runs: LighthouseRun[]): LighthouseMedians {
 export async function measureLighthouse(
   baseUrl: string,
   blankUrl: string,
-  rounds = 5,
+  rounds = Number(process.env.BENCH_LIGHTHOUSE_ROUNDS ?? 5) || 5,
 ): Promise<LighthouseFigures> {
   const runs: Record<LighthousePage, LighthouseRun[]> = { blank: [], welcome: [], main: [], warm: [] };
   for (let round = 0; round < rounds; round++) {

@@ -56,7 +56,7 @@ test('a new rider sees the welcome screen before the app runs, and the app takes
 }) => {
   await watchLayoutShifts(page);
   const release = await holdEntry(page);
-  await page.goto('/', { waitUntil: 'domcontentloaded' });
+  await page.goto('/', { waitUntil: 'commit' });
   const register = page.getByRole('button', { name: 'ЗАРЕГИСТРИРОВАТЬСЯ' });
   await expect(register).toBeVisible();
   await expect(page.getByRole('button', { name: 'ВОЙТИ' })).toBeVisible();
@@ -69,7 +69,7 @@ test('a new rider sees the welcome screen before the app runs, and the app takes
 
   release();
   await page.waitForFunction(() => 'kaveoApp' in window);
-  await expect(page.locator('html')).not.toHaveAttribute('data-first');
+  await expect(page.locator('html')).toHaveAttribute('data-first', '');
   expect(await boxes(page, controls)).toEqual(before);
   expect(await page.screenshot()).toEqual(painted);
   expect(await layoutShifts(page)).toBe(0);
@@ -85,7 +85,7 @@ test('a rider with a stored account sees the main screen frame before the app ru
   await storeAccount(page);
   await watchLayoutShifts(page);
   const release = await holdEntry(page);
-  await page.goto('/', { waitUntil: 'domcontentloaded' });
+  await page.goto('/', { waitUntil: 'commit' });
   await expect(page.getByRole('heading', { name: 'KAVEO' })).toBeVisible();
   await expect(page.getByText('Заказать такси')).toBeVisible();
   await expect(page.getByRole('button', { name: /ЭКОНОМ/ })).toBeVisible();
@@ -108,7 +108,7 @@ test('a rider with a stored account sees the main screen frame before the app ru
 
   release();
   await page.waitForFunction(() => 'kaveoApp' in window);
-  await expect(page.locator('html')).not.toHaveAttribute('data-first');
+  await expect(page.locator('html')).toHaveAttribute('data-first', '');
   expect(await boxes(page, controls)).toEqual(before);
   expect(await page.locator('#map-screen .screen-header').screenshot()).toEqual(header);
   expect(await page.locator('.map-order-footer').screenshot()).toEqual(footer);
@@ -117,12 +117,30 @@ test('a rider with a stored account sees the main screen frame before the app ru
   await expect(page.getByRole('heading', { name: 'МЕНЮ' })).toBeVisible();
 });
 
+test('an address typed into the frame before the app runs stays, and the tariff then opens the order form', async ({
+  page,
+}) => {
+  await storeAccount(page);
+  const release = await holdEntry(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  const map = page.locator('#map-screen');
+  await map.getByLabel('Микрорайон').fill('Мира');
+  await map.getByLabel('Дом', { exact: true }).fill('12');
+  expect(await appStarted(page)).toBe(false);
+  release();
+  await page.waitForFunction(() => 'kaveoApp' in window);
+  await expect(map.getByLabel('Микрорайон')).toHaveValue('Мира');
+  await expect(map.getByLabel('Дом', { exact: true })).toHaveValue('12');
+  await map.getByRole('button', { name: /ЭКОНОМ/ }).click();
+  await expect(page.getByRole('heading', { name: 'Оформить заказ' })).toBeVisible();
+});
+
 test('with an order kept under way the frame offers the way back to it before the app runs', async ({
   page,
 }) => {
   await storeAccount(page, JSON.stringify({ id: 4711 }));
   await holdEntry(page);
-  await page.goto('/', { waitUntil: 'domcontentloaded' });
+  await page.goto('/', { waitUntil: 'commit' });
   await expect(page.getByText('Вы уже заказали такси')).toBeVisible();
   await expect(page.getByRole('button', { name: 'К АКТИВНОМУ ЗАКАЗУ' })).toBeVisible();
   await expect(page.getByRole('button', { name: /ЭКОНОМ/ })).toBeHidden();
@@ -136,7 +154,7 @@ test('a stored account that cannot be read leaves the welcome screen first, befo
     sessionStorage.setItem('stored', '1');
   });
   const release = await holdEntry(page);
-  await page.goto('/', { waitUntil: 'domcontentloaded' });
+  await page.goto('/', { waitUntil: 'commit' });
   await expect(page.getByRole('button', { name: 'ЗАРЕГИСТРИРОВАТЬСЯ' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'KAVEO' })).toBeHidden();
   release();

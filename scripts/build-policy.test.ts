@@ -155,7 +155,7 @@ describe('a build of the app', () => {
     const meta = page.indexOf('http-equiv="Content-Security-Policy"');
     expect(meta).toBeGreaterThan(0);
     expect(meta).toBeLessThan(page.indexOf('<script'));
-    const entry = /<script data-entry="[^"]+">([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
+    const entry = /<script data-entry="[^"]+"[^>]*>([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
     expect(entry.length).toBeGreaterThan(100);
     expect(page).toContain(`script-src 'self' ${sha256(entry)};`);
     expect(page).toContain("connect-src 'self' https://taxi.example.ru;");

@@ -1,30 +1,24 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { headScript, inlineScript, inlineStyle, withScreenMarkup } from './inline-entry-plugin';
-
-describe('withScreenMarkup', () => {
-  const page =
-    '<main><section id="map-screen" class="screen" hidden></section><section id="other"></section></main>';
-
-  it('puts the compacted markup into the empty area and nowhere else', () => {
-    const out = withScreenMarkup(page, 'map-screen', '<!-- note -->\n<div class="a">\n  <b>x</b>\n</div>\n');
-    expect(out).toBe(
-      '<main><section id="map-screen" class="screen" hidden><div class="a"> <b>x</b> </div></section><section id="other"></section></main>',
-    );
-  });
-
-  it.each([
-    ['an area the page lacks', page, 'missing'],
-    ['an area that already holds markup', '<section id="map-screen"><p>old</p></section>', 'map-screen'],
-  ])('refuses %s', (_name, markup, id) => {
-    expect(() => withScreenMarkup(markup, id, '<p>new</p>')).toThrow();
-  });
-});
+import { headScript, inlineScript, inlineStyle, svgDataUrl } from './inline-entry-plugin';
 
 describe('headScript', () => {
   it('names the entry where the page and the size check find it, in a script the parser reads whole', async () => {
-    const tag = await headScript('assets/index-abc.js');
-    expect(tag).toMatch(/^<script data-entry="\/assets\/index-abc\.js">[^<]+<\/script>$/);
+    const tag = await headScript('assets/index-abc.js', '/manifest.webmanifest');
+    expect(tag).toMatch(
+      /^<script data-entry="\/assets\/index-abc\.js" data-manifest="\/manifest\.webmanifest">[^<]+<\/script>$/,
+    );
+  });
+});
+
+describe('svgDataUrl', () => {
+  it('gives a URL that stands in a double-quoted attribute and reads back as the drawing', () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg">\n  <path fill="#f2c31f" d="M0 0h10%"/>\n</svg>\n';
+    const url = svgDataUrl(svg);
+    expect(url).not.toMatch(/["<>#\n]/);
+    expect(decodeURIComponent(url.slice('data:image/svg+xml,'.length))).toBe(
+      '<svg xmlns="http://www.w3.org/2000/svg"> <path fill="#f2c31f" d="M0 0h10%"/> </svg>',
+    );
   });
 });
 

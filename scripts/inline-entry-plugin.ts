@@ -4,7 +4,6 @@ import type { OutputBundle, OutputChunk } from 'rolldown';
 import { minify } from 'rolldown/experimental';
 import type { Plugin } from 'vite';
 import { loadAfterFirstPaint, markFirstScreen } from '../src/platform/first-screen-mark';
-import { compactMarkup } from './compact-markup-plugin';
 
 // Script text that may stand inside <script> without ending it early or changing how the page reads it:
 // the three sequences the HTML parser watches for are written with \x3C for "<", which means the same
@@ -23,43 +22,49 @@ function escapeRegExp(text: string): string {
 }
 
 // The page's head script: it marks the first screen, and it loads the entry (named by its own
-// data-entry, where the size check finds it too) once the first frame is painted.
-export async function headScript(entry: string): Promise<string> {
+// data-entry, where the size check finds it too) and links the web manifest once the first screen is
+// painted.
+export async function headScript(entry: string, manifest: string): Promise<string> {
   const source =
     `(${markFirstScreen.toString()})(window);` +
-    `(${loadAfterFirstPaint.toString()})(window,document.currentScript.dataset.entry);`;
+    `(${loadAfterFirstPaint.toString()})(window,document.currentScript.dataset);`;
   const { code } = await minify('head-script.js', source);
-  return `<script data-entry="/${entry}">${inlineScript(code.trim())}</script>`;
+  return `<script data-entry="/${entry}" data-manifest="${manifest}">${inlineScript(code.trim())}</script>`;
 }
 
-// Puts a screen's markup into its empty area of the page, so that the page paints it before the
-// screen's script has mounted the same markup there.
-export function withScreenMarkup(page: string, id: string, markup: string): string {
-  const area = new RegExp(`(<section\\b[^>]*\\sid="${escapeRegExp(id)}"[^>]*>)(</section>)`);
-  if (!area.test(page)) throw new Error(`index.html has no empty area #${id}`);
-  return page.replace(area, (_all, open: string, close: string) => `${open}${compactMarkup(markup)}${close}`);
+// The head script that only marks the first screen, for a page that loads its entry itself.
+export async function markScript(): Promise<string> {
+  const { code } = await minify('head-script.js', `(${markFirstScreen.toString()})(window);`);
+  return `<script>${inlineScript(code.trim())}</script>`;
 }
 
-export interface FirstPaintOptions {
-  // Area id → the file of the markup the page carries in it.
-  screens?: Record<string, string>;
+// A small SVG as a data URL, with only the characters escaped that a URL or an attribute cannot carry.
+export function svgDataUrl(svg: string): string {
+  const text = svg.trim().replace(/\s+/g, ' ');
+  return `data:image/svg+xml,${text.replace(/[%#"<>&\r\n]/g, (c) => encodeURIComponent(c))}`;
 }
 
-// Makes the page paint its first screen from its own text: the entry's style sheet is written into
-// index.html, the markup of the given screens into their areas, and the entry's script tag is replaced
-// by the head script, which loads the entry only after the first paint. The entry's files stay: a chunk
+const MANIFEST_LINK = /\s*<link rel="manifest" href="([^"]+)"\s*\/?>/;
+const ICON_LINK = /<link rel="icon" href="\/([^"]+\.svg)"/;
+
+// Makes the page paint its first screen from its own text (its markup carries the first screens): the
+// entry's style sheet is written into index.html, and the entry's script tag is replaced by the head
+// script, which loads the entry (and links the manifest) only after the first paint. The entry's files stay: a chunk
 // loaded later may list the style sheet among the styles to load first, and the service worker keeps
 // both. This works on the written files, where the bundler has settled the chunks' final names.
-export function inlineEntry(options: FirstPaintOptions = {}): Plugin {
+// `deferEntry: false` (the browser tests' build) keeps the entry's module script and the manifest link
+// in the page: the page still paints its first screen before the module runs, and the page's load
+// event waits for the app, as the tests expect of a loaded page.
+export function inlineEntry({ deferEntry = true }: { deferEntry?: boolean } = {}): Plugin {
   let outDir = 'dist';
-  let root = process.cwd();
+  let publicDir = 'public';
   return {
     name: 'kaveo-inline-entry',
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
       outDir = config.build.outDir;
-      root = config.root;
+      publicDir = config.publicDir;
     },
     async writeBundle(_options, bundle: OutputBundle) {
       const entry = Object.values(bundle).find(
@@ -72,18 +77,25 @@ export function inlineEntry(options: FirstPaintOptions = {}): Plugin {
         `\\s*<script\\b[^>]*\\ssrc="/${escapeRegExp(entry.fileName)}"[^>]*></script>`,
       );
       if (!script.test(page)) throw new Error(`index.html does not load ${entry.fileName}`);
-      page = page.replace(script, '');
+      if (deferEntry) page = page.replace(script, '');
       for (const css of entry.viteMetadata?.importedCss ?? []) {
         const link = new RegExp(`<link\\b[^>]*\\shref="/${escapeRegExp(css)}"[^>]*>`);
         if (!link.test(page)) continue;
         const sheet = await readFile(join(outDir, css), 'utf8');
         page = page.replace(link, () => `<style>${inlineStyle(sheet)}</style>`);
       }
-      const head = await headScript(entry.fileName);
-      page = page.replace(/\s*<\/head>/, (end) => `\n    ${head}${end}`);
-      for (const [id, file] of Object.entries(options.screens ?? {})) {
-        page = withScreenMarkup(page, id, await readFile(join(root, file), 'utf8'));
+      // The manifest and the icon would be fetched before the first paint: the manifest is linked
+      // after it, and the icon comes with the page.
+      const manifest = MANIFEST_LINK.exec(page)?.[1];
+      if (!manifest) throw new Error('index.html links no web manifest');
+      if (deferEntry) page = page.replace(MANIFEST_LINK, '');
+      const icon = ICON_LINK.exec(page)?.[1];
+      if (icon) {
+        const drawing = await readFile(join(publicDir, icon), 'utf8');
+        page = page.replace(ICON_LINK, () => `<link rel="icon" href="${svgDataUrl(drawing)}"`);
       }
+      const head = deferEntry ? await headScript(entry.fileName, manifest) : await markScript();
+      page = page.replace(/\s*<\/head>/, (end) => `\n    ${head}${end}`);
       await writeFile(htmlPath, page);
     },
   };

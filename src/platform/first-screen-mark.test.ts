@@ -81,7 +81,7 @@ describe('the head script chooses the first screen', () => {
   });
 
   it.each([
-    ['the Capacitor global says so', { Capacitor: { isNativePlatform: () => true } }],
+    ['the Capacitor global is there', { Capacitor: { isNativePlatform: () => true } }],
     ['the Android bridge is there', { androidBridge: {} }],
     ['the iOS bridge is there', { webkit: { messageHandlers: { bridge: {} } } }],
   ])('marks nothing inside the phone app, where %s', (_name, shell) => {
@@ -89,79 +89,126 @@ describe('the head script chooses the first screen', () => {
     expect(document.documentElement.dataset.first).toBeUndefined();
   });
 
-  it('still marks in a browser where a Capacitor global says it is not native', () => {
-    markFirstScreen(windowWith({ profile: ACCOUNT }, { Capacitor: { isNativePlatform: () => false } }));
-    expect(document.documentElement.dataset.first).toBe('main');
-  });
-
   it('is marked the same by the script as the build writes it into the page', async () => {
-    const tag = await headScript('assets/index-abc.js');
-    const code = /<script data-entry="[^"]+">([\s\S]*)<\/script>/.exec(tag)?.[1] ?? '';
-    const waiting = vi.fn();
-    const page = {
-      documentElement: document.documentElement,
-      readyState: 'loading',
-      addEventListener: waiting,
-    };
+    const tag = await headScript('assets/index-abc.js', '/manifest.webmanifest');
+    const code = /<script data-entry="[^"]+"[^>]*>([\s\S]*)<\/script>/.exec(tag)?.[1] ?? '';
+    const page = { documentElement: document.documentElement, readyState: 'loading' };
+    const later = vi.fn();
     const win = {
       localStorage: windowWith({ profile: ACCOUNT, order: '{"id":3}' }).localStorage,
       document: page,
+      setTimeout: later,
+      PerformanceObserver: class {
+        observe() {}
+      },
     };
     new Function('window', 'document', code)(win, {
       ...page,
-      currentScript: { dataset: { entry: '/assets/index-abc.js' } },
+      currentScript: { dataset: { entry: '/assets/index-abc.js', manifest: '/manifest.webmanifest' } },
     });
     expect(mark()).toEqual({ first: 'main', order: true });
-    expect(waiting).toHaveBeenCalledWith('DOMContentLoaded', expect.any(Function));
+    expect(later).toHaveBeenCalledWith(expect.any(Function), 1000);
   });
 });
 
 describe('the entry is loaded after the first paint', () => {
-  function fakeWindow(readyState: string) {
-    const listeners: (() => void)[] = [];
-    const frames: (() => void)[] = [];
-    const timers: (() => void)[] = [];
+  type Entry = { name: string };
+  // A window whose paint reports, timers and parsing the test moves by hand.
+  function fakeWindow(readyState: string, marked = true) {
+    const parsed: (() => void)[] = [];
+    const timers: { run: () => void; ms: number }[] = [];
+    let report: ((entries: Entry[]) => void) | undefined;
     const head = document.createElement('head');
-    const win = {
-      document: {
-        readyState,
-        head,
-        createElement: () => ({ type: '', src: '' }),
-        addEventListener: (_name: string, listener: () => void) => listeners.push(listener),
-      },
-      requestAnimationFrame: (frame: () => void) => frames.push(frame),
-      setTimeout: (timer: () => void) => timers.push(timer),
+    const appended: unknown[] = [];
+    vi.spyOn(head, 'append').mockImplementation((...nodes) => {
+      appended.push(...nodes);
+    });
+    const root = document.createElement('html');
+    if (marked) root.dataset.first = 'welcome';
+    class Observer {
+      constructor(private readonly callback: (list: unknown, observer: unknown) => void) {}
+      observe(options: { type: string; buffered: boolean }) {
+        expect(options).toEqual({ type: 'paint', buffered: true });
+        report = (entries) =>
+          this.callback({ getEntriesByName: (name: string) => entries.filter((e) => e.name === name) }, this);
+      }
+      disconnect() {
+        report = undefined;
+      }
+    }
+    const doc = {
+      readyState,
+      head,
+      documentElement: root,
+      createElement: () => ({}),
+      addEventListener: (_name: string, listener: () => void) => parsed.push(listener),
     };
-    vi.spyOn(head, 'append').mockImplementation(() => {});
-    return { win: win as unknown as Window, head, listeners, frames, timers };
+    const win = {
+      document: doc,
+      PerformanceObserver: Observer,
+      setTimeout: (run: () => void, ms: number) => timers.push({ run, ms }),
+    } as unknown as Window & typeof globalThis;
+    const fire = (ms: number) => {
+      for (const timer of timers.splice(0).filter((t) => t.ms === ms)) timer.run();
+    };
+    return { win, doc, appended, parsed, timers, fire, paint: (entries: Entry[]) => report?.(entries) };
   }
+  const LINKS = { entry: '/assets/index-abc.js', manifest: '/manifest.webmanifest' };
+  const INSERTED = [
+    { type: 'module', src: LINKS.entry },
+    { rel: 'manifest', href: LINKS.manifest },
+  ];
 
-  it('waits for the parsed page, then a frame, then the task after that frame', () => {
-    const { win, head, listeners, frames, timers } = fakeWindow('loading');
-    loadAfterFirstPaint(win, '/assets/index-abc.js');
-    expect(frames).toHaveLength(0);
-    for (const listener of listeners) listener();
-    expect(timers).toHaveLength(0);
-    for (const frame of frames) frame();
-    expect(head.append).not.toHaveBeenCalled();
-    for (const timer of timers) timer();
-    expect(head.append).toHaveBeenCalledTimes(1);
-    expect(head.append).toHaveBeenCalledWith({ type: 'module', src: '/assets/index-abc.js' });
+  it('waits for the first contentful paint, then loads the entry and links the manifest in the task after it, once', () => {
+    const page = fakeWindow('interactive');
+    loadAfterFirstPaint(page.win, LINKS);
+    page.paint([{ name: 'first-paint' }]);
+    page.fire(0);
+    expect(page.appended).toEqual([]);
+    page.paint([{ name: 'first-contentful-paint' }]);
+    expect(page.appended).toEqual([]);
+    page.fire(0);
+    expect(page.appended).toEqual(INSERTED);
+    page.fire(1000);
+    expect(page.appended).toHaveLength(2);
   });
 
-  it('asks for the frame at once when the page is already parsed', () => {
-    const { win, frames, listeners } = fakeWindow('interactive');
-    loadAfterFirstPaint(win, '/assets/index-abc.js');
-    expect(listeners).toHaveLength(0);
-    expect(frames).toHaveLength(1);
+  it('starts the app after a second when no paint is reported', () => {
+    const page = fakeWindow('interactive');
+    loadAfterFirstPaint(page.win, LINKS);
+    page.fire(1000);
+    expect(page.appended).toEqual(INSERTED);
+  });
+
+  it('never inserts the entry before the page is parsed', () => {
+    const page = fakeWindow('loading');
+    loadAfterFirstPaint(page.win, LINKS);
+    page.paint([{ name: 'first-contentful-paint' }]);
+    page.fire(0);
+    expect(page.appended).toEqual([]);
+    for (const listener of page.parsed) listener();
+    expect(page.appended).toEqual(INSERTED);
+  });
+
+  it('loads the entry once the page is parsed when the page is not marked (the phone app)', () => {
+    const page = fakeWindow('loading', false);
+    loadAfterFirstPaint(page.win, LINKS);
+    expect(page.timers).toEqual([]);
+    for (const listener of page.parsed) listener();
+    expect(page.appended).toEqual(INSERTED);
   });
 });
 
 describe('clearFirstScreenMark', () => {
-  it('takes both marks away', () => {
+  it('leaves the mark empty: the page shows no screen of its own any more, and still no splash', () => {
     markFirstScreen(windowWith({ profile: ACCOUNT, order: '{"id":1}' }));
     clearFirstScreenMark(document);
-    expect(document.documentElement.hasAttribute('data-first')).toBe(false);
+    expect(document.documentElement.getAttribute('data-first')).toBe('');
     expect(document.documentElement.hasAttribute('data-first-order')).toBe(false);
+  });
+
+  it('leaves a page that was never marked unmarked', () => {
+    clearFirstScreenMark(document);
+    expect(document.documentElement.hasAttribute('data-first')).toBe(false);
   });
 });

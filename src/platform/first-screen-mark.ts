@@ -6,55 +6,73 @@
 // synchronously: the page is left unmarked and the splash stays until the app decides.
 // The build writes each function into the page as its own text, so each uses nothing from outside it.
 export function markFirstScreen(win: Window): void {
+  // The bridge objects the phone app's shell puts into the page before any of its scripts.
   const shell = win as unknown as {
-    Capacitor?: { isNativePlatform?: () => boolean };
+    Capacitor?: unknown;
     androidBridge?: unknown;
     webkit?: { messageHandlers?: { bridge?: unknown } };
   };
-  const test = shell.Capacitor?.isNativePlatform;
-  const native =
-    typeof test === 'function'
-      ? test.call(shell.Capacitor) === true
-      : Boolean(shell.androidBridge || shell.webkit?.messageHandlers?.bridge);
-  if (native) return;
+  if (shell.Capacitor || shell.androidBridge || shell.webkit?.messageHandlers?.bridge) return;
+  // A stored JSON object, or undefined for anything else (nothing stored, a broken text, a list).
   const stored = (key: string): Record<string, unknown> | undefined => {
     try {
-      const text = win.localStorage.getItem(key);
-      const value: unknown = text ? JSON.parse(text) : undefined;
-      return typeof value === 'object' && value !== null && !Array.isArray(value)
+      const value: unknown = JSON.parse(win.localStorage.getItem(key) || '0');
+      return value && typeof value === 'object' && !Array.isArray(value)
         ? (value as Record<string, unknown>)
         : undefined;
     } catch {
       return undefined;
     }
   };
-  const root = win.document.documentElement;
-  if (!stored('profile')) {
-    root.dataset.first = 'welcome';
-    return;
-  }
-  root.dataset.first = 'main';
-  const id = stored('order')?.id;
-  if (typeof id === 'string' || typeof id === 'number') root.dataset.firstOrder = '';
+  const mark = win.document.documentElement.dataset;
+  mark.first = stored('profile') ? 'main' : 'welcome';
+  const id = mark.first === 'main' ? stored('order')?.id : undefined;
+  if (typeof id === 'string' || typeof id === 'number') mark.firstOrder = '';
 }
 
-// Loads the app's entry once the page's first frame has been painted, so that the first screen owes
-// nothing to the script's download or its running.
-export function loadAfterFirstPaint(win: Window, entry: string): void {
+// Loads the app's entry and links the web manifest once the page has painted its first screen (as the browser reports that
+// paint), so that the first screen owes nothing to the script's download or its running. A page left
+// unmarked has nothing of its own to paint and loads the entry once it is parsed; a browser that reports no paint (a page opened out of sight) starts the app after a
+// second.
+export function loadAfterFirstPaint(
+  win: Window & typeof globalThis,
+  links: { entry?: string; manifest?: string },
+): void {
+  const doc = win.document;
+  let loading = false;
+  // An inserted module runs as soon as it arrives: never before the page's areas are all parsed.
   const load = () => {
-    const script = win.document.createElement('script');
-    script.type = 'module';
-    script.src = entry;
-    win.document.head.append(script);
+    if (loading) return;
+    loading = true;
+    if (doc.readyState === 'loading') return doc.addEventListener('DOMContentLoaded', insert);
+    insert();
   };
-  const afterPaint = () => win.requestAnimationFrame(() => win.setTimeout(load, 0));
-  if (win.document.readyState === 'loading') win.document.addEventListener('DOMContentLoaded', afterPaint);
-  else afterPaint();
+  const insert = () => {
+    const script = doc.createElement('script');
+    script.type = 'module';
+    script.src = links.entry ?? '';
+    const manifest = doc.createElement('link');
+    manifest.rel = 'manifest';
+    manifest.href = links.manifest ?? '';
+    doc.head.append(script, manifest);
+  };
+  if (doc.documentElement.dataset.first === undefined) return load();
+  try {
+    new win.PerformanceObserver((list, observer) => {
+      if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+      observer.disconnect();
+      win.setTimeout(load, 0);
+    }).observe({ type: 'paint', buffered: true });
+  } catch {
+    // No paint timing: the fallback below starts the app.
+  }
+  win.setTimeout(load, 1000);
 }
 
-// The app has shown its own first screen: the page's mark steps aside.
+// The app has shown its own first screen: the page's mark steps aside, empty, so that the page still
+// reads as one that showed a screen of its own.
 export function clearFirstScreenMark(page: Document): void {
-  const root = page.documentElement;
-  delete root.dataset.first;
-  delete root.dataset.firstOrder;
+  const mark = page.documentElement.dataset;
+  if (mark.first !== undefined) mark.first = '';
+  delete mark.firstOrder;
 }
