@@ -30,10 +30,11 @@ export function markFirstScreen(win: Window): void {
   if (typeof id === 'string' || typeof id === 'number') mark.firstOrder = '';
 }
 
-// Loads the app's entry and links the web manifest once the page has painted its first screen (as the browser reports that
-// paint), so that the first screen owes nothing to the script's download or its running. A page left
-// unmarked has nothing of its own to paint and loads the entry once it is parsed; a browser that reports no paint (a page opened out of sight) starts the app after a
-// second.
+// Loads the app's entry and links the web manifest once the page has painted its first screen (as the
+// browser reports that paint), so that the first screen owes nothing to the script's download or its
+// running, nor to the manifest's. A page left unmarked has nothing of its own to paint and loads the
+// entry once it is parsed; a browser that reports no paint (a page opened out of sight) starts the
+// app after a second.
 export function loadAfterFirstPaint(
   win: Window & typeof globalThis,
   links: { entry?: string; manifest?: string },
@@ -44,8 +45,8 @@ export function loadAfterFirstPaint(
   const load = () => {
     if (loading) return;
     loading = true;
-    if (doc.readyState === 'loading') return doc.addEventListener('DOMContentLoaded', insert);
-    insert();
+    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', insert);
+    else insert();
   };
   const insert = () => {
     const script = doc.createElement('script');
@@ -56,7 +57,10 @@ export function loadAfterFirstPaint(
     manifest.href = links.manifest ?? '';
     doc.head.append(script, manifest);
   };
-  if (doc.documentElement.dataset.first === undefined) return load();
+  if (doc.documentElement.dataset.first === undefined) {
+    load();
+    return;
+  }
   try {
     new win.PerformanceObserver((list, observer) => {
       if (list.getEntriesByName('first-contentful-paint').length === 0) return;
