@@ -144,6 +144,7 @@ test('with an order kept under way the frame offers the way back to it before th
   await expect(page.getByText('Вы уже заказали такси')).toBeVisible();
   await expect(page.getByRole('button', { name: 'К АКТИВНОМУ ЗАКАЗУ' })).toBeVisible();
   await expect(page.getByRole('button', { name: /ЭКОНОМ/ })).toBeHidden();
+  expect(await appStarted(page)).toBe(false);
 });
 
 test('a stored account that cannot be read leaves the welcome screen first, before and after the app', async ({
@@ -157,6 +158,7 @@ test('a stored account that cannot be read leaves the welcome screen first, befo
   await page.goto('/', { waitUntil: 'commit' });
   await expect(page.getByRole('button', { name: 'ЗАРЕГИСТРИРОВАТЬСЯ' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'KAVEO' })).toBeHidden();
+  expect(await appStarted(page)).toBe(false);
   release();
   await page.waitForFunction(() => 'kaveoApp' in window);
   await expect(page.getByRole('button', { name: 'ЗАРЕГИСТРИРОВАТЬСЯ' })).toBeVisible();
