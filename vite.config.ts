@@ -9,11 +9,12 @@ import { shellCache } from './scripts/shell-cache-plugin.ts';
 const PHONE_MODE = 'phone';
 
 export default defineConfig(({ mode }) => ({
-  // The policy goes into the page once the entry has been inlined into it, and before the page is
-  // compressed.
+  // The policy goes into the page once the styles and the head script have been written into it, and
+  // before the page is compressed. The browser tests' build loads the entry with the page rather than
+  // after its first paint, so that a loaded page is a running app there.
   plugins: [
     compactMarkupPlugin(),
-    inlineEntry(),
+    inlineEntry({ deferEntry: loadEnv(mode, process.cwd(), 'VITE_').VITE_TEST_HOOKS !== '1' }),
     shellCache(),
     buildPolicy(loadEnv(mode, process.cwd(), 'VITE_'), mode === PHONE_MODE),
     precompress(),
@@ -23,7 +24,8 @@ export default defineConfig(({ mode }) => ({
     // The phone build (`vite build --mode phone`, made by `npm run phone:sync`) goes beside the browser
     // build that `npm start` serves, never over it.
     outDir: mode === PHONE_MODE ? 'dist-phone' : 'dist',
-    // Small icons are inlined; pictures stay files of their own, fetched by the styles that use them.
+    // Small icons are inlined; pictures stay files of their own, fetched by the styles that use them
+    // (the welcome screen's are in the page's markup).
     assetsInlineLimit: (file: string, content: Buffer) =>
       content.length <= (file.endsWith('.svg') ? 512 : 2048),
   },

@@ -19,7 +19,12 @@ export interface LighthouseRun {
   failing: string[];
 }
 
-export type LighthousePage = 'blank' | 'welcome' | 'main';
+// The blank page; the app's first visit without an account (welcome screen) and with a stored account
+// (main screen), both with nothing cached; and a returning visit with the account stored and the
+// service worker holding the app.
+export type LighthousePage = 'blank' | 'welcome' | 'main' | 'warm';
+export const LIGHTHOUSE_PAGES: readonly LighthousePage[] = ['blank', 'welcome', 'main', 'warm'];
+type AppPage = Exclude<LighthousePage, 'blank'>;
 
 const FLAGS = [
   '--headless',
@@ -33,33 +38,58 @@ const FLAGS = [
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
 
+// The Chromium's debugging port: BENCH_CHROME_PORT, or one chrome-launcher picks.
+const CHROME_PORT = Number(process.env.BENCH_CHROME_PORT ?? 0) || undefined;
+
 // The element's selector or snippet from the audit's table of details.
 function lcpElement(details: unknown): string {
   const found = JSON.stringify(details ?? {}).match(/"(?:selector|snippet)":"((?:[^"\\]|\\.)*)"/);
   return found?.[1]?.replace(/\\"/g, '"') ?? '';
 }
 
-// One audit in a Chromium of its own (a fresh profile: no cache, no service worker). For the main
-// screen the stored account is put into the page's storage first, from a page that loads nothing of the
-// app, and Lighthouse is told to leave storage alone.
-async function auditOnce(baseUrl: string, page: LighthousePage): Promise<LighthouseRun> {
-  const chrome = await launch({ chromePath: CHROMIUM, chromeFlags: FLAGS, logLevel: 'silent' });
+// Readies a fresh Chromium for the page audited: for the main screen the stored account is put into the
+// page's storage from a page that loads nothing of the app; for the returning visit the app is loaded
+// once with the account stored and left once its service worker controls it and holds the shell.
+async function prepare(port: number, baseUrl: string, page: LighthousePage): Promise<void> {
+  if (page !== 'main' && page !== 'warm') return;
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
-    if (page === 'main') {
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
-      const tab = await (browser.contexts()[0] ?? (await browser.newContext())).newPage();
-      await tab.goto(`${baseUrl}/blank.html`);
-      await tab.evaluate((text) => localStorage.setItem('profile', text), JSON.stringify(STORED_PROFILE));
-      await tab.close();
-      await browser.close();
+    const tab = await (browser.contexts()[0] ?? (await browser.newContext())).newPage();
+    await tab.goto(`${baseUrl}/blank.html`);
+    await tab.evaluate((text) => localStorage.setItem('profile', text), JSON.stringify(STORED_PROFILE));
+    if (page === 'warm') {
+      await tab.goto(`${baseUrl}/`);
+      await tab.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await tab.reload();
+      await tab.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await tab.waitForSelector('#map-screen .map-tariff', { state: 'visible' });
     }
-    const url = page === 'blank' ? `${baseUrl}/blank.html` : `${baseUrl}/`;
+    await tab.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+// One audit in a Chromium of its own (a fresh profile: no cache, no service worker, unless the page is
+// the returning visit). Where the page was readied, Lighthouse is told to leave storage and cache alone.
+async function auditOnce(baseUrl: string, blankUrl: string, page: LighthousePage): Promise<LighthouseRun> {
+  const chrome = await launch({
+    chromePath: CHROMIUM,
+    chromeFlags: FLAGS,
+    logLevel: 'silent',
+    ...(CHROME_PORT ? { port: CHROME_PORT } : {}),
+  });
+  try {
+    await prepare(chrome.port, baseUrl, page);
+    const url = page === 'blank' ? blankUrl : `${baseUrl}/`;
     const result = await lighthouse(url, {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
       onlyCategories: CATEGORIES,
-      disableStorageReset: page === 'main',
+      disableStorageReset: page === 'main' || page === 'warm',
     });
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
@@ -86,37 +116,81 @@ async function auditOnce(baseUrl: string, page: LighthousePage): Promise<Lightho
       failing,
     };
   } finally {
+    // The next audit's Chromium may take the same debugging port: this one must be gone first.
+    const gone =
+      chrome.process.exitCode !== null || chrome.process.signalCode !== null
+        ? Promise.resolve()
+        : new Promise((resolve) => chrome.process.once('exit', resolve));
     chrome.kill();
+    await gone;
   }
+}
+
+// Each figure's median over the runs of one page, taken figure by figure.
+export interface LighthouseMedians {
+  performance: number;
+  accessibility: number;
+  bestPractices: number;
+  fcpMs: number;
+  lcpMs: number;
+  tbtMs: number;
+  cls: number;
+  // Audits that failed in more than half of the runs.
+  failing: string[];
 }
 
 export interface LighthouseFigures {
+  rounds: number;
   runs: Record<LighthousePage, LighthouseRun[]>;
-  // Per page, the run with the median performance score (then the median LCP).
-  median: Record<LighthousePage, LighthouseRun>;
-  // Lighthouse's simulated LCP of each app screen against the blank page's.
-  lcpRatio: { welcome: number; main: number };
+  median: Record<LighthousePage, LighthouseMedians>;
+  // Lighthouse's simulated FCP and LCP of each app page against the blank page's, medians of the run.
+  fcpRatio: Record<AppPage, number>;
+  lcpRatio: Record<AppPage, number>;
 }
 
-function medianRun(runs: LighthouseRun[]): LighthouseRun {
-  const sorted = [...runs].sort((a, b) => a.performance - b.performance || a.lcpMs - b.lcpMs);
-  return sorted[Math.floor(sorted.length / 2)] as LighthouseRun;
-}
-
-// Audits the blank page and both first screens in turn, `rounds` times each.
-export async function measureLighthouse(baseUrl: string, rounds = 3): Promise<LighthouseFigures> {
-  const runs: Record<LighthousePage, LighthouseRun[]> = { blank: [], welcome: [], main: [] };
-  for (let round = 0; round < rounds; round++) {
-    for (const page of ['blank', 'welcome', 'main'] as const) runs[page].push(await auditOnce(baseUrl, page));
-  }
-  const med = { blank: medianRun(runs.blank), welcome: medianRun(runs.welcome), main: medianRun(runs.main) };
-  const blankLcp = median(runs.blank.map((r) => r.lcpMs));
+function medians(runs: LighthouseRun[]): LighthouseMedians {
+  const of = (pick: (run: LighthouseRun) => number) => median(runs.map(pick));
+  const counts = new Map<string, number>();
+  for (const title of runs.flatMap((run) => run.failing)) counts.set(title, (counts.get(title) ?? 0) + 1);
   return {
+    performance: of((r) => r.performance),
+    accessibility: of((r) => r.accessibility),
+    bestPractices: of((r) => r.bestPractices),
+    fcpMs: of((r) => r.fcpMs),
+    lcpMs: of((r) => r.lcpMs),
+    tbtMs: of((r) => r.tbtMs),
+    cls: of((r) => r.cls),
+    failing: [...counts].filter(([, count]) => count * 2 > runs.length).map(([title]) => title),
+  };
+}
+
+// Audits the four pages in turn, round after round, so that a slower stretch of the machine falls on
+// all of them alike; `rounds` runs of each.
+export async function measureLighthouse(
+  baseUrl: string,
+  blankUrl: string,
+  rounds = Number(process.env.BENCH_LIGHTHOUSE_ROUNDS ?? 5) || 5,
+): Promise<LighthouseFigures> {
+  const runs: Record<LighthousePage, LighthouseRun[]> = { blank: [], welcome: [], main: [], warm: [] };
+  for (let round = 0; round < rounds; round++) {
+    for (const page of LIGHTHOUSE_PAGES) runs[page].push(await auditOnce(baseUrl, blankUrl, page));
+  }
+  const med = {
+    blank: medians(runs.blank),
+    welcome: medians(runs.welcome),
+    main: medians(runs.main),
+    warm: medians(runs.warm),
+  };
+  const ratios = (pick: (m: LighthouseMedians) => number) => ({
+    welcome: pick(med.welcome) / pick(med.blank),
+    main: pick(med.main) / pick(med.blank),
+    warm: pick(med.warm) / pick(med.blank),
+  });
+  return {
+    rounds,
     runs,
     median: med,
-    lcpRatio: {
-      welcome: median(runs.welcome.map((r) => r.lcpMs)) / blankLcp,
-      main: median(runs.main.map((r) => r.lcpMs)) / blankLcp,
-    },
+    fcpRatio: ratios((m) => m.fcpMs),
+    lcpRatio: ratios((m) => m.lcpMs),
   };
 }

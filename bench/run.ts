@@ -1,19 +1,22 @@
 // The benchmark: six figures of the built app and the reference order server, measured in one run and
 // side by side where a figure is a ratio. Prints a table and writes bench/results.json.
-//   npm run bench            (builds the app first)
+//   npm run bench              (builds the app first)
+//   npm run bench -- lighthouse  (the sizes and the Lighthouse figures only, into the same file)
+// BENCH_DIST measures another built copy of the app than dist/.
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { CHROMIUM, launchChromium, MOBILE_THROTTLING } from './browser';
 import { measureFirstScreen } from './first-screen';
-import { measureLighthouse } from './lighthouse';
+import { type LighthouseFigures, type LighthouseMedians, measureLighthouse } from './lighthouse';
 import { describeMachine } from './machine';
 import { startBenchServer } from './server';
-import { measureSizes } from './sizes';
+import { measureSizes, type Sizes } from './sizes';
 import { measureStatusPolls } from './status-polls';
 import { measureTariffTap } from './tariff-tap';
 import { measureThroughput } from './throughput';
 
-const DIST = 'dist';
+const DIST = process.env.BENCH_DIST ?? 'dist';
+const LIGHTHOUSE_ONLY = process.argv.slice(2).includes('lighthouse');
 const RESULTS = 'bench/results.json';
 
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
@@ -47,6 +50,115 @@ function step(name: string): void {
   process.stderr.write(`bench: ${name}…\n`);
 }
 
+function sizeRows(sizes: Sizes): Row[] {
+  return [
+    {
+      figure: '1. initial JS+CSS, gzip',
+      value: kB(sizes.initialGzip),
+      target: `≤ ${kB(sizes.budget)}`,
+      met: sizes.initialGzip <= sizes.budget,
+    },
+    {
+      figure: '   page that paints the first screen',
+      value: `${kB(sizes.htmlBrotli)} brotli, ${kB(sizes.html.gzip)} gzip`,
+      target: `≤ ${kB(sizes.firstPaintBudget)}`,
+      met: Math.max(sizes.htmlBrotli, sizes.html.gzip) <= sizes.firstPaintBudget,
+    },
+    { figure: '   lazily loaded JS+CSS, gzip', value: kB(sizes.lazyGzip), target: '', met: null },
+    { figure: '   map service script', value: 'external, only with a key', target: '', met: null },
+  ];
+}
+
+const PAGE_NAMES = {
+  blank: 'blank page',
+  welcome: 'first visit, welcome',
+  main: 'first visit, main',
+  warm: 'returning visit',
+} as const;
+
+// Lighthouse's simulated FCP and LCP of each page with its ratio to the blank page's, then TBT, CLS and
+// the three scores, each the median of the rounds.
+function lighthouseRows(figures: LighthouseFigures): Row[] {
+  const rows: Row[] = [];
+  for (const page of ['blank', 'welcome', 'main', 'warm'] as const) {
+    const run: LighthouseMedians = figures.median[page];
+    const label = `${page === 'blank' ? '3.' : '  '} Lighthouse ${PAGE_NAMES[page]}`;
+    if (page === 'blank') {
+      rows.push({
+        figure: `${label}: FCP, LCP`,
+        value: `${ms(run.fcpMs)}, ${ms(run.lcpMs)}`,
+        target: '',
+        met: null,
+      });
+    } else {
+      const fcp = figures.fcpRatio[page];
+      const lcp = figures.lcpRatio[page];
+      const fcpTarget = page === 'warm' ? Number.POSITIVE_INFINITY : 1.2;
+      const lcpTarget = page === 'warm' ? 1.1 : 1.3;
+      rows.push({
+        figure: `${label}: FCP, LCP / blank`,
+        value: `${ratio(fcp)}, ${ratio(lcp)} (${ms(run.fcpMs)}, ${ms(run.lcpMs)})`,
+        target:
+          page === 'warm'
+            ? `LCP ≤ ${lcpTarget.toFixed(2)}`
+            : `≤ ${fcpTarget.toFixed(2)}, ≤ ${lcpTarget.toFixed(2)}`,
+        met: fcp <= fcpTarget && lcp <= lcpTarget,
+      });
+    }
+    rows.push({
+      figure: `   Lighthouse ${PAGE_NAMES[page]}: TBT, CLS`,
+      value: `${ms(run.tbtMs)}, ${run.cls.toFixed(3)}`,
+      target: page === 'blank' ? '' : '≤ 10 ms, 0',
+      met: page === 'blank' ? null : run.tbtMs <= 10 && run.cls === 0,
+    });
+    rows.push({
+      figure: `   Lighthouse ${PAGE_NAMES[page]}: perf, a11y, best pr.`,
+      value: `${score(run.performance)}, ${score(run.accessibility)}, ${score(run.bestPractices)}`,
+      target: page === 'blank' ? '' : '1.00 each',
+      met: page === 'blank' ? null : run.performance >= 1 && run.accessibility >= 1 && run.bestPractices >= 1,
+    });
+  }
+  return rows;
+}
+
+function lighthouseFailing(figures: LighthouseFigures): string[] {
+  return [...new Set(Object.values(figures.median).flatMap((run) => run.failing))];
+}
+
+async function readResults(): Promise<Record<string, unknown>> {
+  try {
+    return JSON.parse(await readFile(RESULTS, 'utf8')) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}
+
+// The sizes and the Lighthouse figures alone, written over those of the last full run.
+async function lighthouseOnly(): Promise<void> {
+  const machine = describeMachine(CHROMIUM);
+  step('bundle sizes');
+  const sizes = await measureSizes(DIST);
+  const server = await startBenchServer(DIST);
+  try {
+    step('Lighthouse (blank page, welcome screen, main screen, returning visit; five rounds)');
+    const lighthouse = await measureLighthouse(server.url, server.blankUrl);
+    const results = {
+      ...(await readResults()),
+      lighthouseDate: new Date().toISOString(),
+      machine,
+      sizes,
+      lighthouse,
+    };
+    await writeFile(RESULTS, `${JSON.stringify(results, null, 2)}\n`);
+    console.log(table([...sizeRows(sizes), ...lighthouseRows(lighthouse)]));
+    const failing = lighthouseFailing(lighthouse);
+    if (failing.length > 0) console.log('Lighthouse audits below 0.9:', failing.join('; '));
+    console.log(`written to ${RESULTS}`);
+  } finally {
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
   if (!existsSync(`${DIST}/index.html`))
     throw new Error('no built app in dist/: run "npm run bench" (it builds first)');
@@ -69,22 +181,13 @@ async function main(): Promise<void> {
     } finally {
       await browser.close();
     }
-    step('Lighthouse (blank page, welcome screen, main screen; three rounds)');
-    const lighthouse = await measureLighthouse(server.url);
+    step('Lighthouse (blank page, welcome screen, main screen, returning visit; five rounds)');
+    const lighthouse = await measureLighthouse(server.url, server.blankUrl);
     step('order_status throughput against the bare route');
     const throughput = await measureThroughput(server.app, server.url);
 
-    const welcome = lighthouse.median.welcome;
-    const main = lighthouse.median.main;
     const rows: Row[] = [
-      {
-        figure: '1. initial JS+CSS, gzip',
-        value: kB(sizes.initialGzip),
-        target: `≤ ${kB(sizes.budget)}`,
-        met: sizes.initialGzip <= sizes.budget,
-      },
-      { figure: '   lazily loaded JS+CSS, gzip', value: kB(sizes.lazyGzip), target: '', met: null },
-      { figure: '   map service script', value: 'external, only with a key', target: '', met: null },
+      ...sizeRows(sizes),
       {
         figure: '2. first screen / blank: welcome',
         value: `${ratio(firstScreen.ratio.welcome)} (${ms(firstScreen.median.welcome)} / ${ms(firstScreen.median.blank)})`,
@@ -97,43 +200,7 @@ async function main(): Promise<void> {
         target: '≤ 1.30',
         met: firstScreen.ratio.main <= 1.3,
       },
-      {
-        figure: '   Lighthouse LCP / blank: welcome, main',
-        value: `${ratio(lighthouse.lcpRatio.welcome)}, ${ratio(lighthouse.lcpRatio.main)}`,
-        target: '',
-        met: null,
-      },
-      ...(
-        [
-          ['welcome', welcome],
-          ['main', main],
-        ] as const
-      ).flatMap(([name, run]) => [
-        {
-          figure: `3. Lighthouse ${name}: performance`,
-          value: score(run.performance),
-          target: '≥ 0.98',
-          met: run.performance >= 0.98,
-        },
-        {
-          figure: `   Lighthouse ${name}: accessibility`,
-          value: score(run.accessibility),
-          target: '= 1.00',
-          met: run.accessibility >= 1,
-        },
-        {
-          figure: `   Lighthouse ${name}: best practices`,
-          value: score(run.bestPractices),
-          target: '',
-          met: null,
-        },
-        {
-          figure: `   Lighthouse ${name}: LCP, TBT, CLS`,
-          value: `${ms(run.lcpMs)}, ${ms(run.tbtMs)}, ${run.cls.toFixed(3)}`,
-          target: '',
-          met: null,
-        },
-      ]),
+      ...lighthouseRows(lighthouse),
       {
         figure: '4. tariff tap → order form (median of 20)',
         value: ms(tap.medianMs),
@@ -159,7 +226,7 @@ async function main(): Promise<void> {
         met: null,
       },
     ];
-    const failing = [...new Set([...welcome.failing, ...main.failing])];
+    const failing = lighthouseFailing(lighthouse);
     const results = {
       date: new Date().toISOString(),
       machine,
@@ -186,7 +253,7 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
+(LIGHTHOUSE_ONLY ? lighthouseOnly() : main()).catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;
 });

@@ -1,4 +1,6 @@
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -17,6 +19,8 @@ export const DISPATCHER_TOKEN = 'bench-dispatcher-token-not-secret';
 
 export interface BenchServer {
   url: string;
+  // The blank page alone, from a plain Node server (no framework, no compression, no headers of the app).
+  blankUrl: string;
   app: FastifyInstance;
   close(): Promise<void>;
 }
@@ -40,11 +44,21 @@ export async function startBenchServer(dist: string): Promise<BenchServer> {
     limitsPerAddress: false,
     rateLimit: { perPhone: 1_000_000 },
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  // BENCH_PORT fixes the port, so that two checkouts can run the benchmark side by side.
+  await app.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT ?? 0) || 0 });
+  const blank = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(BLANK_PAGE);
+  });
+  await new Promise<void>((resolve) =>
+    blank.listen(Number(process.env.BENCH_BLANK_PORT ?? 0) || 0, '127.0.0.1', resolve),
+  );
   return {
     url: openableAddress(app.server.address()),
+    blankUrl: `http://127.0.0.1:${(blank.address() as AddressInfo).port}/`,
     app,
     close: async () => {
+      await new Promise((resolve) => blank.close(resolve));
       await app.close();
       await rm(folder, { recursive: true, force: true });
     },

@@ -1,8 +1,11 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export const BUDGET_BYTES = 25_000;
+// What fits the first round trip of a new connection (ten segments): the page that paints the first
+// screen must come within it.
+export const FIRST_PAINT_BUDGET_BYTES = 14_000;
 
 export interface FileSize {
   file: string;
@@ -19,6 +22,9 @@ export interface Sizes {
   // Built files nothing refers to (the kept copy of the styles written into the page).
   unreferenced: string[];
   html: FileSize;
+  // The page as sent (brotli, as the server sends it to a browser that takes it), and its budget.
+  htmlBrotli: number;
+  firstPaintBudget: number;
 }
 
 const gzipOf = (content: Buffer | string) => gzipSync(content, { level: 9 }).length;
@@ -38,6 +44,8 @@ export async function measureSizes(dist: string): Promise<Sizes> {
   const html = await readFile(join(dist, 'index.html'), 'utf8');
   const linked = new Set<string>();
   for (const match of html.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)) linked.add(match[1] as string);
+  // The entry the page loads once its first screen is painted.
+  for (const match of html.matchAll(/<script[^>]*\sdata-entry="\/?([^"]+)"/g)) linked.add(match[1] as string);
   for (const match of html.matchAll(/<link[^>]*rel="(?:stylesheet|modulepreload)"[^>]*href="\/?([^"]+)"/g))
     linked.add(match[1] as string);
   const initial: FileSize[] = [];
@@ -72,5 +80,7 @@ export async function measureSizes(dist: string): Promise<Sizes> {
     lazyGzip: sum(lazy),
     unreferenced,
     html: sizeOf('index.html', html),
+    htmlBrotli: brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length,
+    firstPaintBudget: FIRST_PAINT_BUDGET_BYTES,
   };
 }

@@ -55,7 +55,9 @@ test('the page links the web manifest, whose name, language, display and icons m
     expect(file.ok()).toBe(true);
     expect(file.headers()['content-type']).toContain(icon.type);
   }
+  // The icon comes with the page itself, as a drawing in a data URL.
   const favicon = await page.locator('link[rel="icon"]').getAttribute('href');
   if (!favicon) throw new Error('no icon link');
-  expect((await request.get(favicon)).ok()).toBe(true);
+  expect(favicon.startsWith('data:image/svg+xml,')).toBe(true);
+  expect(decodeURIComponent(favicon)).toContain('<title>KAVEO</title>');
 });

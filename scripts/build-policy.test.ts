@@ -187,14 +187,14 @@ describe('a build of the app', () => {
     await expect(builtPage()).rejects.toThrow(/VITE_ORDER_SERVER_URL: .*plain http on taxi\.example\.ru/);
   });
 
-  it('carries the policy before any script, with the hash of the entry written into the page', async () => {
+  it('carries the policy before any script, with the hash of the head script written into the page', async () => {
     vi.stubEnv('VITE_ORDER_SERVER_URL', 'https://taxi.example.ru/api/api.php');
     const page = await builtPage();
     const meta = page.indexOf('http-equiv="Content-Security-Policy"');
     expect(meta).toBeGreaterThan(0);
     expect(meta).toBeLessThan(page.indexOf('<script'));
-    const entry = /<script type="module">([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
-    expect(entry.length).toBeGreaterThan(1000);
+    const entry = /<script data-entry="[^"]+"[^>]*>([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
+    expect(entry.length).toBeGreaterThan(100);
     expect(page).toContain(`script-src 'self' ${sha256(entry)};`);
     expect(page).toContain("connect-src 'self' https://taxi.example.ru;");
   });

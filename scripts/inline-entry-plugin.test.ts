@@ -1,34 +1,24 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { inlineScript, inlineStyle, SHARED_GLOBAL, splitEntry } from './inline-entry-plugin';
+import { headScript, inlineScript, inlineStyle, svgDataUrl } from './inline-entry-plugin';
 
-const asModule = (code: string) => `data:text/javascript;base64,${Buffer.from(code).toString('base64')}`;
-
-describe('splitEntry', () => {
-  it('lets a chunk loaded later import what the inlined entry exports, as the same objects', async () => {
-    const entry =
-      'let n=1;function t(){return n+1}class o{};const c={k:"v"};globalThis.__ran=(globalThis.__ran??0)+1;' +
-      'export{t as a,o as b,c as d};';
-    const { page, stand } = splitEntry(entry);
-    await import(/* @vite-ignore */ asModule(page));
-    const shared = (globalThis as Record<string, unknown>)[SHARED_GLOBAL] as Record<string, unknown>;
-    const later = await import(/* @vite-ignore */ asModule(stand));
-    expect(later.a()).toBe(2);
-    expect(later.b).toBe(shared.b);
-    expect(later.d).toBe(shared.d);
-    expect((globalThis as Record<string, unknown>).__ran).toBe(1);
+describe('headScript', () => {
+  it('names the entry where the page and the size check find it, in a script the parser reads whole', async () => {
+    const tag = await headScript('assets/index-abc.js', '/manifest.webmanifest');
+    expect(tag).toMatch(
+      /^<script data-entry="\/assets\/index-abc\.js" data-manifest="\/manifest\.webmanifest">[^<]+<\/script>$/,
+    );
   });
+});
 
-  it('leaves an entry without exports as it is and makes no stand-in', () => {
-    expect(splitEntry('console.log(1);')).toEqual({ page: 'console.log(1);', stand: '' });
-  });
-
-  it('refuses exports it cannot rewrite', () => {
-    expect(() => splitEntry('export default 1;')).toThrow();
-  });
-
-  it('is not fooled by the word export inside a text', () => {
-    expect(splitEntry('const m="export it";').stand).toBe('');
+describe('svgDataUrl', () => {
+  it('gives a URL that stands in a double-quoted attribute and reads back as the drawing', () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg">\n  <path fill="#f2c31f" d="M0 0h10%"/>\n</svg>\n';
+    const url = svgDataUrl(svg);
+    expect(url).not.toMatch(/["<>#\n]/);
+    expect(decodeURIComponent(url.slice('data:image/svg+xml,'.length))).toBe(
+      '<svg xmlns="http://www.w3.org/2000/svg"> <path fill="#f2c31f" d="M0 0h10%"/> </svg>',
+    );
   });
 });
 

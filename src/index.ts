@@ -1,4 +1,5 @@
 import './core/app.css';
+import './core/first-screen.css';
 import { platformConfig } from './core/platform-settings';
 import { startUp } from './core/start-up';
 import { loadPlatform } from './platform/load-platform';

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../server/api';
 import { Profile } from '../server/profile';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
+import { pageArea } from '../test/page';
 import { LoginView } from './login-view';
 import { RegistrationView } from './registration-view';
 import { ReminderView } from './reminder-view';
@@ -112,7 +113,7 @@ describe.each(screens)('%s over the welcome screen', (_name, View, title) => {
 
 describe('WelcomeView', () => {
   it('shows its logo and texts and leaves the back button to the device', () => {
-    const element = area();
+    const element = pageArea('welcome-screen');
     const profile = new Profile({ api: new API() });
     const welcome = new WelcomeView({
       element,

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { API } from '../server/api';
 import { Profile } from '../server/profile';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
+import { pageArea } from '../test/page';
 import { isShown, screenArea, tap, type } from '../test/screen-helpers';
 import { LoginView } from './login-view';
 import { RegistrationView } from './registration-view';
@@ -24,7 +25,7 @@ beforeEach(() => {
   registration = new RegistrationView({ profile, element: screenArea() });
   login = new LoginView({ profile, element: screenArea() });
   reminder = new ReminderView({ profile, element: screenArea() });
-  welcome = new WelcomeView({ element: screenArea(), registration, login, reminder, profile });
+  welcome = new WelcomeView({ element: pageArea('welcome-screen'), registration, login, reminder, profile });
   done = 0;
   welcome.on('done', () => {
     done++;

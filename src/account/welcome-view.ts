@@ -1,11 +1,10 @@
 import { Component } from '../core/component';
-import { find, hideArea, mountMarkup, showArea } from '../core/dom';
+import { find, hideArea, showArea } from '../core/dom';
 import type { Profile } from '../server/profile';
 import './welcome-view.css';
 import type { LoginView } from './login-view';
 import type { RegistrationView } from './registration-view';
 import type { ReminderView } from './reminder-view';
-import markup from './welcome-view.html?raw';
 
 export interface WelcomeViewConfig {
   element: HTMLElement;
@@ -21,6 +20,7 @@ export type WelcomeViewEvents = {
 
 // The first screen of a user without an account on the phone. It opens the three account screens,
 // ignores its own buttons while one of them is open, and reports `done` once one has logged the user in.
+// Its markup is the page's own (the page paints it before the app's script arrives).
 export class WelcomeView extends Component<WelcomeViewEvents> {
   element: HTMLElement;
   registrationView: RegistrationView;
@@ -34,8 +34,6 @@ export class WelcomeView extends Component<WelcomeViewEvents> {
     this.registrationView = config.registration;
     this.loginView = config.login;
     this.reminderView = config.reminder;
-    mountMarkup(this.element, markup);
-
     const enable = () => this.enable();
     const disable = () => this.disable();
     const screens: Component<{ open: []; close: [] }>[] = [

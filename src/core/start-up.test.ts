@@ -40,7 +40,7 @@ describe('start-up', () => {
     const restore = vi.spyOn(Profile.prototype, 'initialize');
     startUp();
     expect(allAreas.filter(shown)).toEqual([]);
-    expect(byId('welcome-screen').childElementCount).toBe(0);
+    expect(byId('registration-screen').childElementCount).toBe(0);
     expect(restore).not.toHaveBeenCalled();
   });
 

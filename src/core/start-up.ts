@@ -10,6 +10,7 @@ import { QualityView } from '../main/quality-view';
 import { AddressView } from '../map/address-view';
 import { FavoriteView } from '../map/favorite-view';
 import { MapView } from '../map/map-view';
+import { clearFirstScreenMark } from '../platform/first-screen-mark';
 import { platform } from '../platform/platform';
 import { API } from '../server/api';
 import { Profile } from '../server/profile';
@@ -75,8 +76,8 @@ export function buildApp(page: ParentNode): App {
 }
 
 // The entry point: the ripple is live at once; once the device is ready, hide the splash, build the app
-// and show the first screen. Nothing is sent to the order server on the way; only then is an order
-// kept from an earlier run taken up again.
+// and show the first screen (the one the page may already show). Nothing is sent to the order server on
+// the way; only then is an order kept from an earlier run taken up again.
 // `built`, when given, receives the objects once they are built (the browser tests' handle).
 export function startUp(page: Document = document, built?: (app: App) => void): void {
   installRipple(page);
@@ -86,6 +87,8 @@ export function startUp(page: Document = document, built?: (app: App) => void): 
     const app = buildApp(page);
     app.opener.load();
     app.order.resume();
+    // The screens the page showed on its own are now the app's, in the same places.
+    clearFirstScreenMark(page);
     built?.(app);
   });
 }

@@ -5,6 +5,7 @@ import { API } from '../server/api';
 import { Profile } from '../server/profile';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
 import { anyOutcome, drain, fuzzRuns, INJECTED, isRecord } from '../test/junk';
+import { pageArea } from '../test/page';
 import { AddressView } from './address-view';
 import { FavoriteView } from './favorite-view';
 import { MapView } from './map-view';
@@ -131,7 +132,7 @@ describe('address lists fed arbitrary replies', () => {
     fc.assert(
       fc.property(anyOutcome, fc.array(fc.boolean(), { maxLength: 2 }), (outcome, answers) => {
         const fake = setUp();
-        const element = area();
+        const element = pageArea('map-screen');
         const view = new MapView({ profile: new Profile({ api: new API() }), element });
         view.open();
         view.switchMode('favorites');

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AddressData } from '../server/api';
 import { type FakePlatform, geoResult, installFakePlatform } from '../test/fake-platform';
+import { pageArea } from '../test/page';
 import { MapView } from './map-view';
 
 const TOWN = 'Россия, ХМАО, Радужный';
@@ -24,8 +25,7 @@ class FakeProfile {
 }
 
 function mapScreen() {
-  const element = document.createElement('section');
-  document.body.append(element);
+  const element = pageArea('map-screen');
   const profile = new FakeProfile();
   const view = new MapView({ profile, element });
   const q = <T extends HTMLElement = HTMLElement>(selector: string) => {

@@ -1,10 +1,9 @@
 import { Component } from '../core/component';
-import { find, hideArea, mountMarkup, showArea, watchFocus } from '../core/dom';
+import { find, hideArea, showArea, watchFocus } from '../core/dom';
 import { askForMenu } from '../core/menu-request';
 import { platform } from '../platform/platform';
 import type { AddressData } from '../server/api';
 import { Map as MapComponent } from './map';
-import markup from './map-view.html?raw';
 import './map-view.css';
 
 export type MapMode = 'order' | 'favorites';
@@ -62,7 +61,8 @@ export class MapView extends Component<MapViewEvents> {
     this.profile = config.profile;
     const element = config.element;
     this.element = element;
-    mountMarkup(element, markup);
+    // The markup is the page's own, painted before the app runs: what a rider typed into it meanwhile
+    // stays.
     hideArea(element);
     this.menuButton = find(element, '.menu-button');
     this.favoritesButton = find(element, '.favorites-button');

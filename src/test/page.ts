@@ -12,3 +12,13 @@ export function byId(id: string): HTMLElement {
   if (!element) throw new Error(`no element #${id}`);
   return element;
 }
+
+// One screen area of the page, with the markup the page itself carries in it, added to the test document.
+export function pageArea(id: string): HTMLElement {
+  const holder = document.createElement('div');
+  holder.innerHTML = /<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '';
+  const area = holder.querySelector<HTMLElement>(`#${id}`);
+  if (!area) throw new Error(`the page has no area #${id}`);
+  document.body.append(area);
+  return area;
+}
