@@ -378,7 +378,7 @@ describe('the map strip', () => {
     expect(picture?.getAttribute('aria-label')).toBe('Машина на карте');
     expect(picture?.getAttribute('aria-describedby')).toBe('order-map-note');
     const geocode = service.geocodeRequests[0];
-    expect(geocode?.question).toEqual({ text: 'Мира, 12', kind: 'house', results: 1 });
+    expect(geocode?.question).toEqual({ text: 'Мира, 12', results: 1 });
     geocode?.ok(geoResult(['Мира, 12', 'Россия, ХМАО, Радужный, Мира, 12', PLACE]));
     expect(fake.maps.map.foundOnMap().map((found) => found.point)).toEqual([PLACE]);
     expect(fake.maps.map.pickMarkersOnMap().map((car) => car.point)).toEqual([FAR]);

@@ -136,7 +136,7 @@ export class MapStrip {
     const round = this.round;
     service.geocode(
       text,
-      { kind: 'house', results: 1 },
+      { results: 1 },
       (result) => {
         const point = result.objects[0]?.point;
         if (round !== this.round || text !== this.placeText || !point) return;
