@@ -15,5 +15,15 @@ export async function capacitorPlatform(config: PlatformConfig): Promise<Platfor
   const storage = await PreferencesStore.load(config.startKeys);
   // Light text and icons over the app's dark header; a bar that cannot be styled keeps the system's.
   StatusBar.setStyle({ style: Style.Dark }).catch(() => {});
-  return { ...browserPlatform(config, new CapacitorDevice()), storage };
+  return {
+    ...browserPlatform(config, new CapacitorDevice()),
+    storage,
+    trip: {
+      load: (ok) =>
+        void import('./capacitor-trip').then(
+          (m) => ok(m.capacitorTrip()),
+          () => {},
+        ),
+    },
+  };
 }

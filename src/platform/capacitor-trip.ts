@@ -1,0 +1,11 @@
+import { Haptics } from '@capacitor/haptics';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { CapacitorArrivalSignal } from './capacitor-arrival-signal';
+import type { TripFacilities } from './trip-facilities';
+import { WakeLockScreen } from './wake-lock-screen';
+
+// The phone app's facilities for a followed order: the phone's vibrator and notifications; the web
+// view's wake lock keeps the screen on. Fetched with the first order, not at start.
+export function capacitorTrip(): TripFacilities {
+  return { arrival: new CapacitorArrivalSignal(Haptics, LocalNotifications), screen: new WakeLockScreen() };
+}
