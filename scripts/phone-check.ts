@@ -4,7 +4,7 @@
 // the committed native projects are what the sync makes. The native compile needs the Android SDK and
 // Gradle, which this check does not fetch.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { ANDROID_PERMISSIONS, IOS_LOCATION_TEXTS } from './native-settings.ts';
@@ -79,8 +79,19 @@ check(
   shipped.plugins?.SplashScreen?.launchAutoHide === false,
 );
 
-const page = read('android/app/src/main/assets/public/index.html');
-check('the shipped app is the phone build with the https endpoint', page.includes(ENDPOINT));
+// The endpoint is in the entry that the page loads after its first paint, or in the page itself.
+const shippedDir = 'android/app/src/main/assets/public';
+const scripts = existsSync(join(ROOT, shippedDir, 'assets'))
+  ? readdirSync(join(ROOT, shippedDir, 'assets')).filter((name) => name.endsWith('.js'))
+  : [];
+const shippedCode = [
+  read(`${shippedDir}/index.html`),
+  ...scripts.map((name) => read(`${shippedDir}/assets/${name}`)),
+];
+check(
+  'the shipped app is the phone build with the https endpoint',
+  shippedCode.some((text) => text.includes(ENDPOINT)),
+);
 
 for (const [file, x, y] of [
   ['android/app/src/main/res/mipmap-xxxhdpi/ic_launcher.png', 0.5, 0.1],
