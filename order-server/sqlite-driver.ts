@@ -175,6 +175,8 @@ export class SqliteDriver implements SqlDriver {
         // With the write-ahead log a crash of the machine may lose the last commits but never corrupts.
         db.pragma('synchronous = NORMAL');
       }
+      // Room for the hot pages of a database of some hundred thousand rides (the default is 2 MB).
+      db.pragma('cache_size = -32000');
       db.pragma('foreign_keys = ON');
       db.pragma('busy_timeout = 5000');
       return db;
