@@ -1,9 +1,9 @@
+import { spawn } from 'node:child_process';
 import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon, { type SequenceRequest } from 'autocannon';
 import pg from 'pg';
 import { BENCH_ROUTE, CONTROL_PREFIX, ENDPOINT } from '../order-server/app';
 import { openStore } from '../order-server/open-store';
@@ -95,30 +95,69 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
   };
 }
 
-const okReply = (body: string) => !body.includes('"error"');
+// What one measured run sends: one request again and again, or full rides of the riders given.
+type Plan = { kind: 'simple'; path: string; body: string } | { kind: 'rides'; riders: string[] };
 
-async function load(requests: SequenceRequest[], perRequest = 1): Promise<Load> {
-  let faults = 0;
-  const checked = requests.map((request) => ({
-    ...request,
-    onResponse: (status: number, body: string, context: Record<string, unknown>) => {
-      if (status !== 200 || !okReply(body)) faults += 1;
-      request.onResponse?.(status, body, context);
-    },
-  }));
-  const result = await autocannon({
-    url: BASE,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    requests: checked,
-    initialContext: {},
+const GENERATORS = Number(process.env.KAVEO_BENCH_GENERATORS ?? 4);
+
+// Runs the plan from several load generators at once (processes of their own, so that the generator is
+// not what limits several instances), each with its share of the connections, and sums what they measured.
+async function load(plan: Plan): Promise<Load> {
+  const perRequest = plan.kind === 'rides' ? 2 : 1;
+  const generators = Array.from({ length: GENERATORS }, (_, index) => {
+    const riders = plan.kind === 'rides' ? plan.riders.filter((_rider, at) => at % GENERATORS === index) : [];
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'load-generator.ts')],
+      {
+        stdio: ['pipe', 'pipe', 'inherit'],
+        env: {
+          ...process.env,
+          KAVEO_LOAD: JSON.stringify({
+            url: BASE,
+            connections: CONNECTIONS / GENERATORS,
+            seconds: SECONDS,
+            plan: plan.kind === 'rides' ? { ...plan, riders } : plan,
+          }),
+        },
+      },
+    );
+    let output = '';
+    child.stdout?.on('data', (chunk) => {
+      output += String(chunk);
+    });
+    const ready = new Promise<void>((resolve) => {
+      const look = () => {
+        if (output.includes('ready')) resolve();
+        else setTimeout(look, 20);
+      };
+      look();
+    });
+    const done = new Promise<GeneratorResult>((resolve, reject) => {
+      child.once('exit', (code) => {
+        const line = output.split('\n').find((each) => each.startsWith('{'));
+        if (code === 0 && line) resolve(JSON.parse(line) as GeneratorResult);
+        else reject(new Error(`a load generator failed (${code})`));
+      });
+    });
+    return { child, ready, done };
   });
+  await Promise.all(generators.map((generator) => generator.ready));
+  for (const generator of generators) generator.child.stdin?.end('go\n');
+  const results = await Promise.all(generators.map((generator) => generator.done));
   return {
-    perSecond: result.requests.average / perRequest,
-    p99Ms: result.latency.p99,
-    faults: faults + result.errors + result.timeouts + result.non2xx,
-    requests: result.requests.total,
+    perSecond: results.reduce((sum, each) => sum + each.perSecond, 0) / perRequest,
+    p99Ms: Math.max(...results.map((each) => each.p99Ms)),
+    faults: results.reduce((sum, each) => sum + each.faults, 0),
+    requests: results.reduce((sum, each) => sum + each.requests, 0),
   };
+}
+
+interface GeneratorResult {
+  perSecond: number;
+  p99Ms: number;
+  faults: number;
+  requests: number;
 }
 
 function form(record: Record<string, string>): string {
@@ -202,48 +241,6 @@ async function seedRides(store: Store, accounts: string[], count: number): Promi
   await Promise.all(Array.from({ length: 32 }, worker));
 }
 
-function rideLoad(riders: string[]): SequenceRequest[] {
-  let turn = 0;
-  return [
-    {
-      method: 'POST',
-      path: ENDPOINT,
-      headers: FORM,
-      body: form({ action: 'getSession' }),
-      onResponse: (_status, body, context) => {
-        context.session = body;
-      },
-    },
-    {
-      method: 'POST',
-      path: ENDPOINT,
-      headers: FORM,
-      setupRequest: (request, context) => {
-        if (context.rider === undefined) context.rider = riders[turn++ % riders.length];
-        const session = JSON.parse(String(context.session ?? '{}')) as { name?: string; id?: string };
-        return {
-          ...request,
-          body: form({
-            action: 'order',
-            id: String(context.rider),
-            SESSION_NAME: session.name ?? '',
-            SID: session.id ?? '',
-            date: 'Сегодня Как можно быстрее',
-            phone: '+7 900 000-00-00',
-            address: 'улица Ленина',
-            house: '12',
-            podyezd: '3',
-            name: 'Нагрузка',
-            opts: 'Без доп опций',
-            vip: 'false',
-            comment: '',
-          }),
-        };
-      },
-    },
-  ];
-}
-
 // An order with its car at the place: the state in which the app asks silently every few seconds.
 async function statusOrder(rider: string): Promise<string> {
   const session = await post({ action: 'getSession' });
@@ -272,9 +269,8 @@ async function statusOrder(rider: string): Promise<string> {
   return id;
 }
 
-const simple = (path: string, body: string): SequenceRequest[] => [
-  { method: 'POST', path, headers: FORM, body },
-];
+const simple = (path: string, body: string): Plan => ({ kind: 'simple', path, body });
+const rideLoad = (riders: string[]): Plan => ({ kind: 'rides', riders });
 
 // The bare route and the status of an order whose car is at the place, each after a warm-up.
 async function statusPolls(store: Store): Promise<{ bare: Load; status: Load }> {
@@ -303,8 +299,8 @@ async function scaleOnPostgres(instances: number): Promise<ScaleRow> {
     const store = await openStore({ db: '', databaseUrl: database.url, databasePool: 4 });
     try {
       const { bare, status } = await statusPolls(store);
-      await load(rideLoad(await seedRiders(store, RIDERS)), 2);
-      const rides = await load(rideLoad(await seedRiders(store, RIDERS)), 2);
+      await load(rideLoad(await seedRiders(store, RIDERS)));
+      const rides = await load(rideLoad(await seedRiders(store, RIDERS)));
       return { instances, bare, status, rides };
     } finally {
       await store.close();
@@ -385,8 +381,8 @@ async function growth(kind: GrowthRow['database']): Promise<GrowthRow> {
             await load(simple(ENDPOINT, statusBody));
             status = await load(simple(ENDPOINT, statusBody));
           }
-          await load(rideLoad(database.riders[round * 2] as string[]), 2);
-          runs.get(database)?.push(await load(rideLoad(database.riders[round * 2 + 1] as string[]), 2));
+          await load(rideLoad(database.riders[round * 2] as string[]));
+          runs.get(database)?.push(await load(rideLoad(database.riders[round * 2 + 1] as string[])));
         } finally {
           await stopInstances(workers);
         }
@@ -437,6 +433,8 @@ async function main(): Promise<void> {
       `${row.instances} instance(s): bare ${line(row.bare)}, status ${line(row.status)}, rides ${line(row.rides)}`,
     );
   }
+  // KAVEO_BENCH_SCALE_ONLY=1: the instances alone, for a quick look; nothing is written.
+  if (process.env.KAVEO_BENCH_SCALE_ONLY === '1') return;
   const growthRows: GrowthRow[] = [];
   for (const kind of ['embedded (SQLite)', 'PostgreSQL'] as const) {
     const row = await growth(kind);
