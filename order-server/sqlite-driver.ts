@@ -127,13 +127,16 @@ function translate(error: unknown): unknown {
 }
 
 // The embedded database: one SQLite file (or memory), statements prepared once and kept. Its calls are
-// synchronous; while a transaction awaits between its statements, other calls wait for it to end.
+// synchronous; while a transaction awaits between its statements, other calls wait for it to end, in
+// the order they came, so that none is overtaken again and again.
 export class SqliteDriver implements SqlDriver {
   readonly dialect = DIALECT;
   readonly shared = undefined;
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Prepared>();
-  private pending: Promise<void> | undefined;
+  // Whether a call holds the connection, and the calls waiting for it, first come first served.
+  private busy = false;
+  private readonly waiting: Array<() => void> = [];
   private readonly direct: SqlDriver;
 
   constructor(file: string) {
@@ -199,26 +202,50 @@ export class SqliteDriver implements SqlDriver {
   }
 
   async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    while (this.pending) await this.pending;
-    return this.getNow(sql, params);
+    if (this.busy) await this.turn();
+    else this.busy = true;
+    try {
+      return this.getNow(sql, params);
+    } finally {
+      this.handOn();
+    }
   }
 
   async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    while (this.pending) await this.pending;
-    return this.allNow(sql, params);
+    if (this.busy) await this.turn();
+    else this.busy = true;
+    try {
+      return this.allNow(sql, params);
+    } finally {
+      this.handOn();
+    }
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    while (this.pending) await this.pending;
-    return this.runNow(sql, params);
+    if (this.busy) await this.turn();
+    else this.busy = true;
+    try {
+      return this.runNow(sql, params);
+    } finally {
+      this.handOn();
+    }
+  }
+
+  // Waits until the connection is handed to this call.
+  private turn(): Promise<void> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  // Hands the connection to the call that has waited longest, or frees it.
+  private handOn(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.busy = false;
   }
 
   async transaction<T>(work: (driver: SqlDriver) => Promise<T>): Promise<T> {
-    while (this.pending) await this.pending;
-    let release = () => {};
-    this.pending = new Promise((resolve) => {
-      release = resolve;
-    });
+    if (this.busy) await this.turn();
+    else this.busy = true;
     try {
       this.db.exec('BEGIN IMMEDIATE');
       try {
@@ -230,8 +257,7 @@ export class SqliteDriver implements SqlDriver {
         throw error;
       }
     } finally {
-      this.pending = undefined;
-      release();
+      this.handOn();
     }
   }
 
