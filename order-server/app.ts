@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { loggerOptions } from './logger-options';
+import { openStore } from './open-store';
 import { limitHashing } from './passwords';
 import appPages from './plugins/app-pages';
 import dispatcherApi from './plugins/dispatcher-api';
@@ -9,7 +10,7 @@ import serverBasics from './plugins/server-basics';
 import simulation from './plugins/simulation';
 import storage from './plugins/storage';
 import { type ResolvedOptions, resolveOptions, type ServerOptions } from './settings';
-import { Store } from './store';
+import type { Store } from './store';
 
 export { openableAddress } from './openable-address';
 export { BENCH_ROUTE, CONTROL_PREFIX, ENDPOINT } from './routes';
@@ -21,11 +22,11 @@ const BODY_LIMIT = 64 * 1024;
 // app has been built, the app itself, all on one origin.
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings = resolveOptions(options, process.env);
-  const store = new Store(settings.db);
+  const store = await openStore(settings);
   try {
     return await assemble(store, settings, options);
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
 }
@@ -71,8 +72,13 @@ async function assemble(
     simulate: settings.simulate,
     timings: settings.simulation,
     timeZone: settings.timeZone,
+    retention: { sessionMs: settings.policy.sessionMs, endedOrdersMs: settings.policy.endedOrdersMs },
   });
-  await app.register(rateLimits, { settings: settings.rateLimit, perAddress: settings.limitsPerAddress });
+  await app.register(rateLimits, {
+    store,
+    settings: settings.rateLimit,
+    perAddress: settings.limitsPerAddress,
+  });
   await app.register(riderEndpoint, {
     store,
     pricing: settings.pricing,

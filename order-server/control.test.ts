@@ -172,6 +172,73 @@ describe('the control interface', () => {
   });
 });
 
+describe('the order list', () => {
+  type Listed = { id: string; status: string; phone: string };
+  type Page = { orders: Listed[]; next: string | null };
+
+  it('without parameters holds the newest 1,000 orders, oldest first', async () => {
+    app = await testServer({ policy: { openOrders: 2000, ordersPerHour: 2000 } });
+    const { id } = await activeAccount(app);
+    const placed: string[] = [];
+    for (let index = 0; index < 1001; index += 1) placed.push((await placeOrder(app, id)).id);
+    const listed = (await control(app, 'GET', '/orders')).json() as Listed[];
+    expect(listed.map((order) => order.id)).toEqual(placed.slice(1));
+  }, 60_000);
+
+  it('pages by a cursor through the orders that match the filters, oldest first', async () => {
+    app = await testServer();
+    const rider = await activeAccount(app);
+    const other = await activeAccount(app);
+    const mine = [
+      (await placeOrder(app, rider.id)).id,
+      (await placeOrder(app, other.id)).id,
+      (await placeOrder(app, rider.id)).id,
+      (await placeOrder(app, rider.id)).id,
+    ];
+    await call(app, { action: 'order_cancel', order_id: mine[2] as string });
+    const page = async (query: string) =>
+      (await control(app as FastifyInstance, 'GET', `/orders?${query}`)).json() as Page;
+
+    const walked: string[] = [];
+    let query = 'limit=1';
+    for (;;) {
+      const { orders, next } = await page(query);
+      walked.push(...orders.map((order) => order.id));
+      if (next === null) break;
+      query = `limit=1&after=${next}`;
+    }
+    expect(walked).toEqual(mine);
+    // The number as the rider types it, in another way of writing.
+    const digits = rider.registration.phone.replace(/\D/g, '');
+    expect((await page(`phone=${digits}`)).orders.map((order) => order.id)).toEqual([
+      mine[0],
+      mine[2],
+      mine[3],
+    ]);
+    expect((await page(`phone=${digits}&status=waiting`)).orders.map((order) => order.id)).toEqual([
+      mine[0],
+      mine[3],
+    ]);
+    expect((await page(`status=aborted`)).orders.map((order) => order.id)).toEqual([mine[2]]);
+    expect((await page(`until=${new Date(0).toISOString()}`)).orders).toEqual([]);
+    expect((await page(`since=0&limit=2`)).orders).toHaveLength(2);
+  });
+
+  it.each([
+    ['colour=red', /unknown parameter/],
+    ['limit=0', /limit/],
+    ['limit=1001', /limit/],
+    ['since=yesterday', /since/],
+    ['after=bm90LWEtY3Vyc29y', /after/],
+    ['status=waiting&status=finished', /once/],
+  ])('refuses %s with 400', async (query, message) => {
+    app = await testServer();
+    const reply = await control(app, 'GET', `/orders?${query}`);
+    expect(reply.statusCode).toBe(400);
+    expect((reply.json() as { message: string }).message).toMatch(message);
+  });
+});
+
 describe('a token made at start', () => {
   it('is shown once outside the log, never in a log line, and opens the interface', async () => {
     vi.stubEnv('KAVEO_DISPATCHER_TOKEN', '');

@@ -3,16 +3,23 @@ import type { FastifyInstance, FastifyPluginOptions } from 'fastify';
 import { clientAddress } from './client-address';
 import type { Dispatcher } from './dispatcher';
 import { isRecord } from './fields';
-import type { GrowingDelay } from './growing-delay';
-import type { OrderPatch, OrderRow, OutboxRow, Store } from './store';
+import { phoneDigits } from './phone';
+import type { OrderPatch, OrderQuery, OrderRow, OutboxRow, Store } from './store';
+import type { StoredDelay } from './stored-delay';
 
 export interface ControlOptions extends FastifyPluginOptions {
   store: Store;
   dispatcher: Dispatcher;
   token: string;
   // Wrong tokens per client address; undefined counts none.
-  throttle: GrowingDelay | undefined;
+  throttle: StoredDelay | undefined;
 }
+
+// What a request without parameters lists: the newest orders, so that the list stays small however
+// many orders the database holds.
+export const NEWEST_ORDERS = 1000;
+const DEFAULT_PAGE = 100;
+const QUERY_MEMBERS = new Set(['phone', 'status', 'since', 'until', 'limit', 'after']);
 
 const TEXT_MEMBERS = ['car', 'addr', 'tariff'] as const;
 const MEMBERS = new Set(['status', 'timeleft', ...TEXT_MEMBERS]);
@@ -58,6 +65,46 @@ function messageView(message: OutboxRow) {
   };
 }
 
+function moment(text: string): number | undefined {
+  const time = /^\d+$/.test(text) ? Number(text) : Date.parse(text);
+  return Number.isFinite(time) ? time : undefined;
+}
+
+function cursor(order: { created: number; seq: number }): string {
+  return Buffer.from(`${order.created}.${order.seq}`).toString('base64url');
+}
+
+function readCursor(text: string): OrderQuery['after'] {
+  const match = /^(\d+)\.(\d+)$/.exec(Buffer.from(text, 'base64url').toString());
+  return match ? { created: Number(match[1]), seq: Number(match[2]) } : undefined;
+}
+
+// Reads the filters and the page of the order list, or answers what is wrong with them.
+export function readOrderQuery(query: Record<string, unknown>): OrderQuery | string {
+  const result: OrderQuery = { limit: DEFAULT_PAGE };
+  for (const [member, value] of Object.entries(query)) {
+    if (!QUERY_MEMBERS.has(member)) return `unknown parameter "${member}"`;
+    if (typeof value !== 'string') return `${member} must be given once`;
+    if (member === 'phone') result.phoneDigits = phoneDigits(value);
+    else if (member === 'status') result.status = value;
+    else if (member === 'since' || member === 'until') {
+      const time = moment(value);
+      if (time === undefined) return `${member} must be a moment (ISO 8601 or milliseconds)`;
+      result[member] = time;
+    } else if (member === 'limit') {
+      const limit = /^\d+$/.test(value) ? Number(value) : 0;
+      if (limit < 1 || limit > NEWEST_ORDERS)
+        return `limit must be a whole number from 1 to ${NEWEST_ORDERS}`;
+      result.limit = limit;
+    } else {
+      const after = readCursor(value);
+      if (!after) return 'after must be the "next" of an earlier page';
+      result.after = after;
+    }
+  }
+  return result;
+}
+
 // Reads a dispatcher's change of an order, or answers what is wrong with it.
 export function readPatch(body: unknown): OrderPatch | string {
   if (!isRecord(body)) return 'the body must be a JSON object';
@@ -90,42 +137,50 @@ export async function registerControl(app: FastifyInstance, options: ControlOpti
   const view = (order: OrderRow) => orderView(order, dispatcher.bookedAt(order));
 
   // A client that keeps sending wrong tokens waits longer after each, before its token is even compared.
-  app.addHook('onRequest', (request, reply, done) => {
+  app.addHook('onRequest', async (request, reply) => {
     const { throttle } = options;
     const client = clientAddress(request.ip);
-    const wait = throttle?.waitMs(client) ?? 0;
+    const wait = (await throttle?.waitMs(client)) ?? 0;
     if (wait > 0) {
-      reply
+      return reply
         .code(429)
         .header('Retry-After', String(Math.ceil(wait / 1000)))
         .send({ error: 'too-many-attempts' });
-      return;
     }
     const given = digest(request.headers.authorization ?? '');
     if (!timingSafeEqual(given, expected)) {
-      throttle?.fail(client);
-      reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'unauthorized' });
-      return;
+      await throttle?.fail(client);
+      return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'unauthorized' });
     }
-    throttle?.reset(client);
-    done();
+    if (throttle && wait === 0) await throttle.reset(client);
   });
 
-  app.get('/orders', () => store.orders().map(view));
+  // Without parameters: the newest orders, oldest first, as a list. With any: one page of the orders
+  // that match, oldest first, and the cursor of the next page.
+  app.get<{ Querystring: Record<string, unknown> }>('/orders', async (request, reply) => {
+    const parameters = request.query ?? {};
+    if (Object.keys(parameters).length === 0) return (await store.newestOrders(NEWEST_ORDERS)).map(view);
+    const query = readOrderQuery(parameters);
+    if (typeof query === 'string') return reply.code(400).send({ error: 'bad-request', message: query });
+    const orders = await store.listOrders({ ...query, limit: query.limit + 1 });
+    const page = orders.slice(0, query.limit);
+    const last = page.at(-1);
+    return { orders: page.map(view), next: orders.length > query.limit && last ? cursor(last) : null };
+  });
 
-  app.get<{ Params: { id: string } }>('/orders/:id', (request, reply) => {
-    const order = store.order(request.params.id);
+  app.get<{ Params: { id: string } }>('/orders/:id', async (request, reply) => {
+    const order = await store.order(request.params.id);
     if (!order) return reply.code(404).send({ error: 'unknown-order' });
     return view(order);
   });
 
-  app.post<{ Params: { id: string } }>('/orders/:id', (request, reply) => {
+  app.post<{ Params: { id: string } }>('/orders/:id', async (request, reply) => {
     const patch = readPatch(request.body);
     if (typeof patch === 'string') return reply.code(400).send({ error: 'bad-request', message: patch });
-    const order = dispatcher.update(request.params.id, patch);
+    const order = await dispatcher.update(request.params.id, patch);
     if (!order) return reply.code(404).send({ error: 'unknown-order' });
     return view(order);
   });
 
-  app.get('/outbox', () => store.outbox().map(messageView));
+  app.get('/outbox', async () => (await store.outbox()).map(messageView));
 }

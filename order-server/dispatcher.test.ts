@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INVALID_TIME_MESSAGE, NO_TIME_MESSAGE, PAST_TIME_MESSAGE } from './actions/order-actions';
 import { Dispatcher } from './dispatcher';
-import { activeAccount, call, control, placeOrder, testServer } from './test-server';
+import { activeAccount, call, control, ON_POSTGRES, placeOrder, testServer } from './test-server';
 
 const TIMINGS = { assignMs: 5000, arriveMs: 120_000, boardMs: 10_000, rideMs: 30_000, aheadLeadMs: 600_000 };
 
@@ -21,7 +21,9 @@ afterEach(async () => {
 const status = (orderId: string) =>
   call(app as FastifyInstance, { action: 'order_status', order_id: orderId });
 
-describe('the simulation', () => {
+// Fake timers drive the embedded database's rounds step by step; a database server answers over the
+// network, outside their reach, so the instance tests check the simulation there in real time.
+describe.skipIf(ON_POSTGRES)('the simulation', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   });

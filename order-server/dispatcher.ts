@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { type Booking, machineTimeZone, readBooking } from './booked-time';
-import { FINAL_STATUSES, type OrderPatch, type OrderRow, type Store } from './store';
+import { type CancelOutcome, FINAL_STATUSES, type OrderPatch, type OrderRow, type Store } from './store';
 
 export interface SimulationTimings {
   // From the order to the car's assignment.
@@ -28,14 +28,47 @@ export interface DispatcherOptions {
   timings: SimulationTimings;
   // The operator's time zone, in which the booked times of orders ahead are read.
   timeZone?: string;
+  // How long unused sessions and ended orders are kept before the leader deletes them.
+  retention?: Retention;
   now?: () => number;
 }
+
+export interface Retention {
+  sessionMs: number;
+  endedOrdersMs: number;
+}
+
+// A held status request: `news` looks whether its order changed, `done` answers it.
+interface Waiter {
+  news: () => void;
+  done: () => void;
+}
+
+interface Armed {
+  at: number;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+// When the next rounds are due: for the earliest step, and the regular one (cleanups, a shared database).
+interface NextRounds {
+  step: number | undefined;
+  round: number;
+}
+
+const DEFAULT_RETENTION: Retention = { sessionMs: 15 * 60 * 1000, endedOrdersMs: 30 * 24 * 60 * 60 * 1000 };
 
 // The status an order has while its car is on the way: neither waiting nor arrived.
 export const ASSIGNED = 'assigned';
 
 // The longest delay that a timer takes; a longer wait is made of several.
 const MAX_TIMER_MS = 2 ** 31 - 1;
+// How often an instance that shares its database looks for the leader's lock and for orders placed
+// elsewhere, and how often a held status request looks for news while notices do not arrive.
+const ROUND_MS = 1000;
+const POLL_MS = 250;
+const PRUNE_MS = 10 * 60 * 1000;
+// Orders stepped, and ended orders deleted, per statement.
+const BATCH = 200;
 
 const FLEET = ['Лада Веста', 'Лада Гранта', 'Kia Rio', 'Hyundai Solaris', 'Skoda Octavia', 'Renault Logan'];
 const COLOURS = ['белый', 'серый', 'чёрный', 'синий', 'жёлтый'];
@@ -61,28 +94,42 @@ export function addressLine(address: string, house: string, entrance: string): s
 
 // Moves orders along their road: by itself when the simulation is on, and by hand through `update`
 // (the dispatcher's control interface, a cancel). A person's change takes the order out of the
-// simulation, so that a test or an operator can drive it without the timers interfering.
+// simulation, so that a test or an operator can drive it without the timers interfering. The next
+// step's moment is stored with the order and taken by one conditional update, and only the leader
+// takes steps and deletes old data, so that any number of instances may share the database.
 export class Dispatcher {
   private readonly store: Store;
   private readonly simulate: boolean;
   private readonly timings: SimulationTimings;
   private readonly timeZone: string;
+  private readonly retention: Retention;
   private readonly now: () => number;
-  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
-  private readonly waiters = new Map<string, Set<() => void>>();
+  private readonly waiters = new Map<string, Set<Waiter>>();
+  // The timers of the next due step and of the next regular round; each stands for a moment, and its
+  // round takes no earlier moment as "now".
+  private readonly armed: { step?: Armed; round?: Armed } = {};
+  private running = false;
+  private again = false;
+  private againAt: number | undefined;
+  private stopped = false;
+  private leading = false;
+  private pruneAt = 0;
 
   constructor(store: Store, options: DispatcherOptions) {
     this.store = store;
     this.simulate = options.simulate;
     this.timings = options.timings;
     this.timeZone = options.timeZone ?? machineTimeZone();
+    this.retention = options.retention ?? DEFAULT_RETENTION;
     this.now = options.now ?? Date.now;
+    store.onOrderChange((id) => this.notify(id));
   }
 
-  // Picks up the simulated orders that were on the road when the server last stopped.
+  // Starts the rounds: leading when this instance holds (or gets) the leader's lock.
   resume(): void {
-    if (!this.simulate) return;
-    for (const order of this.store.simulatedOrders()) this.schedule(order);
+    this.stopped = false;
+    this.pruneAt = this.now() + PRUNE_MS;
+    this.wake();
   }
 
   // What an order's "date" text books, read in the operator's time zone.
@@ -96,29 +143,33 @@ export class Dispatcher {
     return booking.kind === 'at' ? booking.at : undefined;
   }
 
+  // When the simulation takes the first step of an order about to be placed; null when it is off.
+  firstStepAt(order: OrderRow): number | null {
+    if (!this.simulate) return null;
+    const step = this.nextStep(order, order.created);
+    return step ? order.created + step.delay : null;
+  }
+
+  // A placed order's first step is due at its stored moment, counted from its placing.
   placed(order: OrderRow): void {
-    if (this.simulate) this.schedule(order);
+    if (order.next_step_at === null) return;
+    this.arm('step', order.next_step_at, order.next_step_at - order.created);
   }
 
   // Applies a person's change to an order and answers the order as it now stands.
-  update(id: string, patch: OrderPatch): OrderRow | undefined {
-    if (!this.store.order(id)) return undefined;
-    this.stopSimulation(id);
-    this.change(id, { ...patch, manual: 1 });
-    return this.store.order(id);
+  update(id: string, patch: OrderPatch): Promise<OrderRow | undefined> {
+    return this.store.updateOrder(id, patch, this.now());
   }
 
-  // Cancels an order unless its trip is over; answers false for a finished order.
-  cancel(id: string): boolean {
-    const order = this.store.order(id);
-    if (!order || order.status === 'finished') return false;
-    if (order.status !== 'aborted') this.update(id, { status: 'aborted' });
-    return true;
+  // Cancels an order unless its trip is over.
+  cancel(id: string): Promise<CancelOutcome> {
+    return this.store.cancelOrder(id, this.now());
   }
 
   // Resolves when the order changes or after `ms`, whichever comes first: a status request for a
-  // waiting order can wait for news instead of the app asking again and again.
-  waitForChange(id: string, ms: number): Promise<void> {
+  // waiting order can wait for news instead of the app asking again and again. `updated` is the
+  // change the caller has seen; one made since (here or on another instance) answers at once.
+  waitForChange(id: string, ms: number, updated?: number): Promise<void> {
     return new Promise((resolve) => {
       let waiters = this.waiters.get(id);
       if (!waiters) {
@@ -126,73 +177,158 @@ export class Dispatcher {
         this.waiters.set(id, waiters);
       }
       const set = waiters;
+      let poll: ReturnType<typeof setTimeout> | undefined;
       const done = () => {
         clearTimeout(timer);
-        set.delete(done);
+        clearTimeout(poll);
+        set.delete(waiter);
         if (set.size === 0 && this.waiters.get(id) === set) this.waiters.delete(id);
         resolve();
       };
+      // A change since the caller's reading answers; a notice of none (the order's own insertion
+      // arriving late) does not, and while notices cannot arrive the order is looked at now and then.
+      const look = () => {
+        clearTimeout(poll);
+        this.store.order(id).then(
+          (order) => {
+            if (!set.has(waiter)) return;
+            if (!order || order.updated !== updated) done();
+            else if (this.store.shared && !this.store.shared.listening) poll = setTimeout(look, POLL_MS);
+          },
+          () => {
+            if (set.has(waiter)) poll = setTimeout(look, POLL_MS);
+          },
+        );
+      };
+      const waiter: Waiter = { news: updated === undefined ? done : look, done };
       const timer = setTimeout(done, ms);
-      set.add(done);
+      set.add(waiter);
+      if (updated !== undefined) look();
     });
   }
 
-  // Stops every timer and lets every waiting request go; the store stays open.
+  // Stops the rounds and lets every waiting request go; the store stays open.
   stop(): void {
-    for (const timer of this.timers.values()) clearTimeout(timer);
-    this.timers.clear();
-    for (const id of [...this.waiters.keys()]) this.notify(id);
-  }
-
-  private change(id: string, patch: OrderPatch): void {
-    this.store.updateOrder(id, patch, this.now());
-    this.notify(id);
+    this.stopped = true;
+    for (const slot of ['step', 'round'] as const) {
+      clearTimeout(this.armed[slot]?.timer);
+      this.armed[slot] = undefined;
+    }
+    for (const waiters of [...this.waiters.values()]) for (const waiter of [...waiters]) waiter.done();
   }
 
   private notify(id: string): void {
     const waiters = this.waiters.get(id);
     if (!waiters) return;
-    for (const done of [...waiters]) done();
+    for (const waiter of [...waiters]) waiter.news();
   }
 
-  private stopSimulation(id: string): void {
-    const timer = this.timers.get(id);
-    if (timer !== undefined) clearTimeout(timer);
-    this.timers.delete(id);
-  }
-
-  // Schedules the next simulated step after the order's current status. The delays follow from the
-  // stored order, so that a restart picks up an order ahead at the same moment.
-  private schedule(order: OrderRow): void {
-    if (order.manual || FINAL_STATUSES.includes(order.status)) return;
-    const step = this.nextStep(order);
-    if (!step) return;
-    this.stopSimulation(order.id);
-    const wait = Math.min(step.delay, MAX_TIMER_MS);
+  // Sets a timer for a round at a moment, unless that timer is set for an earlier moment.
+  private arm(slot: 'step' | 'round', at: number, delay: number): void {
+    const current = this.armed[slot];
+    if (this.stopped || (current && current.at <= at)) return;
+    clearTimeout(current?.timer);
+    const wait = Math.max(0, Math.min(delay, MAX_TIMER_MS));
+    const firesAt = wait < delay ? at - delay + wait : at;
+    // Only a step's timer sets the moment of its round; a regular round takes the clock's.
     const timer = setTimeout(() => {
-      this.timers.delete(order.id);
-      const current = this.store.order(order.id);
-      if (!current || current.manual || current.status !== order.status) return;
-      if (wait < step.delay) {
-        this.schedule(current);
-        return;
-      }
-      this.change(order.id, step.patch());
-      const next = this.store.order(order.id);
-      if (next) this.schedule(next);
+      this.armed[slot] = undefined;
+      this.wake(slot === 'step' ? firesAt : undefined);
     }, wait);
-    this.timers.set(order.id, timer);
+    this.armed[slot] = { at: firesAt, timer };
   }
 
-  private nextStep(order: OrderRow): { delay: number; patch: () => OrderPatch } | undefined {
+  private wake(at?: number): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.again = true;
+      if (at !== undefined) this.againAt = Math.max(this.againAt ?? at, at);
+      return;
+    }
+    this.running = true;
+    void this.rounds(at);
+  }
+
+  private async rounds(at: number | undefined): Promise<void> {
+    let moment = at;
+    do {
+      this.again = false;
+      const now = Math.max(this.now(), moment ?? 0);
+      let next: NextRounds;
+      try {
+        next = await this.round(now);
+      } catch {
+        // The database is away: the next round tries again.
+        next = { step: undefined, round: now + ROUND_MS };
+      }
+      if (next.step !== undefined) this.arm('step', next.step, next.step - now);
+      this.arm('round', next.round, next.round - now);
+      moment = this.againAt;
+      this.againAt = undefined;
+    } while (this.again && !this.stopped);
+    this.running = false;
+  }
+
+  // One round at a moment: the leader takes the steps that are due and, now and then, deletes old
+  // data. Answers when the next round is due.
+  private async round(now: number): Promise<NextRounds> {
+    const { shared } = this.store;
+    const wasLeading = this.leading;
+    this.leading = shared ? await shared.lead() : true;
+    const round = shared ? now + ROUND_MS : this.pruneAt;
+    if (!this.leading || this.stopped) return { step: undefined, round };
+    if (this.simulate) {
+      if (!wasLeading) await this.scheduleLeftOrders(now);
+      const due = await this.store.dueOrders(now, BATCH);
+      for (const order of due) await this.step(order, now);
+      if (due.length === BATCH) this.again = true;
+    }
+    if (now >= this.pruneAt) {
+      this.pruneAt = now + PRUNE_MS;
+      await this.prune(now);
+    }
+    return {
+      step: this.simulate ? await this.store.nextDue() : undefined,
+      round: Math.min(round, this.pruneAt),
+    };
+  }
+
+  // Orders on the road with no step planned (placed while the simulation was off) get their next one.
+  private async scheduleLeftOrders(now: number): Promise<void> {
+    for (const order of await this.store.unscheduledOrders()) {
+      const step = this.nextStep(order, now);
+      if (step) await this.store.scheduleOrder(order.id, now + step.delay);
+    }
+  }
+
+  private async step(order: OrderRow, now: number): Promise<void> {
+    const step = FINAL_STATUSES.includes(order.status) ? undefined : this.nextStep(order, now);
+    const patch = step?.patch() ?? {};
+    const following = step ? this.nextStep({ ...order, ...patch }, now) : undefined;
+    await this.store.stepOrder(order, patch, following ? now + following.delay : null, now);
+  }
+
+  private async prune(now: number): Promise<void> {
+    await this.store.pruneSessions(now - this.retention.sessionMs);
+    await this.store.pruneLimits(now);
+    const before = now - this.retention.endedOrdersMs;
+    for (let round = 0; round < 50; round += 1) {
+      if ((await this.store.pruneEnded(before, BATCH)) < BATCH) break;
+    }
+  }
+
+  // The next simulated step after the order's current status, its delay counted from `now`. The
+  // delays of an order ahead follow from its booked time, so that a restart keeps its moments.
+  private nextStep(order: OrderRow, now: number): { delay: number; patch: () => OrderPatch } | undefined {
+    if (order.manual) return undefined;
     const { assignMs, arriveMs, boardMs, rideMs, aheadLeadMs } = this.timings;
     const booked = this.bookedAt(order);
     // An order ahead gets its car shortly before its time, and the car comes at that time.
-    const untilArrival = () => (booked === undefined ? arriveMs : Math.max(arriveMs, booked - this.now()));
+    const untilArrival = () => (booked === undefined ? arriveMs : Math.max(arriveMs, booked - now));
     switch (order.status) {
       case 'waiting':
         return {
-          delay: booked === undefined ? assignMs : Math.max(assignMs, booked - aheadLeadMs - this.now()),
+          delay: booked === undefined ? assignMs : Math.max(assignMs, booked - aheadLeadMs - now),
           patch: () => ({
             status: ASSIGNED,
             car: `${pick(FLEET)}, ${pick(COLOURS)}, ${plate()}`,

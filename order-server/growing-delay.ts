@@ -9,7 +9,7 @@ export interface GrowingDelayOptions {
   now?: () => number;
 }
 
-interface Failures {
+export interface Failures {
   count: number;
   last: number;
   until: number;
@@ -30,31 +30,46 @@ export class GrowingDelay {
 
   // How long the key must still wait before it may try again; 0 when it may try now.
   waitMs(key: string): number {
-    const entry = this.current(key);
-    return entry ? Math.max(0, entry.until - this.now()) : 0;
+    return this.waitOf(this.current(key), this.now());
   }
 
   fail(key: string): void {
-    const now = this.now();
-    const entry = this.current(key) ?? { count: 0, last: now, until: 0 };
-    entry.count += 1;
-    entry.last = now;
-    const over = entry.count - this.options.free;
-    if (over >= 0) {
-      const delay = Math.min(this.options.maxDelayMs, this.options.firstDelayMs * 2 ** Math.min(over, 30));
-      entry.until = now + delay;
-    }
-    this.keys.set(key, entry);
+    this.keys.set(key, this.failed(this.current(key), this.now()));
     if (this.keys.size > this.sweepAt) this.sweep();
   }
 
   // Takes back the newest failure of a key, one that was never checked.
   forgive(key: string): void {
-    const entry = this.current(key);
-    if (!entry) return;
-    entry.count -= 1;
-    if (entry.count < this.options.free) entry.until = 0;
-    if (entry.count <= 0) this.keys.delete(key);
+    const entry = this.forgiven(this.current(key));
+    if (entry) this.keys.set(key, entry);
+    else this.keys.delete(key);
+  }
+
+  // The rules on one key's record, for records kept elsewhere (a database that instances share).
+
+  waitOf(entry: Failures | undefined, now: number): number {
+    return entry ? Math.max(0, entry.until - now) : 0;
+  }
+
+  failed(entry: Failures | undefined, now: number): Failures {
+    const count = (entry?.count ?? 0) + 1;
+    const over = count - this.options.free;
+    const until =
+      over >= 0
+        ? now + Math.min(this.options.maxDelayMs, this.options.firstDelayMs * 2 ** Math.min(over, 30))
+        : (entry?.until ?? 0);
+    return { count, last: now, until };
+  }
+
+  forgiven(entry: Failures | undefined): Failures | undefined {
+    if (!entry || entry.count <= 1) return undefined;
+    const count = entry.count - 1;
+    return { count, last: entry.last, until: count < this.options.free ? 0 : entry.until };
+  }
+
+  // The moment after which the record is forgotten.
+  expiry(entry: Failures): number {
+    return Math.max(entry.until, entry.last + this.options.forgetMs);
   }
 
   reset(key: string): void {

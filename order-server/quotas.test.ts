@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hourlyOrdersMessage, openOrdersMessage } from './actions/order-actions';
 import type { ServerOptions } from './app';
 import { TOO_LONG_MESSAGE } from './plugins/rider-endpoint';
+import { SqliteDriver } from './sqlite-driver';
 import { Store } from './store';
 import {
   activeAccount,
@@ -172,14 +173,21 @@ describe('sessions', () => {
 });
 
 describe('the database of an earlier version', () => {
-  it('opens with its data, and finds the unused sessions to forget by an index', () => {
+  it('opens with its data, and finds the unused sessions to forget by an index', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'kaveo-store-'));
     try {
       const file = join(folder, 'kaveo.sqlite');
-      new Store(file).close();
-      // Back to the first schema: no client of a session, none of the new indexes.
+      await new Store(new SqliteDriver(file)).close();
+      // Back to the first schema: no client of a session, none of the new indexes, tables or columns.
       const old = new Database(file);
+      old.exec('DROP TABLE limits');
       for (const index of [
+        'orders_next_step',
+        'orders_created',
+        'orders_status',
+        'orders_ended',
+        'orders_open',
+        'favorites_place',
         'sessions_unused',
         'sessions_unused_client',
         'orders_account',
@@ -188,13 +196,14 @@ describe('the database of an earlier version', () => {
         old.exec(`DROP INDEX ${index}`);
       }
       old.exec('ALTER TABLE sessions DROP COLUMN client');
+      old.exec('ALTER TABLE orders DROP COLUMN next_step_at');
       old.prepare("INSERT INTO sessions (id, name, created, order_id) VALUES ('old', 'S', 1, NULL)").run();
       old.pragma('user_version = 1');
       old.close();
 
-      const store = new Store(file);
-      expect(store.session('old')).toMatchObject({ id: 'old', client: '' });
-      store.close();
+      const store = new Store(new SqliteDriver(file));
+      expect(await store.session('old')).toMatchObject({ id: 'old', client: '' });
+      await store.close();
       const reopened = new Database(file, { readonly: true });
       const plan = reopened
         .prepare('EXPLAIN QUERY PLAN DELETE FROM sessions WHERE order_id IS NULL AND created < ?')
@@ -260,9 +269,9 @@ describe('disguised texts', () => {
 });
 
 describe('order ids', () => {
-  it('stay out of every info line, the dispatcher control lines too', async () => {
+  it('stay out of every request line, the dispatcher control lines too', async () => {
     const log = captureLog();
-    const server_ = await server({ logger: { ...log.logger, level: 'info' } });
+    const server_ = await server({ logger: { ...log.logger, level: 'debug' } });
     const { id } = await activeAccount(server_);
     const order = await placeOrder(server_, id);
     await call(server_, { action: 'order_status', order_id: order.id });

@@ -41,10 +41,34 @@ export class RateLimiter {
 
   // How long until the key may try again; 0 when it may try now.
   waitMs(key: string): number {
-    const times = this.recent(key);
+    return this.waitOf(this.recent(key), this.now());
+  }
+
+  // The rules on one key's attempts, for attempts kept elsewhere (a database that instances share).
+
+  waitOf(attempts: readonly number[] | undefined, now: number): number {
+    const times = this.within(attempts, now);
     if (times.length < this.limit) return 0;
     const freeing = times[times.length - this.limit] ?? 0;
-    return Math.max(0, freeing + this.windowMs - this.now());
+    return Math.max(0, freeing + this.windowMs - now);
+  }
+
+  failed(attempts: readonly number[] | undefined, now: number): number[] {
+    return [...this.within(attempts, now), now].slice(-this.limit);
+  }
+
+  forgiven(attempts: readonly number[] | undefined, now: number): number[] | undefined {
+    const times = this.within(attempts, now).slice(0, -1);
+    return times.length > 0 ? times : undefined;
+  }
+
+  // The moment after which the attempts are forgotten.
+  expiry(attempts: readonly number[]): number {
+    return (attempts.at(-1) ?? 0) + this.windowMs;
+  }
+
+  private within(attempts: readonly number[] | undefined, now: number): number[] {
+    return (attempts ?? []).filter((time) => time > now - this.windowMs);
   }
 
   reset(key: string): void {

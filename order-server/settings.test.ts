@@ -17,6 +17,8 @@ describe('settings from the environment', () => {
     expect(listenSettings({})).toEqual({ host: '127.0.0.1', port: 8080 });
     expect(serverSettings({})).toEqual({
       db: 'data/kaveo.sqlite',
+      databaseUrl: undefined,
+      databasePool: 10,
       simulate: true,
       simulation: DEFAULT_TIMINGS,
       timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
@@ -40,6 +42,9 @@ describe('settings from the environment', () => {
       HOST: '0.0.0.0',
       PORT: '3000',
       KAVEO_DB: ':memory:',
+      KAVEO_DATABASE_URL: 'postgres://kaveo@db.example:5432/kaveo',
+      KAVEO_DATABASE_POOL: '25',
+      KAVEO_KEEP_ENDED_DAYS: '7',
       KAVEO_SIMULATE: '0',
       KAVEO_SIM_ASSIGN_SECONDS: '0.5',
       KAVEO_SIM_ARRIVE_SECONDS: '90',
@@ -84,6 +89,8 @@ describe('settings from the environment', () => {
     expect(listenSettings(env)).toEqual({ host: '0.0.0.0', port: 3000 });
     expect(serverSettings(env)).toEqual({
       db: ':memory:',
+      databaseUrl: 'postgres://kaveo@db.example:5432/kaveo',
+      databasePool: 25,
       simulate: false,
       simulation: { assignMs: 500, arriveMs: 90_000, boardMs: 3000, rideMs: 4000, aheadLeadMs: 900_000 },
       timeZone: 'Asia/Yekaterinburg',
@@ -117,6 +124,7 @@ describe('settings from the environment', () => {
         unconfirmedMs: 3_600_000,
         temporaryPasswordMs: 600_000,
         passwordLength: 8,
+        endedOrdersMs: 7 * 24 * 60 * 60 * 1000,
       },
       waitingHoldMs: 0,
       transport: { requestMs: 20_000, headersMs: 4000, keepAliveMs: 2500, connectionsPerAddress: 30 },
@@ -162,6 +170,8 @@ describe('settings from the environment', () => {
     ['KAVEO_REQUEST_TIMEOUT_SECONDS', '0', /KAVEO_REQUEST_TIMEOUT_SECONDS.*more than 0/],
     ['KAVEO_KEEP_ALIVE_SECONDS', 'long', /KAVEO_KEEP_ALIVE_SECONDS.*seconds/],
     ['KAVEO_CONNECTIONS_PER_ADDRESS', '0', /KAVEO_CONNECTIONS_PER_ADDRESS/],
+    ['KAVEO_DATABASE_URL', 'mysql://db.example/kaveo', /KAVEO_DATABASE_URL must be a postgres:\/\/ URL/],
+    ['KAVEO_KEEP_ENDED_DAYS', '0', /KAVEO_KEEP_ENDED_DAYS/],
   ])('refuse %s=%s with a message naming the setting', (name, value, message) => {
     expect(() => {
       listenSettings({ [name]: value });
@@ -178,6 +188,20 @@ describe('the dispatcher token', () => {
       'short',
     );
     expect(() => resolveOptions({ dispatcherToken: 'short' }, {})).toThrow(/at least 32 characters/);
+  });
+
+  it('must be set for a shared database, as every instance must accept the same one', () => {
+    const url = 'postgres://kaveo@db.example/kaveo';
+    expect(() => resolveOptions({}, { KAVEO_DATABASE_URL: url })).toThrow(
+      /KAVEO_DISPATCHER_TOKEN must be set/,
+    );
+    expect(() => resolveOptions({ databaseUrl: url }, {})).toThrow(/KAVEO_DISPATCHER_TOKEN must be set/);
+    const token = 'a-dispatcher-token-of-32-characters';
+    expect(resolveOptions({}, { KAVEO_DATABASE_URL: url, KAVEO_DISPATCHER_TOKEN: token })).toMatchObject({
+      databaseUrl: url,
+      dispatcherToken: token,
+    });
+    expect(resolveOptions({}, {}).dispatcherToken).toBeUndefined();
   });
 });
 

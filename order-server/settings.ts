@@ -44,6 +44,8 @@ export interface PolicySettings {
   // How long the temporary password of a reminder can be used.
   temporaryPasswordMs: number;
   passwordLength: number;
+  // How long a finished or cancelled order is kept before it is deleted with its session.
+  endedOrdersMs: number;
 }
 
 export interface TransportSettings {
@@ -59,6 +61,10 @@ export interface TransportSettings {
 export interface ServerOptions {
   // SQLite file; ":memory:" keeps everything in memory.
   db?: string;
+  // A postgres:// URL of a database that several instances share; it takes the place of the SQLite file.
+  databaseUrl?: string;
+  // Connections to it per instance.
+  databasePool?: number;
   // Drive orders along by themselves (assignment, arrival, boarding, end of trip).
   simulate?: boolean;
   simulation?: Partial<SimulationTimings>;
@@ -92,6 +98,8 @@ export interface ServerOptions {
 
 export interface ResolvedOptions {
   db: string;
+  databaseUrl: string | undefined;
+  databasePool: number;
   simulate: boolean;
   simulation: SimulationTimings;
   timeZone: string;
@@ -143,6 +151,7 @@ export const DEFAULT_POLICY: PolicySettings = {
   unconfirmedMs: 24 * 60 * 60 * 1000,
   temporaryPasswordMs: 30 * 60 * 1000,
   passwordLength: 6,
+  endedOrdersMs: 30 * 24 * 60 * 60 * 1000,
 };
 
 export const DEFAULT_TRANSPORT: TransportSettings = {
@@ -231,6 +240,21 @@ function dispatcherToken(token: string | undefined, env: Env): string | undefine
   );
 }
 
+function databaseUrl(url: string | undefined): string | undefined {
+  if (url === undefined || /^postgres(ql)?:\/\//.test(url)) return url;
+  throw new StartupError(
+    'the setting KAVEO_DATABASE_URL must be a postgres:// URL (leave it unset for the embedded database)',
+  );
+}
+
+// Instances sharing a database must share the control token, so one made at start is refused there.
+function sharedToken(token: string | undefined, url: string | undefined): string | undefined {
+  if (url === undefined || token !== undefined) return token;
+  throw new StartupError(
+    'the setting KAVEO_DISPATCHER_TOKEN must be set when KAVEO_DATABASE_URL is: every instance needs the same token',
+  );
+}
+
 function timeZone(name: string): string {
   try {
     checkTimeZone(name);
@@ -252,6 +276,8 @@ export function serverSettings(env: Env): ResolvedOptions {
   }
   return {
     db: given(env, 'KAVEO_DB') ?? 'data/kaveo.sqlite',
+    databaseUrl: databaseUrl(given(env, 'KAVEO_DATABASE_URL')),
+    databasePool: whole(env, 'KAVEO_DATABASE_POOL', 10, 1, 1000),
     simulate: flag(env, 'KAVEO_SIMULATE', true),
     simulation: {
       assignMs: seconds(env, 'KAVEO_SIM_ASSIGN_SECONDS', DEFAULT_TIMINGS.assignMs),
@@ -300,6 +326,7 @@ export function serverSettings(env: Env): ResolvedOptions {
       unconfirmedMs: seconds(env, 'KAVEO_UNCONFIRMED_SECONDS', DEFAULT_POLICY.unconfirmedMs),
       temporaryPasswordMs: seconds(env, 'KAVEO_TEMP_PASSWORD_SECONDS', DEFAULT_POLICY.temporaryPasswordMs),
       passwordLength: whole(env, 'KAVEO_PASSWORD_MIN_LENGTH', DEFAULT_POLICY.passwordLength, 1, 100),
+      endedOrdersMs: whole(env, 'KAVEO_KEEP_ENDED_DAYS', 30, 1, 36_500) * 24 * 60 * 60 * 1000,
     },
     waitingHoldMs: whole(env, 'KAVEO_WAITING_HOLD_MS', 2000, 0, 60000),
     transport: {
@@ -329,15 +356,20 @@ export function listenSettings(env: Env): ListenSettings {
 // Options given in code win over the environment, member by member for the nested records.
 export function resolveOptions(options: ServerOptions, env: Env): ResolvedOptions {
   const base = serverSettings(env);
+  const url = options.databaseUrl === undefined ? base.databaseUrl : databaseUrl(options.databaseUrl);
   return {
     db: options.db ?? base.db,
+    databaseUrl: url,
+    databasePool: options.databasePool ?? base.databasePool,
     simulate: options.simulate ?? base.simulate,
     simulation: { ...base.simulation, ...withoutUndefined(options.simulation) },
     timeZone: options.timeZone === undefined ? base.timeZone : timeZone(options.timeZone),
-    dispatcherToken:
+    dispatcherToken: sharedToken(
       options.dispatcherToken === undefined
         ? base.dispatcherToken
         : dispatcherToken(options.dispatcherToken, env),
+      url,
+    ),
     distDir: options.distDir ?? base.distDir,
     corsOrigins: options.corsOrigins ?? base.corsOrigins,
     logger: options.logger ?? base.logger,

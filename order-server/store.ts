@@ -1,8 +1,6 @@
-import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
 import type { AddressRecord, FavoriteRecord, FinalStatus } from '../protocol/protocol';
-import { StartupError } from './startup-error';
+import type { SharedFeatures, SqlDriver, SqlValue } from './sql-driver';
+import { UniqueViolation } from './unique-violation';
 
 export interface AccountRow {
   id: string;
@@ -51,6 +49,8 @@ export interface OrderRow {
   manual: number;
   created: number;
   updated: number;
+  // When the simulation takes the order's next step; null when it takes none.
+  next_step_at: number | null;
 }
 
 export type OrderPatch = Partial<
@@ -69,414 +69,557 @@ export interface OutboxRow {
   created: number;
 }
 
-export const FINAL_STATUSES: readonly string[] = ['finished', 'aborted'] satisfies FinalStatus[];
-
-const SCHEMA_V1 = `
-CREATE TABLE accounts (
-  id TEXT PRIMARY KEY,
-  phone TEXT NOT NULL,
-  phone_digits TEXT NOT NULL UNIQUE,
-  email TEXT NOT NULL,
-  email_key TEXT UNIQUE,
-  name TEXT NOT NULL,
-  password_hash TEXT NOT NULL,
-  temp_password_hash TEXT,
-  temp_password_expires INTEGER,
-  active INTEGER NOT NULL DEFAULT 0,
-  activation_code TEXT,
-  created INTEGER NOT NULL
-);
-CREATE TABLE favorites (
-  id TEXT PRIMARY KEY,
-  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  address TEXT NOT NULL,
-  house TEXT NOT NULL,
-  entrance TEXT NOT NULL,
-  created INTEGER NOT NULL
-);
-CREATE INDEX favorites_account ON favorites(account_id);
-CREATE TABLE last_addresses (
-  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  address TEXT NOT NULL,
-  house TEXT NOT NULL,
-  entrance TEXT NOT NULL,
-  used INTEGER NOT NULL,
-  PRIMARY KEY (account_id, address, house, entrance)
-);
-CREATE TABLE sessions (
-  id TEXT PRIMARY KEY,
-  name TEXT NOT NULL,
-  created INTEGER NOT NULL,
-  order_id TEXT
-);
-CREATE TABLE orders (
-  id TEXT PRIMARY KEY,
-  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  session_id TEXT NOT NULL UNIQUE,
-  status TEXT NOT NULL,
-  address TEXT NOT NULL,
-  house TEXT NOT NULL,
-  entrance TEXT NOT NULL,
-  vip INTEGER NOT NULL,
-  opts TEXT NOT NULL,
-  date TEXT NOT NULL,
-  comment TEXT NOT NULL,
-  phone TEXT NOT NULL,
-  name TEXT NOT NULL,
-  car TEXT NOT NULL,
-  addr TEXT NOT NULL,
-  tariff TEXT NOT NULL,
-  timeleft REAL NOT NULL,
-  manual INTEGER NOT NULL DEFAULT 0,
-  created INTEGER NOT NULL,
-  updated INTEGER NOT NULL
-);
-CREATE TABLE outbox (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  kind TEXT NOT NULL,
-  account_id TEXT NOT NULL,
-  phone TEXT NOT NULL,
-  email TEXT NOT NULL,
-  code TEXT NOT NULL,
-  text TEXT NOT NULL,
-  created INTEGER NOT NULL
-);
-`;
-
-// Sessions know their client; the indexes serve the cleanups and the per-account counts.
-const SCHEMA_V2 = `
-ALTER TABLE sessions ADD COLUMN client TEXT NOT NULL DEFAULT '';
-CREATE INDEX sessions_unused ON sessions(created) WHERE order_id IS NULL;
-CREATE INDEX sessions_unused_client ON sessions(client, created) WHERE order_id IS NULL;
-CREATE INDEX orders_account ON orders(account_id, created);
-CREATE INDEX accounts_unconfirmed ON accounts(created) WHERE active = 0;
-`;
-
-// Each step brings a database of the version before it to its own version (its place plus one).
-const MIGRATIONS = [SCHEMA_V1, SCHEMA_V2];
-const SCHEMA_VERSION = MIGRATIONS.length;
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+// Which orders the dispatcher's list shows: filters, a page size and where the page starts.
+export interface OrderQuery {
+  // Digits of the ordering account's phone number.
+  phoneDigits?: string;
+  status?: string;
+  // Placed at or after, and before, these moments.
+  since?: number;
+  until?: number;
+  // The page begins after this order (its placing moment and position).
+  after?: { created: number; seq: number };
+  limit: number;
 }
 
-// The server's data in one SQLite file (or in memory for tests). Every statement takes its values as
-// parameters; column names come from this file alone.
+export type ListedOrder = OrderRow & { seq: number };
+
+// One stored counter of a limit, as its owner wrote it, and the moment after which it may be forgotten.
+export interface LimitEntry {
+  state: unknown;
+  expires: number;
+}
+
+// The new entry of each key: undefined keeps it, null deletes it.
+export type LimitChange<T> = { result: T; next: Array<LimitEntry | null | undefined> };
+
+export type CancelOutcome = 'cancelled' | 'finished' | 'unknown';
+
+export const FINAL_STATUSES: readonly string[] = ['finished', 'aborted'] satisfies FinalStatus[];
+const FINAL = "('finished', 'aborted')";
+const PATCH_COLUMNS = ['status', 'car', 'addr', 'tariff', 'timeleft', 'manual'] as const;
+
+const ACCOUNT_COLUMNS =
+  'id, phone, phone_digits, email, email_key, name, password_hash, temp_password_hash, temp_password_expires, active, activation_code, created';
+const ORDER_COLUMNS =
+  'id, account_id, session_id, status, address, house, entrance, vip, opts, date, comment, phone, name, car, addr, tariff, timeleft, manual, created, updated, next_step_at';
+
+function placeholders(count: number, from = 1): string {
+  return Array.from({ length: count }, (_, index) => `$${index + from}`).join(', ');
+}
+
+// Everything the server keeps, in SQL written once for both databases; every statement takes its values
+// as parameters and column names come from this file alone. Each write that could race with another
+// instance is one statement, or a transaction whose rows are locked.
 export class Store {
-  private readonly db: Database.Database;
+  private readonly db: SqlDriver;
+  private readonly listeners: Set<(orderId: string) => void>;
 
-  constructor(file: string) {
-    this.db = Store.open(file);
-    try {
-      this.migrate();
-    } catch (error) {
-      this.db.close();
-      throw new StartupError(`the database file ${file} cannot be used: ${reason(error)}`, { cause: error });
-    }
+  constructor(driver: SqlDriver, listeners?: Set<(orderId: string) => void>) {
+    this.db = driver;
+    this.listeners = listeners ?? new Set();
+    if (!listeners) driver.shared?.onNotice((id) => this.changed(id));
   }
 
-  private static open(file: string): Database.Database {
-    const inMemory = file === ':memory:' || file === '';
-    if (!inMemory) {
-      try {
-        mkdirSync(dirname(file), { recursive: true });
-        if (existsSync(file)) accessSync(file, constants.R_OK | constants.W_OK);
-        else accessSync(dirname(file), constants.W_OK);
-      } catch (error) {
-        throw new StartupError(`the database file ${file} is not writable: ${reason(error)}`, {
-          cause: error,
-        });
-      }
-    }
-    try {
-      const db = new Database(inMemory ? ':memory:' : file);
-      if (!inMemory) db.pragma('journal_mode = WAL');
-      db.pragma('foreign_keys = ON');
-      db.pragma('busy_timeout = 5000');
-      return db;
-    } catch (error) {
-      throw new StartupError(`the database file ${file} cannot be opened: ${reason(error)}`, {
-        cause: error,
-      });
-    }
+  // The features of a database that other instances share; undefined for the embedded one.
+  get shared(): SharedFeatures | undefined {
+    return this.db.shared;
   }
 
-  private migrate(): void {
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) throw new Error(`it was made by a newer version (schema ${version})`);
-    if (version === SCHEMA_VERSION) return;
-    this.db.transaction(() => {
-      for (const step of MIGRATIONS.slice(version)) this.db.exec(step);
-      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
+  close(): Promise<void> {
+    return this.db.close();
   }
 
-  close(): void {
-    if (this.db.open) this.db.close();
+  transaction<T>(work: (store: Store) => Promise<T>): Promise<T> {
+    return this.db.transaction((driver) => work(new Store(driver, this.listeners)));
   }
 
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+  // Calls the listener with the id of every order that changes, here or on another instance.
+  onOrderChange(listener: (orderId: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(id: string): void {
+    for (const listener of [...this.listeners]) listener(id);
   }
 
   // Accounts
 
-  accountById(id: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+  accountById(id: string): Promise<AccountRow | undefined> {
+    return this.db.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = $1`, [id]);
   }
 
-  accountByPhone(digits: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE phone_digits = ?').get(digits) as
-      | AccountRow
-      | undefined;
+  accountByPhone(digits: string): Promise<AccountRow | undefined> {
+    return this.db.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE phone_digits = $1`, [
+      digits,
+    ]);
   }
 
-  accountByEmail(key: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE email_key = ?').get(key) as AccountRow | undefined;
+  accountByEmail(key: string): Promise<AccountRow | undefined> {
+    return this.db.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = $1`, [key]);
   }
 
   // Inserts a new account unless a confirmed one holds its phone number or e-mail address; unconfirmed
-  // holders give way and are deleted. Answers whether the account was inserted.
-  claimAndInsert(account: AccountRow): boolean {
-    return this.transaction(() => {
-      this.db
-        .prepare('DELETE FROM accounts WHERE active = 0 AND (phone_digits = ? OR email_key = ?)')
-        .run(account.phone_digits, account.email_key);
-      if (this.accountByPhone(account.phone_digits)) return false;
-      if (account.email_key !== null && this.accountByEmail(account.email_key)) return false;
-      this.insertAccount(account);
-      return true;
+  // holders give way and are deleted. The unique keys decide between simultaneous registrations.
+  // Answers whether the account was inserted.
+  claimAndInsert(account: AccountRow): Promise<boolean> {
+    return this.transaction(async (store) => {
+      await store.db.run('DELETE FROM accounts WHERE active = 0 AND (phone_digits = $1 OR email_key = $2)', [
+        account.phone_digits,
+        account.email_key,
+      ]);
+      return store.insertAccount(account);
     });
   }
 
   // Deletes the accounts never confirmed that were made before a moment, freeing their numbers.
-  pruneUnconfirmed(before: number): void {
-    this.db.prepare('DELETE FROM accounts WHERE active = 0 AND created < ?').run(before);
+  async pruneUnconfirmed(before: number): Promise<void> {
+    await this.db.run('DELETE FROM accounts WHERE active = 0 AND created < $1', [before]);
   }
 
-  insertAccount(account: AccountRow): void {
-    this.db
-      .prepare(
-        `INSERT INTO accounts (id, phone, phone_digits, email, email_key, name, password_hash,
-           temp_password_hash, temp_password_expires, active, activation_code, created)
-         VALUES (@id, @phone, @phone_digits, @email, @email_key, @name, @password_hash,
-           @temp_password_hash, @temp_password_expires, @active, @activation_code, @created)`,
-      )
-      .run(account);
+  // Answers false when a unique key (the number, the e-mail address) refused it.
+  async insertAccount(account: AccountRow): Promise<boolean> {
+    const row = await this.db.get<{ id: string }>(
+      `INSERT INTO accounts (${ACCOUNT_COLUMNS}) VALUES (${placeholders(12)})
+       ON CONFLICT DO NOTHING RETURNING id`,
+      [
+        account.id,
+        account.phone,
+        account.phone_digits,
+        account.email,
+        account.email_key,
+        account.name,
+        account.password_hash,
+        account.temp_password_hash,
+        account.temp_password_expires,
+        account.active,
+        account.activation_code,
+        account.created,
+      ],
+    );
+    return row !== undefined;
   }
 
-  updateContacts(
+  // Answers false when another account holds the number or the e-mail address.
+  async updateContacts(
     id: string,
     contacts: Pick<AccountRow, 'phone' | 'phone_digits' | 'email' | 'email_key' | 'name'>,
-  ): void {
-    this.db
-      .prepare(
-        `UPDATE accounts SET phone = @phone, phone_digits = @phone_digits, email = @email,
-           email_key = @email_key, name = @name WHERE id = @id`,
-      )
-      .run({ ...contacts, id });
+  ): Promise<boolean> {
+    try {
+      await this.db.run(
+        'UPDATE accounts SET phone = $1, phone_digits = $2, email = $3, email_key = $4, name = $5 WHERE id = $6',
+        [contacts.phone, contacts.phone_digits, contacts.email, contacts.email_key, contacts.name, id],
+      );
+      return true;
+    } catch (error) {
+      if (error instanceof UniqueViolation) return false;
+      throw error;
+    }
   }
 
   // A new password replaces the old one and any temporary password sent by a reminder.
-  setPassword(id: string, hash: string): void {
-    this.db
-      .prepare(
-        'UPDATE accounts SET password_hash = ?, temp_password_hash = NULL, temp_password_expires = NULL WHERE id = ?',
-      )
-      .run(hash, id);
+  async setPassword(id: string, hash: string): Promise<void> {
+    await this.db.run(
+      'UPDATE accounts SET password_hash = $1, temp_password_hash = NULL, temp_password_expires = NULL WHERE id = $2',
+      [hash, id],
+    );
   }
 
-  setTemporaryPassword(id: string, hash: string, expires: number): void {
-    this.db
-      .prepare('UPDATE accounts SET temp_password_hash = ?, temp_password_expires = ? WHERE id = ?')
-      .run(hash, expires, id);
+  async setTemporaryPassword(id: string, hash: string, expires: number): Promise<void> {
+    await this.db.run(
+      'UPDATE accounts SET temp_password_hash = $1, temp_password_expires = $2 WHERE id = $3',
+      [hash, expires, id],
+    );
   }
 
-  clearTemporaryPassword(id: string): void {
-    this.db
-      .prepare('UPDATE accounts SET temp_password_hash = NULL, temp_password_expires = NULL WHERE id = ?')
-      .run(id);
+  async clearTemporaryPassword(id: string): Promise<void> {
+    await this.db.run(
+      'UPDATE accounts SET temp_password_hash = NULL, temp_password_expires = NULL WHERE id = $1',
+      [id],
+    );
   }
 
-  activate(id: string): void {
-    this.db.prepare('UPDATE accounts SET active = 1, activation_code = NULL WHERE id = ?').run(id);
+  async activate(id: string): Promise<void> {
+    await this.db.run('UPDATE accounts SET active = 1, activation_code = NULL WHERE id = $1', [id]);
   }
 
   // Addresses
 
-  favorites(accountId: string): FavoriteRecord[] {
-    return this.db
-      .prepare(
-        `SELECT id, address, house, entrance AS enterance FROM favorites
-         WHERE account_id = ? ORDER BY created, rowid`,
-      )
-      .all(accountId) as FavoriteRecord[];
+  favorites(accountId: string): Promise<FavoriteRecord[]> {
+    return this.db.all<FavoriteRecord>(
+      `SELECT id, address, house, entrance AS enterance FROM favorites
+       WHERE account_id = $1 ORDER BY created, ${this.db.dialect.rowOrder}`,
+      [accountId],
+    );
   }
 
   // Saving an address that is already among the favorites answers the one saved before; a new one
-  // beyond `limit` favorites is not saved (null).
-  addFavorite(
+  // beyond `limit` favorites is not saved (null). The unique key on the address decides a race.
+  async addFavorite(
     accountId: string,
     address: AddressRecord,
     id: string,
     now: number,
     limit: number,
-  ): string | null {
-    return this.transaction(() => {
-      const existing = this.db
-        .prepare(
-          'SELECT id FROM favorites WHERE account_id = ? AND address = ? AND house = ? AND entrance = ?',
-        )
-        .get(accountId, address.address, address.house, address.enterance) as { id: string } | undefined;
-      if (existing) return existing.id;
-      const { count } = this.db
-        .prepare('SELECT COUNT(*) AS count FROM favorites WHERE account_id = ?')
-        .get(accountId) as { count: number };
-      if (count >= limit) return null;
-      this.db
-        .prepare(
-          'INSERT INTO favorites (id, account_id, address, house, entrance, created) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(id, accountId, address.address, address.house, address.enterance, now);
-      return id;
-    });
+  ): Promise<string | null> {
+    const place = [accountId, address.address, address.house, address.enterance];
+    const inserted = await this.db.get<{ id: string }>(
+      `INSERT INTO favorites (id, account_id, address, house, entrance, created)
+       SELECT $1, $2, $3, $4, $5, CAST($6 AS BIGINT)
+       WHERE (SELECT COUNT(*) FROM favorites WHERE account_id = $2) < $7
+       ON CONFLICT DO NOTHING RETURNING id`,
+      [id, ...place, now, limit],
+    );
+    if (inserted) return inserted.id;
+    const existing = await this.db.get<{ id: string }>(
+      'SELECT id FROM favorites WHERE account_id = $1 AND address = $2 AND house = $3 AND entrance = $4',
+      place,
+    );
+    return existing?.id ?? null;
   }
 
-  deleteFavorite(accountId: string, id: string): boolean {
+  async deleteFavorite(accountId: string, id: string): Promise<boolean> {
     return (
-      this.db.prepare('DELETE FROM favorites WHERE account_id = ? AND id = ?').run(accountId, id).changes > 0
+      (await this.db.run('DELETE FROM favorites WHERE account_id = $1 AND id = $2', [accountId, id])) > 0
     );
   }
 
-  lastAddresses(accountId: string): AddressRecord[] {
-    return this.db
-      .prepare(
-        `SELECT address, house, entrance AS enterance FROM last_addresses
-         WHERE account_id = ? ORDER BY used DESC, rowid DESC`,
-      )
-      .all(accountId) as AddressRecord[];
+  lastAddresses(accountId: string): Promise<AddressRecord[]> {
+    const row = this.db.dialect.rowOrder;
+    return this.db.all<AddressRecord>(
+      `SELECT address, house, entrance AS enterance FROM last_addresses
+       WHERE account_id = $1 ORDER BY used DESC, ${row} DESC`,
+      [accountId],
+    );
   }
 
   // Keeps the account's most recent distinct addresses, newest first, at most `keep` of them.
-  rememberAddress(accountId: string, address: AddressRecord, now: number, keep: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO last_addresses (account_id, address, house, entrance, used) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (account_id, address, house, entrance) DO UPDATE SET used = excluded.used`,
-      )
-      .run(accountId, address.address, address.house, address.enterance, now);
-    this.db
-      .prepare(
-        `DELETE FROM last_addresses WHERE account_id = ? AND rowid NOT IN (
-           SELECT rowid FROM last_addresses WHERE account_id = ? ORDER BY used DESC, rowid DESC LIMIT ?)`,
-      )
-      .run(accountId, accountId, keep);
+  async rememberAddress(accountId: string, address: AddressRecord, now: number, keep: number): Promise<void> {
+    const row = this.db.dialect.rowOrder;
+    await this.db.run(
+      `INSERT INTO last_addresses (account_id, address, house, entrance, used) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (account_id, address, house, entrance) DO UPDATE SET used = excluded.used`,
+      [accountId, address.address, address.house, address.enterance, now],
+    );
+    await this.db.run(
+      `DELETE FROM last_addresses WHERE account_id = $1 AND ${row} NOT IN (
+         SELECT ${row} FROM last_addresses WHERE account_id = $1 ORDER BY used DESC, ${row} DESC LIMIT $2)`,
+      [accountId, keep],
+    );
   }
 
-  clearLastAddresses(accountId: string): void {
-    this.db.prepare('DELETE FROM last_addresses WHERE account_id = ?').run(accountId);
+  async clearLastAddresses(accountId: string): Promise<void> {
+    await this.db.run('DELETE FROM last_addresses WHERE account_id = $1', [accountId]);
   }
 
   // Sessions
 
-  insertSession(session: SessionRow): void {
-    this.db
-      .prepare(
-        'INSERT INTO sessions (id, name, created, order_id, client) VALUES (@id, @name, @created, @order_id, @client)',
-      )
-      .run(session);
+  async insertSession(session: SessionRow): Promise<void> {
+    await this.db.run(
+      'INSERT INTO sessions (id, name, created, order_id, client) VALUES ($1, $2, $3, $4, $5)',
+      [session.id, session.name, session.created, session.order_id, session.client],
+    );
   }
 
   // Keeps the newest `keep` sessions of a client that carry no order, deleting the older ones.
-  keepNewestSessions(client: string, keep: number): void {
-    this.db
-      .prepare(
-        `DELETE FROM sessions WHERE order_id IS NULL AND client = ? AND rowid NOT IN (
-           SELECT rowid FROM sessions WHERE order_id IS NULL AND client = ?
-           ORDER BY created DESC, rowid DESC LIMIT ?)`,
-      )
-      .run(client, client, keep);
+  async keepNewestSessions(client: string, keep: number): Promise<void> {
+    const row = this.db.dialect.rowOrder;
+    await this.db.run(
+      `DELETE FROM sessions WHERE order_id IS NULL AND client = $1 AND ${row} NOT IN (
+         SELECT ${row} FROM sessions WHERE order_id IS NULL AND client = $1
+         ORDER BY created DESC, ${row} DESC LIMIT $2)`,
+      [client, keep],
+    );
   }
 
-  session(id: string): SessionRow | undefined {
-    return this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
+  session(id: string): Promise<SessionRow | undefined> {
+    return this.db.get<SessionRow>('SELECT id, name, created, order_id, client FROM sessions WHERE id = $1', [
+      id,
+    ]);
   }
 
   // Sessions that never carried an order are forgotten after a while; used ones stay with their order.
-  pruneSessions(before: number): void {
-    this.db.prepare('DELETE FROM sessions WHERE order_id IS NULL AND created < ?').run(before);
+  async pruneSessions(before: number): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE order_id IS NULL AND created < $1', [before]);
   }
 
   // Orders
 
-  insertOrder(order: OrderRow): void {
-    this.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO orders (id, account_id, session_id, status, address, house, entrance, vip, opts, date,
-             comment, phone, name, car, addr, tariff, timeleft, manual, created, updated)
-           VALUES (@id, @account_id, @session_id, @status, @address, @house, @entrance, @vip, @opts, @date,
-             @comment, @phone, @name, @car, @addr, @tariff, @timeleft, @manual, @created, @updated)`,
-        )
-        .run(order);
-      this.db.prepare('UPDATE sessions SET order_id = ? WHERE id = ?').run(order.id, order.session_id);
+  // Inserts the order unless its session already carries one (a repeat, here or on another instance),
+  // and remembers its address. Answers whether this call placed it.
+  placeOrder(order: OrderRow, address: AddressRecord, keepAddresses: number): Promise<boolean> {
+    return this.transaction(async (store) => {
+      const placed = await store.db.get<{ id: string }>(
+        `INSERT INTO orders (${ORDER_COLUMNS}) VALUES (${placeholders(21)})
+         ON CONFLICT (session_id) DO NOTHING RETURNING id`,
+        [
+          order.id,
+          order.account_id,
+          order.session_id,
+          order.status,
+          order.address,
+          order.house,
+          order.entrance,
+          order.vip,
+          order.opts,
+          order.date,
+          order.comment,
+          order.phone,
+          order.name,
+          order.car,
+          order.addr,
+          order.tariff,
+          order.timeleft,
+          order.manual,
+          order.created,
+          order.updated,
+          order.next_step_at,
+        ],
+      );
+      if (!placed) return false;
+      await store.db.run('UPDATE sessions SET order_id = $1 WHERE id = $2', [order.id, order.session_id]);
+      await store.rememberAddress(order.account_id, address, order.created, keepAddresses);
+      return true;
     });
   }
 
-  // How many of an account's orders are still on the road, and how many it placed since a moment.
-  orderCounts(accountId: string, since: number): { open: number; recent: number } {
+  orderBySession(sessionId: string): Promise<OrderRow | undefined> {
+    return this.db.get<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE session_id = $1`, [sessionId]);
+  }
+
+  // How many of an account's orders are still on the road, and how many it placed since a moment, each
+  // counted no further than its limit, so that an account with a long history costs no more.
+  orderCounts(
+    accountId: string,
+    since: number,
+    openLimit: number,
+    recentLimit: number,
+  ): Promise<{ open: number; recent: number }> {
     return this.db
-      .prepare(
-        `SELECT COALESCE(SUM(status NOT IN (${FINAL_STATUSES.map(() => '?').join(', ')})), 0) AS open,
-           COALESCE(SUM(created >= ?), 0) AS recent
-         FROM orders WHERE account_id = ?`,
+      .get<{ open: number; recent: number }>(
+        `SELECT
+           (SELECT COUNT(*) FROM (SELECT 1 FROM orders WHERE account_id = $1 AND status NOT IN ${FINAL}
+              LIMIT $3) AS open_orders) AS open,
+           (SELECT COUNT(*) FROM (SELECT 1 FROM orders WHERE account_id = $1 AND created >= $2
+              LIMIT $4) AS recent_orders) AS recent`,
+        [accountId, since, openLimit, recentLimit],
       )
-      .get(...FINAL_STATUSES, since, accountId) as { open: number; recent: number };
+      .then((row) => row ?? { open: 0, recent: 0 });
   }
 
-  order(id: string): OrderRow | undefined {
-    return this.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+  order(id: string): Promise<OrderRow | undefined> {
+    return this.db.get<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = $1`, [id]);
   }
 
-  orders(): OrderRow[] {
-    return this.db.prepare('SELECT * FROM orders ORDER BY created, rowid').all() as OrderRow[];
-  }
-
-  // Orders still on the road whose course the simulation drives.
-  simulatedOrders(): OrderRow[] {
-    return this.db
-      .prepare(
-        `SELECT * FROM orders WHERE manual = 0 AND status NOT IN (${FINAL_STATUSES.map(() => '?').join(', ')})
-         ORDER BY created, rowid`,
-      )
-      .all(...FINAL_STATUSES) as OrderRow[];
-  }
-
-  updateOrder(id: string, patch: OrderPatch, now: number): void {
-    const columns = (['status', 'car', 'addr', 'tariff', 'timeleft', 'manual'] as const).filter(
-      (column) => patch[column] !== undefined,
+  // A page of orders, oldest first, by the filters of the query.
+  listOrders(query: OrderQuery): Promise<ListedOrder[]> {
+    const row = this.db.dialect.rowOrder;
+    const conditions: string[] = [];
+    const params: SqlValue[] = [];
+    const param = (value: SqlValue) => {
+      params.push(value);
+      return `$${params.length}`;
+    };
+    if (query.phoneDigits !== undefined)
+      conditions.push(
+        `account_id IN (SELECT id FROM accounts WHERE phone_digits = ${param(query.phoneDigits)})`,
+      );
+    if (query.status !== undefined) conditions.push(`status = ${param(query.status)}`);
+    if (query.since !== undefined) conditions.push(`created >= ${param(query.since)}`);
+    if (query.until !== undefined) conditions.push(`created < ${param(query.until)}`);
+    if (query.after !== undefined) {
+      const created = param(query.after.created);
+      const seq = param(query.after.seq);
+      conditions.push(`(created > ${created} OR (created = ${created} AND ${row} > ${seq}))`);
+    }
+    const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
+    return this.db.all<ListedOrder>(
+      `SELECT ${ORDER_COLUMNS}, ${row} AS seq FROM orders ${where} ORDER BY created, ${row} LIMIT ${param(query.limit)}`,
+      params,
     );
-    const values: Record<string, string | number> = { updated: now, id };
-    for (const column of columns) values[column] = patch[column] as string | number;
-    const assignments = [...columns.map((column) => `${column} = @${column}`), 'updated = @updated'];
-    this.db.prepare(`UPDATE orders SET ${assignments.join(', ')} WHERE id = @id`).run(values);
+  }
+
+  // The newest orders, at most `limit` of them, oldest first.
+  newestOrders(limit: number): Promise<OrderRow[]> {
+    const row = this.db.dialect.rowOrder;
+    return this.db.all<OrderRow>(
+      `SELECT ${ORDER_COLUMNS} FROM (
+         SELECT ${ORDER_COLUMNS}, ${row} AS seq FROM orders ORDER BY created DESC, ${row} DESC LIMIT $1
+       ) AS newest ORDER BY created, seq`,
+      [limit],
+    );
+  }
+
+  // Orders whose next simulated step is due at a moment, the earliest first.
+  dueOrders(now: number, limit: number): Promise<OrderRow[]> {
+    return this.db.all<OrderRow>(
+      `SELECT ${ORDER_COLUMNS} FROM orders WHERE next_step_at IS NOT NULL AND next_step_at <= $1
+       ORDER BY next_step_at LIMIT $2`,
+      [now, limit],
+    );
+  }
+
+  // When the earliest simulated step is due; undefined when none is.
+  async nextDue(): Promise<number | undefined> {
+    const row = await this.db.get<{ at: number | null }>(
+      'SELECT MIN(next_step_at) AS at FROM orders WHERE next_step_at IS NOT NULL',
+    );
+    return row?.at ?? undefined;
+  }
+
+  // Orders on the road left to the simulation but with no step planned (placed while it was off).
+  unscheduledOrders(): Promise<OrderRow[]> {
+    return this.db.all<OrderRow>(
+      `SELECT ${ORDER_COLUMNS} FROM orders
+       WHERE status NOT IN ${FINAL} AND manual = 0 AND next_step_at IS NULL`,
+    );
+  }
+
+  async scheduleOrder(id: string, at: number): Promise<void> {
+    await this.db.run(
+      'UPDATE orders SET next_step_at = $1 WHERE id = $2 AND next_step_at IS NULL AND manual = 0',
+      [at, id],
+    );
+  }
+
+  // Takes the simulated step due at `due` from `status`, unless somebody took it or changed the order
+  // since: one conditional update, so that no step is ever taken twice. Answers whether it was taken.
+  async stepOrder(
+    order: Pick<OrderRow, 'id' | 'status' | 'next_step_at'>,
+    patch: OrderPatch,
+    nextAt: number | null,
+    now: number,
+  ): Promise<boolean> {
+    const { sets, params } = this.assignments(patch, now);
+    params.push(nextAt, order.id, order.status, order.next_step_at);
+    const n = params.length;
+    const changed = await this.db.run(
+      `UPDATE orders SET ${sets}, next_step_at = $${n - 3}
+       WHERE id = $${n - 2} AND status = $${n - 1} AND next_step_at = $${n} AND manual = 0`,
+      params,
+    );
+    if (changed > 0) this.changed(order.id);
+    return changed > 0;
+  }
+
+  // A person's change of an order; it leaves the simulation. Answers the order as it now stands.
+  async updateOrder(id: string, patch: OrderPatch, now: number): Promise<OrderRow | undefined> {
+    const { sets, params } = this.assignments({ ...patch, manual: 1 }, now);
+    params.push(id);
+    const order = await this.db.get<OrderRow>(
+      `UPDATE orders SET ${sets}, next_step_at = NULL WHERE id = $${params.length} RETURNING ${ORDER_COLUMNS}`,
+      params,
+    );
+    if (order) this.changed(id);
+    return order;
+  }
+
+  // Cancels an order unless its trip is over, in one conditional update.
+  async cancelOrder(id: string, now: number): Promise<CancelOutcome> {
+    const changed = await this.db.run(
+      `UPDATE orders SET status = 'aborted', manual = 1, next_step_at = NULL, updated = $1
+       WHERE id = $2 AND status <> 'finished'`,
+      [now, id],
+    );
+    if (changed > 0) {
+      this.changed(id);
+      return 'cancelled';
+    }
+    return (await this.db.get('SELECT id FROM orders WHERE id = $1', [id])) ? 'finished' : 'unknown';
+  }
+
+  // Deletes up to `batch` orders that ended before a moment, with their sessions; answers how many.
+  pruneEnded(before: number, batch: number): Promise<number> {
+    const chosen = `SELECT id FROM orders WHERE status IN ${FINAL} AND updated < $1 ORDER BY updated LIMIT $2`;
+    return this.transaction(async (store) => {
+      await store.db.run(`DELETE FROM sessions WHERE order_id IN (${chosen})`, [before, batch]);
+      return store.db.run(`DELETE FROM orders WHERE id IN (${chosen})`, [before, batch]);
+    });
+  }
+
+  private assignments(patch: OrderPatch, now: number): { sets: string; params: SqlValue[] } {
+    const params: SqlValue[] = [];
+    const sets: string[] = [];
+    for (const column of PATCH_COLUMNS) {
+      const value = patch[column];
+      if (value === undefined) continue;
+      params.push(value);
+      sets.push(`${column} = $${params.length}`);
+    }
+    params.push(now);
+    sets.push(`updated = $${params.length}`);
+    return { sets: sets.join(', '), params };
+  }
+
+  // Limits
+
+  // Reads the entries of the keys, locked against other instances until the change is written, and
+  // writes what `change` makes of them: a check and its count are one step, wherever the request landed.
+  changeLimits<T>(
+    keys: readonly string[],
+    now: number,
+    change: (entries: Array<LimitEntry | undefined>) => LimitChange<T>,
+  ): Promise<T> {
+    return this.transaction(async (store) => {
+      const entries: Array<LimitEntry | undefined> = [];
+      // Locked in one order, so that two requests locking the same keys cannot wait for each other.
+      for (const key of [...keys].sort()) {
+        await store.db.run(
+          "INSERT INTO limits (key, state, expires) VALUES ($1, 'null', 0) ON CONFLICT (key) DO NOTHING",
+          [key],
+        );
+      }
+      for (const key of keys) {
+        const row = await store.db.get<{ state: string; expires: number }>(
+          `SELECT state, expires FROM limits WHERE key = $1${store.db.dialect.forUpdate}`,
+          [key],
+        );
+        const live = row !== undefined && row.state !== 'null' && row.expires > now;
+        entries.push(live ? { state: JSON.parse(row.state) as unknown, expires: row.expires } : undefined);
+      }
+      const { result, next } = change(entries);
+      for (const [index, key] of keys.entries()) {
+        const entry = next[index];
+        if (entry === undefined) continue;
+        if (entry === null) await store.db.run('DELETE FROM limits WHERE key = $1', [key]);
+        else
+          await store.db.run('UPDATE limits SET state = $1, expires = $2 WHERE key = $3', [
+            JSON.stringify(entry.state),
+            entry.expires,
+            key,
+          ]);
+      }
+      return result;
+    });
+  }
+
+  async pruneLimits(now: number): Promise<void> {
+    await this.db.run('DELETE FROM limits WHERE expires <= $1', [now]);
   }
 
   // Outbox
 
-  queueMessage(message: Omit<OutboxRow, 'id'> & { account_id: string }): number {
-    const result = this.db
-      .prepare(
-        `INSERT INTO outbox (kind, account_id, phone, email, code, text, created)
-         VALUES (@kind, @account_id, @phone, @email, @code, @text, @created)`,
-      )
-      .run(message);
-    return Number(result.lastInsertRowid);
+  async queueMessage(message: Omit<OutboxRow, 'id'> & { account_id: string }): Promise<number> {
+    const row = await this.db.get<{ id: number }>(
+      `INSERT INTO outbox (kind, account_id, phone, email, code, text, created)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+      [
+        message.kind,
+        message.account_id,
+        message.phone,
+        message.email,
+        message.code,
+        message.text,
+        message.created,
+      ],
+    );
+    return Number(row?.id);
   }
 
-  outbox(): OutboxRow[] {
-    return this.db
-      .prepare('SELECT id, kind, phone, email, code, text, created FROM outbox ORDER BY id')
-      .all() as OutboxRow[];
+  outbox(): Promise<OutboxRow[]> {
+    return this.db.all<OutboxRow>(
+      'SELECT id, kind, phone, email, code, text, created FROM outbox ORDER BY id',
+    );
   }
 }

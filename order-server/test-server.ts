@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { encodeForm, type FormRecord } from '../src/server/form-encoding';
 import { buildServer, type ServerOptions } from './app';
 
@@ -17,8 +19,33 @@ export function captureLog(): LogCapture {
   return { lines, logger: { level: 'trace', stream: { write: (line: string) => void lines.push(line) } } };
 }
 
-// A server on an in-memory database, without simulation or app, for one test.
-export function testServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+// The PostgreSQL server that the tests may use (a throw-away one: each test gets a schema of its own).
+export const TEST_DATABASE_URL = process.env.KAVEO_TEST_DATABASE_URL?.trim() || undefined;
+// Whether the server tests run on PostgreSQL rather than on the embedded database.
+export const ON_POSTGRES = TEST_DATABASE_URL !== undefined && process.env.KAVEO_TEST_STORE === 'postgres';
+
+// A URL of the test database whose connections see only a new, empty schema.
+export async function freshDatabase(): Promise<string> {
+  if (TEST_DATABASE_URL === undefined) throw new Error('KAVEO_TEST_DATABASE_URL is not set');
+  const schema = `t_${randomBytes(8).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
+// A server on an in-memory database (or a fresh PostgreSQL schema), without simulation or app, for
+// one test. A test that names a database file, or wants a token made at start (which a shared
+// database refuses), stays on the embedded database.
+export async function testServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const madeToken = 'dispatcherToken' in options && options.dispatcherToken === undefined;
+  const shared = ON_POSTGRES && options.db === undefined && options.databaseUrl === undefined && !madeToken;
   return buildServer({
     db: ':memory:',
     simulate: false,
@@ -26,6 +53,7 @@ export function testServer(options: ServerOptions = {}): Promise<FastifyInstance
     dispatcherToken: TOKEN,
     distDir: '/nonexistent-dist',
     waitingHoldMs: 0,
+    ...(shared ? { databaseUrl: await freshDatabase() } : {}),
     ...options,
   });
 }

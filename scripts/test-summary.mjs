@@ -21,7 +21,9 @@ function browser(report) {
   return { passed: stats.expected + (stats.flaky ?? 0), failed: stats.unexpected ?? 0 };
 }
 
-const totals = [unit(read('reports/unit.json')), browser(read('reports/e2e.json'))].reduce(
+// The server's suites on PostgreSQL count when the gate ran them.
+const postgres = process.env.KAVEO_SUMMARY_POSTGRES === '1' ? [unit(read('reports/unit-postgres.json'))] : [];
+const totals = [unit(read('reports/unit.json')), browser(read('reports/e2e.json')), ...postgres].reduce(
   (sum, part) => ({ passed: sum.passed + part.passed, failed: sum.failed + part.failed }),
   { passed: 0, failed: 0 },
 );

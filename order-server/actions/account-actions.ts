@@ -3,7 +3,7 @@ import { activationCode, randomId, temporaryPassword } from '../ids';
 import { hashPassword, verifyPassword } from '../passwords';
 import { emailKey, phoneDigits } from '../phone';
 import { Refusal } from '../refusal';
-import type { AccountRow, MessageKind } from '../store';
+import type { AccountRow, MessageKind, Store } from '../store';
 import { type ActionContext, type ActionTable, accountOf, OK } from './action-context';
 
 export const PHONE_CHANGE_MESSAGE =
@@ -52,14 +52,15 @@ function checkContacts(phone: string, email: string): void {
   if (!hasDigit(phone) || (email.trim() !== '' && !email.includes('@'))) throw new Refusal('wrong-format');
 }
 
-function queue(
+async function queue(
+  store: Store,
   context: ActionContext,
   kind: MessageKind,
   account: AccountRow,
   code: string,
   message: string,
-): void {
-  const id = context.store.queueMessage({
+): Promise<void> {
+  const id = await store.queueMessage({
     kind,
     account_id: account.id,
     phone: account.phone,
@@ -84,11 +85,14 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       checkPasswordLength(password, context.policy.passwordLength);
       const digits = phoneDigits(phone);
       const key = emailKey(email);
-      context.limits.register(context.client);
+      await context.limits.register(context.client);
       // Looked up before hashing too, so that a number or address already confirmed costs no hash; an
       // unconfirmed holder gives way below.
       const confirmed = (row: AccountRow | undefined) => row !== undefined && Boolean(row.active);
-      if (confirmed(store.accountByPhone(digits)) || (key !== null && confirmed(store.accountByEmail(key)))) {
+      if (
+        confirmed(await store.accountByPhone(digits)) ||
+        (key !== null && confirmed(await store.accountByEmail(key)))
+      ) {
         throw new Refusal('wrong-registered');
       }
       const hash = await hashPassword(password);
@@ -108,12 +112,19 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
         created: context.now(),
       };
       // A number or address is held only once confirmed: an unconfirmed holder gives way to the newer
-      // registration, and the check and insert run with no wait between them, so that two simultaneous
-      // registrations cannot both pass.
-      store.transaction(() => {
-        store.pruneUnconfirmed(context.now() - context.policy.unconfirmedMs);
-        if (!store.claimAndInsert(account)) throw new Refusal('wrong-registered');
-        queue(context, 'activation', account, code, `Код подтверждения регистрации в KAVEO: ${code}`);
+      // registration, and the unique keys decide between simultaneous registrations, so that two cannot
+      // both pass.
+      await store.transaction(async (tx) => {
+        await tx.pruneUnconfirmed(context.now() - context.policy.unconfirmedMs);
+        if (!(await tx.claimAndInsert(account))) throw new Refusal('wrong-registered');
+        await queue(
+          tx,
+          context,
+          'activation',
+          account,
+          code,
+          `Код подтверждения регистрации в KAVEO: ${code}`,
+        );
       });
       return profile(account);
     },
@@ -121,40 +132,40 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
     async authorize({ login, password }, { store, limits, client, now, policy }) {
       if (login === '' || password === '') throw new Refusal('empty-field');
       if (!hasDigit(login)) throw new Refusal('wrong-format');
-      const attempt = limits.begin(`phone:${phoneDigits(login)}`, client);
-      store.pruneUnconfirmed(now() - policy.unconfirmedMs);
-      const found = store.accountByPhone(phoneDigits(login));
+      const attempt = await limits.begin(`phone:${phoneDigits(login)}`, client);
+      await store.pruneUnconfirmed(now() - policy.unconfirmedMs);
+      const found = await store.accountByPhone(phoneDigits(login));
       if (!found) throw attempt.failed('wrong-number');
       if (!(await attempt.check(verifyPassword(password, found.password_hash)))) {
         // A temporary password from a reminder logs in once, within its minutes; the account's own
         // password stays until the rider sets a new one.
-        const account = store.accountById(found.id);
+        const account = await store.accountById(found.id);
         const temporary = account?.temp_password_hash;
         const expires = account?.temp_password_expires ?? 0;
         const valid = temporary && !temporary.startsWith(USED) && expires > now();
         if (!valid || !(await attempt.check(verifyPassword(password, temporary))))
           throw attempt.failed('wrong-password');
-        store.setTemporaryPassword(found.id, USED + temporary, expires);
+        await store.setTemporaryPassword(found.id, USED + temporary, expires);
       } else if (found.temp_password_hash !== null) {
         // The rider remembered the password: a reminder's temporary one is no longer needed.
-        store.clearTemporaryPassword(found.id);
+        await store.clearTemporaryPassword(found.id);
       }
-      attempt.succeeded();
-      const account = store.accountById(found.id);
+      await attempt.succeeded();
+      const account = await store.accountById(found.id);
       if (!account) throw new Refusal('wrong-number');
       return profile(account);
     },
 
-    activate(fields, { store, limits, client, now, policy }) {
-      store.pruneUnconfirmed(now() - policy.unconfirmedMs);
-      const account = accountOf(fields, store);
+    async activate(fields, { store, limits, client, now, policy }) {
+      await store.pruneUnconfirmed(now() - policy.unconfirmedMs);
+      const account = await accountOf(fields, store);
       const code = fields.code.trim();
       if (account.active === 1) return OK;
       if (code === '') throw new Refusal('empty-field');
-      const attempt = limits.begin(`account:${account.id}`, client);
+      const attempt = await limits.begin(`account:${account.id}`, client);
       if (code !== account.activation_code) throw attempt.failed('wrong-code');
-      store.activate(account.id);
-      attempt.succeeded();
+      await store.activate(account.id);
+      await attempt.succeeded();
       return OK;
     },
 
@@ -167,17 +178,18 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       if (!email.includes('@')) throw new Refusal('wrong-format');
       const address = emailKey(email) ?? '';
       // Every reminder counts, the successful ones too: each one sends a message.
-      limits.begin(`email:${address}`, client);
-      const found = store.accountByEmail(address);
+      await limits.begin(`email:${address}`, client);
+      const found = await store.accountByEmail(address);
       if (!found) throw new Refusal('wrong-number');
       const password = temporaryPassword();
       const hash = await hashPassword(password);
-      const account = store.accountById(found.id);
+      const account = await store.accountById(found.id);
       if (!account) throw new Refusal('wrong-number');
-      store.transaction(() => {
+      await store.transaction(async (tx) => {
         const ttl = context.policy.temporaryPasswordMs;
-        store.setTemporaryPassword(account.id, hash, context.now() + ttl);
-        queue(
+        await tx.setTemporaryPassword(account.id, hash, context.now() + ttl);
+        await queue(
+          tx,
           context,
           'password',
           account,
@@ -189,7 +201,7 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
     },
 
     async edit(fields, { store, limits, client, policy, now }) {
-      const found = accountOf(fields, store);
+      const found = await accountOf(fields, store);
       const { phone } = fields.data;
       const email = fields.data.email ?? '';
       const name = fields.data.name ?? '';
@@ -203,30 +215,32 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       if (newPassword !== '') checkPasswordLength(newPassword, policy.passwordLength);
       let newHash: string | undefined;
       if (newPassword !== '') {
-        const attempt = limits.begin(`account:${found.id}`, client);
+        const attempt = await limits.begin(`account:${found.id}`, client);
         if (oldPassword === '' || !(await attempt.check(oldPasswordMatches(oldPassword, found, now())))) {
           throw attempt.failed('wrong-password');
         }
-        attempt.succeeded();
+        await attempt.succeeded();
         newHash = await hashPassword(newPassword);
       }
       const digits = phoneDigits(phone);
       const key = emailKey(email);
-      const account = store.accountById(found.id);
+      const account = await store.accountById(found.id);
       if (!account) throw new Refusal('unknown-account');
-      const phoneOwner = store.accountByPhone(digits);
-      const emailOwner = key === null ? undefined : store.accountByEmail(key);
+      const phoneOwner = await store.accountByPhone(digits);
+      const emailOwner = key === null ? undefined : await store.accountByEmail(key);
       if ((phoneOwner && phoneOwner.id !== account.id) || (emailOwner && emailOwner.id !== account.id)) {
         throw new Refusal('wrong-registered');
       }
-      store.transaction(() => {
-        store.updateContacts(account.id, { phone, phone_digits: digits, email, email_key: key, name });
-        if (newHash !== undefined) store.setPassword(account.id, newHash);
+      // The unique keys refuse a number or address taken by another account since the look-up above.
+      await store.transaction(async (tx) => {
+        const contacts = { phone, phone_digits: digits, email, email_key: key, name };
+        if (!(await tx.updateContacts(account.id, contacts))) throw new Refusal('wrong-registered');
+        if (newHash !== undefined) await tx.setPassword(account.id, newHash);
       });
-      const updated = store.accountById(account.id);
+      const updated = await store.accountById(account.id);
       if (!updated) throw new Refusal('unknown-account');
       return profile(updated);
     },
 
-    get: (fields, { store }) => profile(accountOf(fields, store)),
+    get: async (fields, { store }) => profile(await accountOf(fields, store)),
   };

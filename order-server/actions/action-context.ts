@@ -34,8 +34,8 @@ export type ActionTable<A extends Action> = { [Name in A]: ActionHandler<Name> }
 export const OK: OkReply = { result: 'ok' };
 
 // The account a request names by "id", or the refusal of an unknown one.
-export function accountOf(fields: { id: string }, store: Store): AccountRow {
-  const account = store.accountById(fields.id);
+export async function accountOf(fields: { id: string }, store: Store): Promise<AccountRow> {
+  const account = await store.accountById(fields.id);
   if (!account) throw new Refusal('unknown-account');
   return account;
 }

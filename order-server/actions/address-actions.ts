@@ -22,26 +22,36 @@ function favoriteOf(data: AddressFields): AddressRecord {
 export const addressActions: ActionTable<
   'getFavorites' | 'addFavorite' | 'delFavorite' | 'getLast' | 'removeLastAddr'
 > = {
-  getFavorites: (fields, { store }) => ({ data: store.favorites(accountOf(fields, store).id) }),
+  getFavorites: async (fields, { store }) => ({
+    data: await store.favorites((await accountOf(fields, store)).id),
+  }),
 
-  addFavorite(fields, { store, now, policy }) {
-    const account = accountOf(fields, store);
-    const id = store.addFavorite(account.id, favoriteOf(fields.data), randomId(), now(), policy.favorites);
+  async addFavorite(fields, { store, now, policy }) {
+    const account = await accountOf(fields, store);
+    const id = await store.addFavorite(
+      account.id,
+      favoriteOf(fields.data),
+      randomId(),
+      now(),
+      policy.favorites,
+    );
     if (id === null) throw new Refusal('too-many-favorites', favoritesFullMessage(policy.favorites));
     return { result: 'ok', id };
   },
 
   // Deleting a favorite that is already gone (a second tap) is no error.
-  delFavorite(fields, { store }) {
-    const account = accountOf(fields, store);
-    store.deleteFavorite(account.id, fields.addrid);
+  async delFavorite(fields, { store }) {
+    const account = await accountOf(fields, store);
+    await store.deleteFavorite(account.id, fields.addrid);
     return OK;
   },
 
-  getLast: (fields, { store }) => ({ data: store.lastAddresses(accountOf(fields, store).id) }),
+  getLast: async (fields, { store }) => ({
+    data: await store.lastAddresses((await accountOf(fields, store)).id),
+  }),
 
-  removeLastAddr(fields, { store }) {
-    store.clearLastAddresses(accountOf(fields, store).id);
+  async removeLastAddr(fields, { store }) {
+    await store.clearLastAddresses((await accountOf(fields, store)).id);
     return OK;
   },
 };

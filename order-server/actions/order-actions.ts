@@ -33,25 +33,32 @@ function checkBooking(date: string, now: number, context: ActionContext): void {
 }
 
 // Refuses an order beyond the account's open orders or its orders within the hour.
-function checkQuota(accountId: string, now: number, context: ActionContext): void {
+async function checkQuota(accountId: string, now: number, context: ActionContext): Promise<void> {
   const { openOrders, ordersPerHour } = context.policy;
-  const counts = context.store.orderCounts(accountId, now - HOUR_MS);
+  const counts = await context.store.orderCounts(accountId, now - HOUR_MS, openOrders, ordersPerHour);
   if (counts.open >= openOrders) throw new Refusal('too-many-orders', openOrdersMessage(openOrders));
   if (counts.recent >= ordersPerHour)
     throw new Refusal('too-many-orders', hourlyOrdersMessage(ordersPerHour));
 }
 
-function placeOrder(fields: Received<Requests['order']>, context: ActionContext): { data: { id: string } } {
+// A repeated order (a retry after a lost reply) answers the order its session already carries.
+async function repeated(sessionId: string, accountId: string, context: ActionContext) {
+  const placed = await context.store.orderBySession(sessionId);
+  if (!placed) return undefined;
+  if (placed.account_id !== accountId) throw new Refusal('wrong-session');
+  return { data: { id: placed.id } };
+}
+
+async function placeOrder(
+  fields: Received<Requests['order']>,
+  context: ActionContext,
+): Promise<{ data: { id: string } }> {
   const { store } = context;
-  const account = accountOf(fields, store);
-  const session = store.session(fields.SID);
+  const account = await accountOf(fields, store);
+  const session = await store.session(fields.SID);
   if (!session || session.name !== fields.SESSION_NAME) throw new Refusal('wrong-session');
-  // A repeated order (a retry after a lost reply) answers the order its session already carries.
-  if (session.order_id !== null) {
-    const placed = store.order(session.order_id);
-    if (!placed || placed.account_id !== account.id) throw new Refusal('wrong-session');
-    return { data: { id: placed.id } };
-  }
+  const earlier = await repeated(session.id, account.id, context);
+  if (earlier) return earlier;
   if (session.created < context.now() - context.policy.sessionMs) throw new Refusal('wrong-session');
   if (account.active !== 1) throw new Refusal('not-activated');
   const place = addressOf(fields.address, fields.house, fields.podyezd);
@@ -59,7 +66,7 @@ function placeOrder(fields: Received<Requests['order']>, context: ActionContext)
   const now = context.now();
   const date = fields.date ?? '';
   checkBooking(date, now, context);
-  checkQuota(account.id, now, context);
+  await checkQuota(account.id, now, context);
   const order: OrderRow = {
     id: randomId(),
     account_id: account.id,
@@ -81,11 +88,15 @@ function placeOrder(fields: Received<Requests['order']>, context: ActionContext)
     manual: 0,
     created: now,
     updated: now,
+    next_step_at: null,
   };
-  store.transaction(() => {
-    store.insertOrder(order);
-    store.rememberAddress(account.id, place, now, context.policy.recentAddresses);
-  });
+  order.next_step_at = context.dispatcher.firstStepAt(order);
+  // The session's unique key makes a simultaneous repeat (on any instance) answer the first order.
+  if (!(await store.placeOrder(order, place, context.policy.recentAddresses))) {
+    const first = await repeated(session.id, account.id, context);
+    if (!first) throw new Refusal('wrong-session');
+    return first;
+  }
   context.dispatcher.placed(order);
   return { data: { id: order.id } };
 }
@@ -96,25 +107,22 @@ export const orderActions: ActionTable<
 > = {
   getPricing: (_fields, { pricing }) => ({ city: { ...pricing.city }, country: { ...pricing.country } }),
 
-  getSession(_fields, { store, now, client, policy, limitsPerAddress }) {
-    const created = now();
-    const session = { id: randomId(), name: SESSION_NAME, created, order_id: null, client };
-    store.transaction(() => {
-      store.pruneSessions(created - policy.sessionMs);
-      store.insertSession(session);
-      if (limitsPerAddress) store.keepNewestSessions(client, policy.sessionsPerAddress);
-    });
+  // Unused sessions are deleted by the leader's cleanups, not on this hot path.
+  async getSession(_fields, { store, now, client, policy, limitsPerAddress }) {
+    const session = { id: randomId(), name: SESSION_NAME, created: now(), order_id: null, client };
+    await store.insertSession(session);
+    if (limitsPerAddress) await store.keepNewestSessions(client, policy.sessionsPerAddress);
     return { name: session.name, id: session.id };
   },
 
   order: placeOrder,
 
   async order_status({ order_id: id }, { store, dispatcher, waitingHoldMs }) {
-    let order = store.order(id);
+    let order = await store.order(id);
     if (!order) throw new Refusal('unknown-order');
     if (order.status === 'waiting' && waitingHoldMs > 0) {
-      await dispatcher.waitForChange(id, waitingHoldMs);
-      order = store.order(id) ?? order;
+      await dispatcher.waitForChange(id, waitingHoldMs, order.updated);
+      order = (await store.order(id)) ?? order;
     }
     return {
       status: order.status,
@@ -122,9 +130,10 @@ export const orderActions: ActionTable<
     };
   },
 
-  order_cancel({ order_id: id }, { store, dispatcher }) {
-    if (!store.order(id)) throw new Refusal('unknown-order');
-    if (!dispatcher.cancel(id)) throw new Refusal('order-finished');
+  async order_cancel({ order_id: id }, { dispatcher }) {
+    const outcome = await dispatcher.cancel(id);
+    if (outcome === 'unknown') throw new Refusal('unknown-order');
+    if (outcome === 'finished') throw new Refusal('order-finished');
     return OK;
   },
 };

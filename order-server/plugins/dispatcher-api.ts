@@ -6,6 +6,7 @@ import { GrowingDelay } from '../growing-delay';
 import { openableAddress } from '../openable-address';
 import { CONTROL_PREFIX } from '../routes';
 import type { Store } from '../store';
+import { StoredDelay } from '../stored-delay';
 
 // The dispatcher's control interface under its own prefix, behind a bearer token that is made for
 // the run when none is set and then shown to the operator once, never in the log; wrong tokens from one
@@ -33,12 +34,16 @@ async function dispatcherApi(app: FastifyInstance, options: DispatcherApiOptions
     throttle:
       options.failures === undefined
         ? undefined
-        : new GrowingDelay({
-            free: options.failures,
-            firstDelayMs: options.delayMs,
-            maxDelayMs: Math.max(options.delayMs, MAX_CONTROL_WAIT_MS),
-            forgetMs: MAX_CONTROL_WAIT_MS,
-          }),
+        : new StoredDelay(
+            options.store,
+            'control',
+            new GrowingDelay({
+              free: options.failures,
+              firstDelayMs: options.delayMs,
+              maxDelayMs: Math.max(options.delayMs, MAX_CONTROL_WAIT_MS),
+              forgetMs: MAX_CONTROL_WAIT_MS,
+            }),
+          ),
   });
   app.addHook('onListen', function logControl(done) {
     const url = `${openableAddress(this.server.address())}${CONTROL_PREFIX}`;

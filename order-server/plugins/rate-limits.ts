@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { AttemptLimits } from '../attempt-limits';
 import type { RateLimitSettings } from '../settings';
+import type { Store } from '../store';
 
 // The limits on attempts and registrations that the account actions keep, one set for the server.
 
@@ -12,13 +13,14 @@ declare module 'fastify' {
 }
 
 export interface RateLimitsOptions {
+  store: Store;
   settings: RateLimitSettings;
   // false: nothing is counted per client address.
   perAddress: boolean;
 }
 
 async function rateLimits(app: FastifyInstance, options: RateLimitsOptions): Promise<void> {
-  app.decorate('limits', new AttemptLimits(options.settings, options.perAddress));
+  app.decorate('limits', new AttemptLimits(options.store, options.settings, options.perAddress));
 }
 
 export default fp(rateLimits, { name: 'rate-limits' });

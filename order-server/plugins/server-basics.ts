@@ -48,10 +48,11 @@ async function serverBasics(app: FastifyInstance, options: ServerBasicsOptions):
     done(null, payload);
   });
 
-  // One log line per request, with the action and its outcome but never the body.
+  // One log line per request, with the action and its outcome but never the body; at debug level, as
+  // writing it costs a good part of a status request.
   app.addHook('onResponse', (request: FastifyRequest, reply, done) => {
     const call = request.call;
-    request.log.info(
+    request.log.debug(
       {
         method: request.method,
         // The route's pattern where one matched, so that ids in a path (an order's) stay out of the log.

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { Dispatcher, type SimulationTimings } from '../dispatcher';
+import { Dispatcher, type Retention, type SimulationTimings } from '../dispatcher';
 import type { Store } from '../store';
 
 // The dispatcher that moves orders along, by its simulation or by hand: made for the server, started
@@ -17,6 +17,7 @@ export interface SimulationOptions {
   simulate: boolean;
   timings: SimulationTimings;
   timeZone: string;
+  retention: Retention;
 }
 
 async function simulation(app: FastifyInstance, options: SimulationOptions): Promise<void> {
@@ -24,6 +25,7 @@ async function simulation(app: FastifyInstance, options: SimulationOptions): Pro
     simulate: options.simulate,
     timings: options.timings,
     timeZone: options.timeZone,
+    retention: options.retention,
   });
   app.decorate('dispatcher', dispatcher);
   app.addHook('preClose', (done) => {

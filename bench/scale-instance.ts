@@ -1,0 +1,13 @@
+import { buildServer } from '../order-server/app';
+
+// One instance of the server for the scaling benchmark: the settings of the environment, the yardstick
+// route beside the protocol, no log. Run by the benchmark's cluster, which shares PORT among them.
+const app = await buildServer({ benchRoute: true, logger: false });
+await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) });
+process.send?.('listening');
+process.on('SIGTERM', () => {
+  app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+});

@@ -1,0 +1,296 @@
+import pg from 'pg';
+import { POSTGRES_MIGRATIONS } from './postgres-migrations';
+import type { SharedFeatures, SqlDialect, SqlDriver, SqlValue } from './sql-driver';
+import { StartupError } from './startup-error';
+import { UniqueViolation } from './unique-violation';
+
+const DIALECT: SqlDialect = { rowOrder: 'seq', forUpdate: ' FOR UPDATE' };
+const BIGINT = 20;
+const NUMERIC = 1700;
+const RECONNECT_MS = 1000;
+export const NOTICE_CHANNEL = 'kaveo_orders';
+
+// Whole numbers of milliseconds fit a double; the store reads every number as a number.
+const TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === BIGINT || oid === NUMERIC
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+export interface PostgresOptions {
+  url: string;
+  // Connections of this instance's pool.
+  poolSize: number;
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function translate(error: unknown): unknown {
+  return (error as { code?: unknown }).code === '23505' ? new UniqueViolation(error) : error;
+}
+
+interface Queryable {
+  query(config: pg.QueryConfig): Promise<pg.QueryResult>;
+}
+
+// Statements get a name, so that each connection prepares them once and keeps them.
+class Statements {
+  private readonly names = new Map<string, string>();
+
+  config(text: string, values: readonly SqlValue[]): pg.QueryConfig {
+    let name = this.names.get(text);
+    if (name === undefined) {
+      name = `k${this.names.size + 1}`;
+      this.names.set(text, name);
+    }
+    return { name, text, values: [...values] };
+  }
+}
+
+class ClientDriver implements SqlDriver {
+  readonly dialect = DIALECT;
+  readonly shared = undefined;
+
+  constructor(
+    private readonly client: Queryable,
+    private readonly statements: Statements,
+  ) {}
+
+  async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    return (await this.query(sql, params)).rows[0] as T | undefined;
+  }
+
+  async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return (await this.query(sql, params)).rows as T[];
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return (await this.query(sql, params)).rowCount ?? 0;
+  }
+
+  transaction<T>(work: (driver: SqlDriver) => Promise<T>): Promise<T> {
+    return work(this);
+  }
+
+  async close(): Promise<void> {}
+
+  private async query(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+    try {
+      return await this.client.query(this.statements.config(sql, params));
+    } catch (error) {
+      throw translate(error);
+    }
+  }
+}
+
+// PostgreSQL, shared by every instance: a pool for the requests, one connection that listens for
+// changed orders and one that holds the leader's lock while this instance leads.
+export class PostgresDriver implements SqlDriver, SharedFeatures {
+  readonly dialect = DIALECT;
+  private readonly pool: pg.Pool;
+  private readonly statements = new Statements();
+  private readonly direct: ClientDriver;
+  private readonly options: PostgresOptions;
+  private readonly listeners: Array<(orderId: string) => void> = [];
+  private readonly troubles: Array<(what: string, error: unknown) => void> = [];
+  private schema = 'public';
+  private listener: pg.Client | undefined;
+  private leader: pg.Client | undefined;
+  private closed = false;
+  private reconnect: ReturnType<typeof setTimeout> | undefined;
+  listening = false;
+
+  private constructor(options: PostgresOptions) {
+    this.options = options;
+    this.pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize,
+      types: TYPES,
+      connectionTimeoutMillis: 3000,
+      query_timeout: 10_000,
+    });
+    // An idle connection that the server drops must not end the process; the pool makes a new one.
+    this.pool.on('error', (error) => this.trouble('an idle database connection', error));
+    this.direct = new ClientDriver(this.pool, this.statements);
+  }
+
+  get shared(): SharedFeatures {
+    return this;
+  }
+
+  // Connects, brings the schema up to date under a lock that every instance takes, and starts
+  // listening for changed orders.
+  static async open(options: PostgresOptions): Promise<PostgresDriver> {
+    const driver = new PostgresDriver(options);
+    try {
+      await driver.migrate();
+    } catch (error) {
+      await driver.pool.end().catch(() => {});
+      if (error instanceof StartupError) throw error;
+      throw new StartupError(`the database at KAVEO_DATABASE_URL cannot be used: ${reason(error)}`, {
+        cause: error,
+      });
+    }
+    await driver.listen();
+    return driver;
+  }
+
+  private async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      const found = await client.query<{ schema: string }>('SELECT current_schema() AS schema');
+      this.schema = found.rows[0]?.schema ?? 'public';
+      await client.query("SELECT pg_advisory_lock(hashtext(current_schema() || ' migrate'))");
+      try {
+        await client.query('CREATE TABLE IF NOT EXISTS kaveo_schema (version INTEGER NOT NULL)');
+        const row = await client.query<{ version: number }>('SELECT version FROM kaveo_schema');
+        const version = row.rows[0]?.version ?? 0;
+        const target = POSTGRES_MIGRATIONS.length;
+        if (version > target) {
+          throw new StartupError(
+            `the database at KAVEO_DATABASE_URL was made by a newer version (schema ${version}, this one knows ${target})`,
+          );
+        }
+        for (let step = version; step < target; step += 1) {
+          await client.query('BEGIN');
+          try {
+            await client.query(POSTGRES_MIGRATIONS[step] ?? '');
+            await client.query('DELETE FROM kaveo_schema');
+            await client.query('INSERT INTO kaveo_schema (version) VALUES ($1)', [step + 1]);
+            await client.query('COMMIT');
+          } catch (error) {
+            await client.query('ROLLBACK');
+            throw error;
+          }
+        }
+      } finally {
+        await client.query("SELECT pg_advisory_unlock(hashtext(current_schema() || ' migrate'))");
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+    return this.direct.get<T>(sql, params);
+  }
+
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    return this.direct.all<T>(sql, params);
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<number> {
+    return this.direct.run(sql, params);
+  }
+
+  async transaction<T>(work: (driver: SqlDriver) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      try {
+        const result = await work(new ClientDriver(client, this.statements));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch((rollback: Error) => {
+          broken = rollback;
+        });
+        throw error;
+      }
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  onNotice(listener: (orderId: string) => void): void {
+    this.listeners.push(listener);
+  }
+
+  onTrouble(listener: (what: string, error: unknown) => void): void {
+    this.troubles.push(listener);
+  }
+
+  private trouble(what: string, error: unknown): void {
+    for (const listener of this.troubles) listener(what, error);
+  }
+
+  async lead(): Promise<boolean> {
+    if (this.closed) return false;
+    if (this.leader) return true;
+    const client = new pg.Client({ connectionString: this.options.url, connectionTimeoutMillis: 3000 });
+    const lost = (error?: unknown) => {
+      if (this.leader !== client) return;
+      this.leader = undefined;
+      if (error !== undefined && !this.closed) this.trouble("the leader's connection", error);
+    };
+    client.on('error', lost);
+    client.on('end', () => lost());
+    try {
+      await client.connect();
+      const result = await client.query<{ held: boolean }>(
+        "SELECT pg_try_advisory_lock(hashtext(current_schema() || ' leader')) AS held",
+      );
+      if (result.rows[0]?.held === true && !this.closed) {
+        this.leader = client;
+        return true;
+      }
+    } catch {
+      // The database is away; the next try comes with the next round.
+    }
+    await client.end().catch(() => {});
+    return false;
+  }
+
+  private async listen(): Promise<void> {
+    if (this.closed) return;
+    const client = new pg.Client({ connectionString: this.options.url, connectionTimeoutMillis: 3000 });
+    const lost = (error?: unknown) => {
+      if (this.listener !== client) return;
+      this.listener = undefined;
+      this.listening = false;
+      if (error !== undefined) this.trouble('the connection that listens for orders', error);
+      client.end().catch(() => {});
+      this.retryListen();
+    };
+    client.on('error', lost);
+    client.on('end', () => lost());
+    client.on('notification', (message) => {
+      const [schema, id] = (message.payload ?? '').split(' ');
+      if (schema !== this.schema || id === undefined) return;
+      for (const listener of this.listeners) listener(id);
+    });
+    this.listener = client;
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${NOTICE_CHANNEL}`);
+      this.listening = this.listener === client;
+    } catch (error) {
+      lost(error);
+    }
+  }
+
+  private retryListen(): void {
+    if (this.closed || this.reconnect) return;
+    this.reconnect = setTimeout(() => {
+      this.reconnect = undefined;
+      void this.listen();
+    }, RECONNECT_MS);
+    this.reconnect.unref();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.reconnect) clearTimeout(this.reconnect);
+    const listener = this.listener;
+    const leader = this.leader;
+    this.listener = undefined;
+    this.leader = undefined;
+    this.listening = false;
+    await Promise.all([listener?.end().catch(() => {}), leader?.end().catch(() => {})]);
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,104 @@
+// The PostgreSQL schema in numbered steps: step n brings a database of version n - 1 to version n.
+// Times are milliseconds since 1970; `seq` keeps the order in which rows were made.
+export const POSTGRES_MIGRATIONS: readonly string[] = [
+  `
+CREATE TABLE accounts (
+  id TEXT PRIMARY KEY,
+  phone TEXT NOT NULL,
+  phone_digits TEXT NOT NULL UNIQUE,
+  email TEXT NOT NULL,
+  email_key TEXT UNIQUE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  temp_password_hash TEXT,
+  temp_password_expires BIGINT,
+  active INTEGER NOT NULL DEFAULT 0,
+  activation_code TEXT,
+  created BIGINT NOT NULL
+);
+CREATE INDEX accounts_unconfirmed ON accounts(created) WHERE active = 0;
+CREATE TABLE favorites (
+  seq BIGSERIAL,
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  address TEXT NOT NULL,
+  house TEXT NOT NULL,
+  entrance TEXT NOT NULL,
+  created BIGINT NOT NULL,
+  UNIQUE (account_id, address, house, entrance)
+);
+CREATE TABLE last_addresses (
+  seq BIGSERIAL,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  address TEXT NOT NULL,
+  house TEXT NOT NULL,
+  entrance TEXT NOT NULL,
+  used BIGINT NOT NULL,
+  PRIMARY KEY (account_id, address, house, entrance)
+);
+CREATE TABLE sessions (
+  seq BIGSERIAL,
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  created BIGINT NOT NULL,
+  order_id TEXT,
+  client TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX sessions_unused ON sessions(created) WHERE order_id IS NULL;
+CREATE INDEX sessions_unused_client ON sessions(client, created) WHERE order_id IS NULL;
+CREATE TABLE orders (
+  seq BIGSERIAL,
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  session_id TEXT NOT NULL UNIQUE,
+  status TEXT NOT NULL,
+  address TEXT NOT NULL,
+  house TEXT NOT NULL,
+  entrance TEXT NOT NULL,
+  vip INTEGER NOT NULL,
+  opts TEXT NOT NULL,
+  date TEXT NOT NULL,
+  comment TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  name TEXT NOT NULL,
+  car TEXT NOT NULL,
+  addr TEXT NOT NULL,
+  tariff TEXT NOT NULL,
+  timeleft DOUBLE PRECISION NOT NULL,
+  manual INTEGER NOT NULL DEFAULT 0,
+  created BIGINT NOT NULL,
+  updated BIGINT NOT NULL,
+  next_step_at BIGINT
+);
+CREATE INDEX orders_account ON orders(account_id, created);
+CREATE INDEX orders_created ON orders(created, seq);
+CREATE INDEX orders_status ON orders(status, created, seq);
+CREATE INDEX orders_next_step ON orders(next_step_at) WHERE next_step_at IS NOT NULL;
+CREATE INDEX orders_ended ON orders(updated) WHERE status IN ('finished', 'aborted');
+CREATE INDEX orders_open ON orders(account_id) WHERE status NOT IN ('finished', 'aborted');
+CREATE TABLE outbox (
+  id BIGSERIAL PRIMARY KEY,
+  kind TEXT NOT NULL,
+  account_id TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  email TEXT NOT NULL,
+  code TEXT NOT NULL,
+  text TEXT NOT NULL,
+  created BIGINT NOT NULL
+);
+CREATE TABLE limits (
+  key TEXT PRIMARY KEY,
+  state TEXT NOT NULL,
+  expires BIGINT NOT NULL
+);
+CREATE INDEX limits_expires ON limits(expires);
+-- Every change of an order is news for the status requests held on any instance.
+CREATE FUNCTION kaveo_order_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM pg_notify('kaveo_orders', current_schema() || ' ' || NEW.id);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER orders_changed AFTER INSERT OR UPDATE ON orders
+  FOR EACH ROW EXECUTE FUNCTION kaveo_order_changed();
+`,
+];

@@ -1,0 +1,36 @@
+export type SqlValue = string | number | null;
+
+// The few places where the two SQL dialects differ; everything else is written once.
+export interface SqlDialect {
+  // The column that orders rows of one table as they were inserted.
+  rowOrder: string;
+  // The clause that locks the selected rows for the transaction, where the engine has row locks.
+  forUpdate: string;
+}
+
+// One way to the database: statements with `$1`, `$2` … parameters, and transactions. An embedded engine
+// and a database server are both driven through it, so that the store's SQL is written once.
+export interface SqlDriver {
+  readonly dialect: SqlDialect;
+  // Present when other instances may share the database.
+  readonly shared: SharedFeatures | undefined;
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  // Answers the number of rows changed.
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  // Runs the work in one transaction on a driver bound to it; a thrown error rolls it back.
+  transaction<T>(work: (driver: SqlDriver) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+// The features of a database that several instances share: leadership, and news of changed orders.
+export interface SharedFeatures {
+  // Tries to become (or stay) the one instance that drives the simulation and the cleanups.
+  lead(): Promise<boolean>;
+  // Calls the listener with the id of each order changed by any instance.
+  onNotice(listener: (orderId: string) => void): void;
+  // Whether notices arrive now; while they do not, waiters must look for changes themselves.
+  readonly listening: boolean;
+  // Calls the listener when a connection is lost outside any request.
+  onTrouble(listener: (what: string, error: unknown) => void): void;
+}

@@ -1,0 +1,184 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from 'vitest';
+import { openStore } from './open-store';
+import type { OrderRow, Store } from './store';
+import { freshDatabase, TEST_DATABASE_URL } from './test-server';
+
+// The store's writes that must hold when several instances race, on each database there is to test.
+const STORES: Array<[string, () => Promise<Store>]> = [
+  ['the embedded database', () => openStore({ db: ':memory:', databaseUrl: undefined, databasePool: 1 })],
+];
+if (TEST_DATABASE_URL !== undefined) {
+  STORES.push([
+    'PostgreSQL',
+    async () => openStore({ db: '', databaseUrl: await freshDatabase(), databasePool: 8 }),
+  ]);
+}
+
+const opened: Store[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((store) => store.close()));
+});
+
+let serial = 0;
+
+async function withAccount(store: Store): Promise<string> {
+  serial += 1;
+  const id = `account-${serial}`;
+  const digits = `7900${String(serial).padStart(7, '0')}`;
+  await store.insertAccount({
+    id,
+    phone: digits,
+    phone_digits: digits,
+    email: '',
+    email_key: null,
+    name: 'Имя',
+    password_hash: 'x',
+    temp_password_hash: null,
+    temp_password_expires: null,
+    active: 1,
+    activation_code: null,
+    created: 1,
+  });
+  return id;
+}
+
+function order(accountId: string, id: string, overrides: Partial<OrderRow> = {}): OrderRow {
+  return {
+    id,
+    account_id: accountId,
+    session_id: `session-of-${id}`,
+    status: 'waiting',
+    address: 'улица Ленина',
+    house: '1',
+    entrance: '',
+    vip: 0,
+    opts: '',
+    date: '',
+    comment: '',
+    phone: '',
+    name: '',
+    car: '',
+    addr: '',
+    tariff: '',
+    timeleft: 0,
+    manual: 0,
+    created: 1000,
+    updated: 1000,
+    next_step_at: null,
+    ...overrides,
+  };
+}
+
+const PLACE = { address: 'улица Ленина', house: '1', enterance: '' };
+
+describe.each(STORES)('on %s', (_name, open) => {
+  async function store() {
+    const made = await open();
+    opened.push(made);
+    return made;
+  }
+
+  it('places one order per session, however many are sent at once', async () => {
+    const db = await store();
+    const account = await withAccount(db);
+    const tries = Array.from({ length: 20 }, (_, index) =>
+      order(account, `o${index}`, { session_id: 'one' }),
+    );
+    const placed = await Promise.all(tries.map((each) => db.placeOrder(each, PLACE, 10)));
+    expect(placed.filter(Boolean)).toHaveLength(1);
+    const first = tries[placed.indexOf(true)];
+    expect((await db.orderBySession('one'))?.id).toBe(first?.id);
+  });
+
+  it('takes a simulated step once, and none after a person changed the order', async () => {
+    const db = await store();
+    const account = await withAccount(db);
+    await db.placeOrder(order(account, 'a', { next_step_at: 5000 }), PLACE, 10);
+    const due = await db.dueOrders(5000, 10);
+    expect(due.map((each) => each.id)).toEqual(['a']);
+    const taken = await Promise.all(
+      [1, 2, 3].map(() => db.stepOrder(due[0] as OrderRow, { status: 'assigned' }, 9000, 5000)),
+    );
+    expect(taken.filter(Boolean)).toHaveLength(1);
+    expect(await db.nextDue()).toBe(9000);
+    await db.updateOrder('a', { status: 'car_at_place' }, 6000);
+    expect(await db.nextDue()).toBeUndefined();
+    const after = (await db.order('a')) as OrderRow;
+    expect(await db.stepOrder({ ...after, next_step_at: 9000 }, { status: 'finished' }, null, 9000)).toBe(
+      false,
+    );
+    expect((await db.order('a'))?.status).toBe('car_at_place');
+  });
+
+  it('cancels in one step, telling a finished order and an unknown one apart', async () => {
+    const db = await store();
+    const account = await withAccount(db);
+    await db.placeOrder(order(account, 'open'), PLACE, 10);
+    await db.placeOrder(order(account, 'done', { status: 'finished' }), PLACE, 10);
+    expect(await db.cancelOrder('open', 2000)).toBe('cancelled');
+    expect(await db.cancelOrder('open', 2001)).toBe('cancelled');
+    expect(await db.cancelOrder('done', 2000)).toBe('finished');
+    expect(await db.cancelOrder('none', 2000)).toBe('unknown');
+    expect(await db.order('open')).toMatchObject({ status: 'aborted', manual: 1, next_step_at: null });
+  });
+
+  it('deletes old ended orders with their sessions, and unused sessions, keeping the rest', async () => {
+    const db = await store();
+    const account = await withAccount(db);
+    for (const [id, status, updated] of [
+      ['old-finished', 'finished', 100],
+      ['old-aborted', 'aborted', 100],
+      ['old-waiting', 'waiting', 100],
+      ['new-finished', 'finished', 5000],
+    ] as const) {
+      await db.insertSession({ id: `session-of-${id}`, name: 'S', created: 1, order_id: null, client: '' });
+      await db.placeOrder(order(account, id, { status, updated }), PLACE, 10);
+    }
+    await db.insertSession({ id: 'unused-old', name: 'S', created: 1, order_id: null, client: '' });
+    await db.insertSession({ id: 'unused-new', name: 'S', created: 5000, order_id: null, client: '' });
+    expect(await db.pruneEnded(1000, 1)).toBe(1);
+    expect(await db.pruneEnded(1000, 10)).toBe(1);
+    await db.pruneSessions(1000);
+    const left = await Promise.all(
+      ['old-finished', 'old-aborted', 'old-waiting', 'new-finished'].map(
+        async (id) => (await db.order(id))?.id,
+      ),
+    );
+    expect(left).toEqual([undefined, undefined, 'old-waiting', 'new-finished']);
+    expect(await db.session('session-of-old-finished')).toBeUndefined();
+    expect(await db.session('session-of-old-waiting')).toBeDefined();
+    expect(await db.session('unused-old')).toBeUndefined();
+    expect(await db.session('unused-new')).toBeDefined();
+  });
+
+  it('counts a limit once per change when changes of one key come at once', async () => {
+    const db = await store();
+    await Promise.all(
+      Array.from({ length: 20 }, () =>
+        db.changeLimits(['key'], 1000, ([entry]) => ({
+          result: undefined,
+          next: [{ state: ((entry?.state as number | undefined) ?? 0) + 1, expires: 10_000 }],
+        })),
+      ),
+    );
+    const read = (now: number) =>
+      db.changeLimits(['key'], now, ([entry]) => ({ result: entry?.state, next: [] }));
+    expect(await read(1000)).toBe(20);
+    // Past its moment the entry reads as gone, and the cleanup deletes it.
+    expect(await read(10_000)).toBeUndefined();
+    await db.pruneLimits(10_000);
+    expect(await read(1000)).toBeUndefined();
+  });
+
+  it('keeps one favourite per address and no more than the limit', async () => {
+    const db = await store();
+    const account = await withAccount(db);
+    const place = { address: 'улица Мира', house: '7', enterance: '2' };
+    const ids = await Promise.all(['f1', 'f2', 'f3'].map((id) => db.addFavorite(account, place, id, 1, 2)));
+    expect(new Set(ids).size).toBe(1);
+    expect(await db.addFavorite(account, { ...place, house: '8' }, 'f4', 2, 2)).toBe('f4');
+    expect(await db.addFavorite(account, { ...place, house: '9' }, 'f5', 3, 2)).toBeNull();
+    expect((await db.favorites(account)).map((favorite) => favorite.id)).toEqual([ids[0], 'f4']);
+  });
+});
