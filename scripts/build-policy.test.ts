@@ -1,7 +1,7 @@
 // @vitest-environment node
 
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -177,9 +177,12 @@ describe('a build of the app', () => {
     await expect(builtPage()).resolves.toContain('<script');
   });
 
-  it('for the phone carries its https endpoint', async () => {
+  it('for the phone carries its https endpoint, in the entry the page loads', async () => {
     vi.stubEnv('VITE_ORDER_SERVER_URL', 'https://taxi.example.ru/api/api.php');
-    expect(await builtPage('phone')).toContain('https://taxi.example.ru/api/api.php');
+    await builtPage('phone');
+    const scripts = readdirSync(join(outDir, 'assets')).filter((name) => name.endsWith('.js'));
+    const code = scripts.map((name) => readFileSync(join(outDir, 'assets', name), 'utf8'));
+    expect(code.some((text) => text.includes('https://taxi.example.ru/api/api.php'))).toBe(true);
   });
 
   it('is refused for an endpoint on plain http to another host', async () => {
