@@ -232,6 +232,7 @@ async function seedRides(store: Store, accounts: string[], count: number): Promi
           created,
           updated: created,
           next_step_at: null,
+          live: '',
         },
         address,
         10,

@@ -124,6 +124,10 @@ describe('the control interface', () => {
     ['a negative waiting time', { timeleft: -1 }],
     ['a waiting time that is no number', { timeleft: 'soon' }],
     ['a text too long', { addr: 'x'.repeat(501) }],
+    ['a latitude without its longitude', { car_lat: 62.1 }],
+    ['a latitude beyond the pole', { car_lat: 91, car_lon: 77 }],
+    ['a fare that is no number', { fare: 'двести' }],
+    ['a negative trip length', { trip_km: -2 }],
   ])('refuses a change with %s and keeps the order as it was', async (_case, body) => {
     const { server, order } = await withOrder();
     const response = await control(server, 'POST', `/orders/${order.id}`, body);

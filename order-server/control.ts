@@ -22,7 +22,17 @@ const DEFAULT_PAGE = 100;
 const QUERY_MEMBERS = new Set(['phone', 'status', 'since', 'until', 'limit', 'after']);
 
 const TEXT_MEMBERS = ['car', 'addr', 'tariff'] as const;
-const MEMBERS = new Set(['status', 'timeleft', ...TEXT_MEMBERS]);
+// The car's position and the trip's figures, set by hand: all of them at once, as one change.
+const LIVE_MEMBERS = ['car_lat', 'car_lon', 'wait_seconds', 'fare', 'trip_km', 'trip_minutes'] as const;
+const MEMBERS = new Set<string>(['status', 'timeleft', ...TEXT_MEMBERS, ...LIVE_MEMBERS]);
+const LIVE_RANGES: Record<(typeof LIVE_MEMBERS)[number], [number, number]> = {
+  car_lat: [-90, 90],
+  car_lon: [-180, 180],
+  wait_seconds: [0, 86_400],
+  fare: [0, 1_000_000],
+  trip_km: [0, 10_000],
+  trip_minutes: [0, 10_000],
+};
 const MAX_TEXT = 500;
 
 function digest(text: string): Buffer {
@@ -109,9 +119,17 @@ export function readOrderQuery(query: Record<string, unknown>): OrderQuery | str
 export function readPatch(body: unknown): OrderPatch | string {
   if (!isRecord(body)) return 'the body must be a JSON object';
   const patch: OrderPatch = {};
+  const live: Record<string, number> = {};
   for (const [member, value] of Object.entries(body)) {
     if (!MEMBERS.has(member)) return `unknown member "${member}"`;
-    if (member === 'timeleft') {
+    const range = LIVE_RANGES[member as (typeof LIVE_MEMBERS)[number]];
+    if (range) {
+      const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+      if (typeof number !== 'number' || !Number.isFinite(number) || number < range[0] || number > range[1]) {
+        return `${member} must be a number from ${range[0]} to ${range[1]}`;
+      }
+      live[member] = number;
+    } else if (member === 'timeleft') {
       const minutes = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
       if (typeof minutes !== 'number' || !Number.isFinite(minutes) || minutes < 0) {
         return 'timeleft must be a number of minutes, 0 or more';
@@ -126,6 +144,8 @@ export function readPatch(body: unknown): OrderPatch | string {
       patch[member as (typeof TEXT_MEMBERS)[number]] = value;
     }
   }
+  if ('car_lat' in live !== 'car_lon' in live) return 'car_lat and car_lon go together';
+  if (Object.keys(live).length > 0) patch.live = JSON.stringify(live);
   return patch;
 }
 

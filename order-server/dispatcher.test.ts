@@ -48,6 +48,10 @@ describe.skipIf(ON_POSTGRES)('the simulation', () => {
         addr: 'улица Мира, 7',
         tariff: 'Комфорт',
         timeleft: 2,
+        // The simulated car, somewhere in the town on its way, and the time left.
+        car_lat: expect.closeTo(62.13, 1),
+        car_lon: expect.closeTo(77.46, 1),
+        wait_seconds: expect.any(Number),
       },
     });
 
@@ -64,6 +68,11 @@ describe.skipIf(ON_POSTGRES)('the simulation', () => {
     }
     const finished = await status(order.id);
     expect(finished.data).toMatchObject({ car: (assigned.data as { car: string }).car, timeleft: 0 });
+    // The comfort tariff's town price at least, and the trip's length and time.
+    const { fare, trip_km, trip_minutes } = finished.data as Record<string, number>;
+    expect(fare).toBeGreaterThanOrEqual(80);
+    expect(trip_km).toBeGreaterThan(0);
+    expect(trip_minutes).toBeGreaterThanOrEqual(1);
 
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect((await status(order.id)).status).toBe('finished');
@@ -78,6 +87,31 @@ describe.skipIf(ON_POSTGRES)('the simulation', () => {
 
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(await status(order.id)).toMatchObject({ status: 'assigned', data: { car: 'Такси 7' } });
+  });
+
+  it("gives a car out of town no position, and a dispatcher's order what the dispatcher set", async () => {
+    app = await testServer({ simulate: true, simulation: TIMINGS });
+    const { id } = await activeAccount(app);
+    const far = await placeOrder(app, id, { address: 'улица Ленина', house: '12' });
+    await vi.advanceTimersByTimeAsync(TIMINGS.assignMs);
+    const assigned = (await status(far.id)).data as Record<string, unknown>;
+    expect(assigned).not.toHaveProperty('car_lat');
+    expect(assigned).toHaveProperty('wait_seconds');
+
+    const set = await control(app, 'POST', `/orders/${far.id}`, {
+      status: 'assigned',
+      car_lat: 62.1,
+      car_lon: 77.4,
+    });
+    expect(set.statusCode).toBe(200);
+    expect((await status(far.id)).data).toMatchObject({ car_lat: 62.1, car_lon: 77.4 });
+    expect((await status(far.id)).data).not.toHaveProperty('wait_seconds');
+    // A change without the car's members keeps the position set before.
+    await control(app, 'POST', `/orders/${far.id}`, { status: 'car_at_place' });
+    expect((await status(far.id)).data).toMatchObject({ car_lat: 62.1, car_lon: 77.4 });
+    await control(app, 'POST', `/orders/${far.id}`, { status: 'finished', fare: '230', trip_km: 7.4 });
+    expect((await status(far.id)).data).toMatchObject({ fare: 230, trip_km: 7.4 });
+    expect((await status(far.id)).data).not.toHaveProperty('car_lat');
   });
 
   it('stops for a cancelled order', async () => {

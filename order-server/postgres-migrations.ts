@@ -101,4 +101,8 @@ END $$;
 CREATE TRIGGER orders_changed AFTER INSERT OR UPDATE ON orders
   FOR EACH ROW EXECUTE FUNCTION kaveo_order_changed();
 `,
+  // What a dispatcher sets by hand of the car and the trip.
+  `
+ALTER TABLE orders ADD COLUMN live TEXT NOT NULL DEFAULT '';
+`,
 ];

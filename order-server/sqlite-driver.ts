@@ -104,8 +104,13 @@ CREATE TABLE limits (
 CREATE INDEX limits_expires ON limits(expires);
 `;
 
+// What a dispatcher sets by hand of the car and the trip.
+const SCHEMA_V4 = `
+ALTER TABLE orders ADD COLUMN live TEXT NOT NULL DEFAULT '';
+`;
+
 // Each step brings a database of the version before it to its own version (its place plus one).
-export const SQLITE_MIGRATIONS = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3];
+export const SQLITE_MIGRATIONS = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4];
 
 const DIALECT: SqlDialect = { rowOrder: 'rowid', forUpdate: '' };
 

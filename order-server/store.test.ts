@@ -63,6 +63,7 @@ function order(accountId: string, id: string, overrides: Partial<OrderRow> = {})
     tariff: '',
     timeleft: 0,
     manual: 0,
+    live: '',
     created: 1000,
     updated: 1000,
     next_step_at: null,

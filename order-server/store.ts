@@ -51,10 +51,12 @@ export interface OrderRow {
   updated: number;
   // When the simulation takes the order's next step; null when it takes none.
   next_step_at: number | null;
+  // The car's position and the trip's fare as a dispatcher set them by hand: a JSON object, or ''.
+  live: string;
 }
 
 export type OrderPatch = Partial<
-  Pick<OrderRow, 'status' | 'car' | 'addr' | 'tariff' | 'timeleft' | 'manual'>
+  Pick<OrderRow, 'status' | 'car' | 'addr' | 'tariff' | 'timeleft' | 'manual' | 'live'>
 >;
 
 export type MessageKind = 'activation' | 'password';
@@ -97,12 +99,12 @@ export type CancelOutcome = 'cancelled' | 'finished' | 'unknown';
 
 export const FINAL_STATUSES: readonly string[] = ['finished', 'aborted'] satisfies FinalStatus[];
 const FINAL = "('finished', 'aborted')";
-const PATCH_COLUMNS = ['status', 'car', 'addr', 'tariff', 'timeleft', 'manual'] as const;
+const PATCH_COLUMNS = ['status', 'car', 'addr', 'tariff', 'timeleft', 'manual', 'live'] as const;
 
 const ACCOUNT_COLUMNS =
   'id, phone, phone_digits, email, email_key, name, password_hash, temp_password_hash, temp_password_expires, active, activation_code, created';
 const ORDER_COLUMNS =
-  'id, account_id, session_id, status, address, house, entrance, vip, opts, date, comment, phone, name, car, addr, tariff, timeleft, manual, created, updated, next_step_at';
+  'id, account_id, session_id, status, address, house, entrance, vip, opts, date, comment, phone, name, car, addr, tariff, timeleft, manual, created, updated, next_step_at, live';
 
 function placeholders(count: number, from = 1): string {
   return Array.from({ length: count }, (_, index) => `$${index + from}`).join(', ');
@@ -351,7 +353,7 @@ export class Store {
   placeOrder(order: OrderRow, address: AddressRecord, keepAddresses: number): Promise<boolean> {
     return this.transaction(async (store) => {
       const placed = await store.db.get<{ id: string }>(
-        `INSERT INTO orders (${ORDER_COLUMNS}) VALUES (${placeholders(21)})
+        `INSERT INTO orders (${ORDER_COLUMNS}) VALUES (${placeholders(22)})
          ON CONFLICT (session_id) DO NOTHING RETURNING id`,
         [
           order.id,
@@ -375,6 +377,7 @@ export class Store {
           order.created,
           order.updated,
           order.next_step_at,
+          order.live,
         ],
       );
       if (!placed) return false;

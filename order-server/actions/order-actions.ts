@@ -1,4 +1,4 @@
-import type { Received, Requests } from '../../protocol/protocol';
+import type { LiveMembers, Received, Requests } from '../../protocol/protocol';
 import { addressLine, tariffText } from '../dispatcher';
 import { randomId } from '../ids';
 import { Refusal } from '../refusal';
@@ -86,6 +86,7 @@ async function placeOrder(
     tariff: tariffText(vip),
     timeleft: 0,
     manual: 0,
+    live: '',
     created: now,
     updated: now,
     next_step_at: null,
@@ -117,16 +118,18 @@ export const orderActions: ActionTable<
 
   order: placeOrder,
 
-  async order_status({ order_id: id }, { store, dispatcher, waitingHoldMs }) {
+  async order_status({ order_id: id }, { store, dispatcher, waitingHoldMs, trips, now }) {
     let order = await store.order(id);
     if (!order) throw new Refusal('unknown-order');
     if (order.status === 'waiting' && waitingHoldMs > 0) {
       await dispatcher.waitForChange(id, waitingHoldMs, order.updated);
       order = (await store.order(id)) ?? order;
     }
+    // A dispatcher's order carries what the dispatcher set of its car and trip; a simulated one, its car.
+    const live = order.manual === 1 ? handSet(order.live) : trips.members(order, now());
     return {
       status: order.status,
-      data: { car: order.car, addr: order.addr, tariff: order.tariff, timeleft: order.timeleft },
+      data: { car: order.car, addr: order.addr, tariff: order.tariff, timeleft: order.timeleft, ...live },
     };
   },
 
@@ -137,3 +140,14 @@ export const orderActions: ActionTable<
     return OK;
   },
 };
+
+// The members a dispatcher set by hand, as stored; anything unreadable is none.
+function handSet(text: string): LiveMembers {
+  if (text === '') return {};
+  try {
+    const value = JSON.parse(text) as unknown;
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as LiveMembers) : {};
+  } catch {
+    return {};
+  }
+}

@@ -6,6 +6,7 @@ import { requestSchema } from '../actions/request-schema';
 import { runAction } from '../actions/run-action';
 import { clientAddress } from '../client-address';
 import { isRecord } from '../fields';
+import { LiveTrips } from '../live-trips';
 import { BENCH_ROUTE, ENDPOINT, JSON_TYPE, MALFORMED } from '../routes';
 import type { PolicySettings, Pricing } from '../settings';
 import type { Store } from '../store';
@@ -32,6 +33,7 @@ function mediaType(request: FastifyRequest): string {
 
 async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions): Promise<void> {
   const { store, pricing, waitingHoldMs, policy, limitsPerAddress } = options;
+  const trips = new LiveTrips(pricing);
 
   // Cross-origin callers only from the configured origins, and only for the protocol.
   const origins = new Set(options.corsOrigins);
@@ -88,6 +90,7 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
           dispatcher: app.dispatcher,
           limits: app.limits,
           pricing,
+          trips,
           waitingHoldMs,
           policy,
           limitsPerAddress,
