@@ -127,6 +127,49 @@ test('the car comes closer on the map strip, the alert reaches a page in the bac
   expect(await notesShown(page)).toHaveLength(1);
 });
 
+test('the reference server carries what its dispatcher sets: the car on the strip, then the fare', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const account = await newAccount(request);
+  await openLoggedIn(page, account);
+  await chooseTariff(page, 'ЭКОНОМ', 'Мира', '12');
+  await orderScreen(page).getByRole('button', { name: 'Заказать сейчас' }).click();
+  const placed = await placedOrder(request, account);
+  const [start, , near] = ROAD as [[number, number], [number, number], [number, number]];
+  await dispatch(request, placed.id, {
+    status: 'assigned',
+    car: CAR,
+    addr: 'Мира, 12',
+    tariff: 'Эконом',
+    timeleft: 7,
+    car_lat: start[0],
+    car_lon: start[1],
+    wait_seconds: 400,
+  });
+  const strip = orderScreen(page).getByRole('img', { name: 'Машина на карте' });
+  await expect(strip).toBeVisible({ timeout: 10_000 });
+  await expect(orderScreen(page).locator('.order-map .offline-map-found')).toHaveCount(1);
+  const place = await orderScreen(page).locator('.order-map .offline-map-found').boundingBox();
+  const target: [number, number] = place ? [place.x + place.width / 2, place.y + place.height / 2] : [0, 0];
+  const distance = ([x, y]: [number, number]) => Math.hypot(x - target[0], y - target[1]);
+  const far = distance(await carAt(page));
+  await dispatch(request, placed.id, { car_lat: near[0], car_lon: near[1], wait_seconds: 60 });
+  await expect.poll(async () => distance(await carAt(page)), { timeout: 15_000 }).toBeLessThan(far - 5);
+  await expect(orderScreen(page).getByRole('timer')).toHaveText(/^0[01]:\d\d$/, { timeout: 10_000 });
+
+  await dispatch(request, placed.id, { status: 'car_at_place', car_lat: PLACE[0], car_lon: PLACE[1] });
+  await expect(orderScreen(page).getByText('Машина подъехала', { exact: true })).toBeVisible({
+    timeout: 10_000,
+  });
+  await dispatch(request, placed.id, { status: 'finished', fare: 230, trip_km: 7.4, trip_minutes: 18 });
+  await expect(orderScreen(page).getByText('Стоимость поездки: 230 ₽', { exact: true })).toBeVisible({
+    timeout: 10_000,
+  });
+  await expect(orderScreen(page).getByText('Поездка: 7,4 км, 18 мин.', { exact: true })).toBeVisible();
+});
+
 test('a server that sends none of the new members gives the tracking screen as it always was', async ({
   page,
   request,

@@ -133,7 +133,19 @@ export async function ordersOf(request: APIRequestContext, rider: Rider): Promis
 export async function dispatch(
   request: APIRequestContext,
   orderId: string,
-  patch: { status?: string; car?: string; addr?: string; tariff?: string; timeleft?: number },
+  patch: {
+    status?: string;
+    car?: string;
+    addr?: string;
+    tariff?: string;
+    timeleft?: number;
+    car_lat?: number;
+    car_lon?: number;
+    wait_seconds?: number;
+    fare?: number;
+    trip_km?: number;
+    trip_minutes?: number;
+  },
 ): Promise<void> {
   await control(request, `/orders/${encodeURIComponent(orderId)}`, patch);
 }
