@@ -24,6 +24,8 @@ const FARTHEST_START = 4000;
 // One trip in this many leaves the town, to a place this far beyond its eastern edge.
 const OUT_OF_TOWN_SHARE = 4;
 const OUT_OF_TOWN_METRES = 9000;
+// The statuses in which the car is on its way, at the door, driving, or the trip is priced.
+const LIVE_STATUSES = new Set(['assigned', 'car_at_place', 'client_inside', 'finished']);
 // Routes of this many orders are kept, so that a poll does not search the streets again.
 const KEPT = 2000;
 
@@ -47,6 +49,7 @@ export class LiveTrips {
 
   // The members a status reply carries for the order at `now`.
   members(order: TripOrder, now: number): LiveMembers {
+    if (!LIVE_STATUSES.has(order.status)) return {};
     const plan = this.plan(order);
     const share = progress(order, now);
     switch (order.status) {
