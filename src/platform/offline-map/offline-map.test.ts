@@ -78,13 +78,16 @@ describe('OfflineMap view', () => {
     const shapes = (area: Element) =>
       [...area.querySelectorAll('svg > g > g:first-child > *')].map((n) => n.outerHTML);
     made();
+    const plan = query(element, 'svg > g > g:first-child');
     const first = shapes(element).length;
     expect(first).toBeGreaterThan(0);
+    expect(plan.getAttribute('visibility')).toBe('hidden');
     expect(first).toBeLessThan(shapes(whole).length / 4);
     vi.advanceTimersToNextTimer();
     expect(shapes(element).length).toBeGreaterThan(first);
     vi.runAllTimers();
     expect(shapes(element)).toEqual(shapes(whole));
+    expect(plan.hasAttribute('visibility')).toBe(false);
   });
 
   it('drops the rest of a first plan when zoomed meanwhile: only the new zoom is drawn, at once', () => {
@@ -97,6 +100,7 @@ describe('OfflineMap view', () => {
     const { map } = made();
     map.setZoom(15);
     expect(shapes(element)).toEqual(shapes(whole));
+    expect(query(element, 'svg > g > g:first-child').hasAttribute('visibility')).toBe(false);
     vi.runAllTimers();
     expect(shapes(element)).toEqual(shapes(whole));
   });
