@@ -21,6 +21,9 @@ export default defineConfig(({ mode }) => ({
   ],
   build: {
     target: 'es2022',
+    // Every browser the app runs in preloads modules itself; the polyfill would watch every change to the
+    // page for links it never adds.
+    modulePreload: { polyfill: false },
     // The phone build (`vite build --mode phone`, made by `npm run phone:sync`) goes beside the browser
     // build that `npm start` serves, never over it.
     outDir: mode === PHONE_MODE ? 'dist-phone' : 'dist',

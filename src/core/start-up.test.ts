@@ -20,6 +20,19 @@ function storeProfile(record: Record<string, unknown>): void {
 
 const shown = (id: string) => !byId(id).hidden;
 
+// Fires the device's readiness and lets the build take its turns until the app is handed over.
+async function readyApp(): Promise<App> {
+  let app: App | undefined;
+  startUp(document, (built) => {
+    app = built;
+  });
+  fake.device.fireReady();
+  return vi.waitFor(() => {
+    if (!app) throw new Error('still building');
+    return app;
+  });
+}
+
 const allAreas = [
   'welcome-screen',
   'registration-screen',
@@ -44,29 +57,26 @@ describe('start-up', () => {
     expect(restore).not.toHaveBeenCalled();
   });
 
-  it('hides the splash first, then builds the objects once', () => {
+  it('hides the splash first, then builds the objects once', async () => {
     const restore = vi.spyOn(Profile.prototype, 'initialize');
     const hideSplash = vi.spyOn(fake.device, 'hideSplash');
-    startUp();
-    fake.device.fireReady();
+    await readyApp();
     expect(restore).toHaveBeenCalledTimes(1);
     expect(hideSplash).toHaveBeenCalledTimes(1);
     expect(hideSplash.mock.invocationCallOrder[0]).toBeLessThan(restore.mock.invocationCallOrder[0] ?? 0);
   });
 
-  it('shows the welcome screen when no account is stored', () => {
-    startUp();
-    fake.device.fireReady();
+  it('shows the welcome screen when no account is stored', async () => {
+    await readyApp();
     expect(allAreas.filter(shown)).toEqual(['welcome-screen']);
     expect(byId('welcome-screen').textContent).toContain('ЗАРЕГИСТРИРОВАТЬСЯ');
   });
 
   it.each([true, false])(
     'shows the main screen with the map screen open for a stored account (active %s), asking no server',
-    (active) => {
+    async (active) => {
       storeProfile({ id: 12, active, phone: '9001234567', name: 'Иван' });
-      startUp();
-      fake.device.fireReady();
+      await readyApp();
       expect(allAreas.filter(shown)).toEqual(['main-screen', 'map-screen']);
       expect(byId('map-screen').querySelector('.header-title')?.textContent).toBe('KAVEO');
       expect(fake.http.sent).toHaveLength(0);
@@ -82,12 +92,8 @@ describe('start-up', () => {
       showArea(this.element);
       this.activeView.open();
     });
-    let built: App | undefined;
-    startUp(document, (app) => {
-      built = app;
-    });
-    fake.device.fireReady();
-    await built?.order.load();
+    const built = await readyApp();
+    await built.order.load();
     expect(sentAtFirstScreen).toEqual([0]);
     expect(fake.http.actions()).toEqual(['order_status']);
     expect(fake.http.sent[0]?.params.get('order_id')).toBe('o-9');
@@ -99,12 +105,8 @@ describe('start-up', () => {
     vi.useFakeTimers();
     storeProfile({ id: 12, active: true });
     fake.storage.data.set('order', JSON.stringify({ id: 'o-9' }));
-    let built: App | undefined;
-    startUp(document, (app) => {
-      built = app;
-    });
-    fake.device.fireReady();
-    await built?.order.load();
+    const built = await readyApp();
+    await built.order.load();
     fake.http.sent[0]?.reply({
       status: 'car_at_place',
       data: { car: 'Лада', addr: 'Мира', tariff: 'Эконом', timeleft: 3 },
@@ -115,6 +117,31 @@ describe('start-up', () => {
     expect(fake.http.sent).toHaveLength(1);
     expect(byId('map-screen').querySelector<HTMLElement>('.map-active-order-block')?.hidden).toBe(true);
     expect(byId('order-screen').textContent).not.toContain('Лада');
+    vi.useRealTimers();
+  });
+
+  it('builds one object per turn while the page keeps its own first screen, then shows it as the app', async () => {
+    vi.useFakeTimers();
+    storeProfile({ id: 12, active: true });
+    document.documentElement.dataset.first = 'main';
+    const restore = vi.spyOn(Profile.prototype, 'initialize');
+    let built: App | undefined;
+    startUp(document, (app) => {
+      built = app;
+    });
+    fake.device.fireReady();
+    const mounted = () => allAreas.filter((id) => byId(id).childElementCount > 0).length;
+    const seen: number[] = [];
+    for (let turn = 0; !built && turn < 40; turn++) {
+      expect(allAreas.filter(shown)).toEqual([]);
+      expect(document.documentElement.dataset.first).toBe('main');
+      seen.push(mounted());
+      await vi.advanceTimersToNextTimerAsync();
+    }
+    expect(restore).toHaveBeenCalledTimes(1);
+    expect(new Set(seen).size).toBeGreaterThan(3);
+    expect(allAreas.filter(shown)).toEqual(['main-screen', 'map-screen']);
+    expect(document.documentElement.dataset.first).toBe('');
     vi.useRealTimers();
   });
 

@@ -11,6 +11,7 @@ import { AddressView } from '../map/address-view';
 import { FavoriteView } from '../map/favorite-view';
 import { MapView } from '../map/map-view';
 import { clearFirstScreenMark } from '../platform/first-screen-mark';
+import { nextTurn } from '../platform/next-turn';
 import { platform } from '../platform/platform';
 import { API } from '../server/api';
 import { Profile } from '../server/profile';
@@ -25,22 +26,45 @@ export type { App } from './wiring';
 // Builds every object in an order in which each comes after the objects it is handed, then wires them. The account model
 // restores the stored account while it is built, before the profile settings screen reads it.
 export function buildApp(page: ParentNode): App {
+  const steps = buildSteps(page);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+// The same build, pausing after each object, so that the caller may let the browser run between them.
+function* buildSteps(page: ParentNode): Generator<void, App> {
   const area = (id: string) => find(page, `#${id}`);
   const api = new API();
+  yield;
   const profile = new Profile({ api });
+  yield;
   const loader = new LoaderView({ api, element: area('loader') });
+  yield;
   const registration = new RegistrationView({ profile, element: area('registration-screen') });
+  yield;
   const login = new LoginView({ profile, element: area('login-screen') });
+  yield;
   const reminder = new ReminderView({ profile, element: area('reminder-screen') });
+  yield;
   const welcome = new WelcomeView({ element: area('welcome-screen'), registration, login, reminder });
+  yield;
   const map = new MapView({ profile, element: area('map-screen') });
+  yield;
   const pricing = new PricingView({ api, element: area('pricing-screen') });
+  yield;
   const address = new AddressView({ profile, element: area('address-screen') });
+  yield;
   const settings = new ProfileView({ profile, element: area('settings-screen') });
+  yield;
   // The favorites overlay lies inside the map screen, in the markup the map screen mounted.
   const favorites = new FavoriteView({ profile, element: find(map.element, '.favorites-overlay') });
+  yield;
   const order = new OrderView({ profile, element: area('order-screen'), map });
+  yield;
   const quality = new QualityView({ element: area('quality-screen') });
+  yield;
   const main = new MainView({
     profile,
     element: area('main-screen'),
@@ -52,7 +76,9 @@ export function buildApp(page: ParentNode): App {
     favorites,
     order,
   });
+  yield;
   const opener = new OpenerView({ profile, welcome, main });
+  yield;
   const app: App = {
     api,
     profile,
@@ -76,15 +102,22 @@ export function buildApp(page: ParentNode): App {
 }
 
 // The entry point: the ripple is live at once; once the device is ready, hide the splash, build the app
-// and show the first screen (the one the page may already show). Nothing is sent to the order server on
-// the way; only then is an order kept from an earlier run taken up again.
+// one object per task (the page's own first screen stays painted meanwhile) and show the first screen
+// (the one the page may already show). Nothing is sent to the order server on the way; only then is an
+// order kept from an earlier run taken up again.
 // `built`, when given, receives the objects once they are built (the browser tests' handle).
 export function startUp(page: Document = document, built?: (app: App) => void): void {
   installRipple(page);
   const { device } = platform();
-  device.onReady(() => {
+  device.onReady(async () => {
     device.hideSplash();
-    const app = buildApp(page);
+    const steps = buildSteps(page);
+    let step = steps.next();
+    while (!step.done) {
+      await nextTurn();
+      step = steps.next();
+    }
+    const app = step.value;
     app.opener.load();
     app.order.resume();
     // The screens the page showed on its own are now the app's, in the same places.

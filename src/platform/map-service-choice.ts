@@ -10,7 +10,7 @@ export function createMapService(choice: MapChoice): MapServiceLoader {
       loading ??=
         choice.provider === 'online'
           ? import('./yandex-map-service').then((m) => m.loadYandexMaps(choice.apiKey, choice.suggestKey))
-          : import('./offline-map-service').then((m) => new m.OfflineMapService());
+          : import('./offline-map-service').then((m) => m.offlineMapService());
       const pending = loading;
       pending.then(ok, () => {
         if (loading === pending) loading = undefined;

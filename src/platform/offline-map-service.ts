@@ -1,11 +1,12 @@
 import type { Bounds, GeoResult, LatLon, MapHandle, MapOptions, MapService, Suggestion } from './map-service';
+import { nextTurn } from './next-turn';
 import { Gazetteer } from './offline-map/gazetteer';
 import { OfflineMap } from './offline-map/offline-map';
 
 // The map service used when no key for the online one is set: a drawn plan of the town with its own
 // illustrative gazetteer, answering like a remote service would, always afterwards.
 export class OfflineMapService implements MapService {
-  private readonly gazetteer = new Gazetteer();
+  constructor(private readonly gazetteer = new Gazetteer()) {}
 
   createMap(element: HTMLElement, options: MapOptions): MapHandle {
     return new OfflineMap(element, options, this.gazetteer);
@@ -27,6 +28,14 @@ export class OfflineMapService implements MapService {
   ): void {
     later(() => ok(this.gazetteer.suggest(text, options.results)));
   }
+}
+
+// The service with its gazetteer built in turns, answered in a task of its own, so that neither the
+// town's making nor the first map's is one long task.
+export async function offlineMapService(): Promise<OfflineMapService> {
+  const service = new OfflineMapService(await Gazetteer.inTurns(nextTurn));
+  await nextTurn();
+  return service;
 }
 
 function later(answer: () => void): void {

@@ -117,3 +117,14 @@ describe('Gazetteer suggestions', () => {
     ]);
   });
 });
+
+describe('Gazetteer built in turns', () => {
+  it('pauses between streets and ends with the same town as one build', async () => {
+    let pauses = 0;
+    const built = await Gazetteer.inTurns(async () => {
+      pauses++;
+    });
+    expect(pauses).toBeGreaterThan(3);
+    expect(built.places).toEqual(new Gazetteer().places);
+  });
+});

@@ -41,27 +41,17 @@ export interface Place {
 export class Gazetteer {
   readonly places: Place[];
 
-  constructor() {
-    const streets = STREETS.map((street) => ({
-      plan: street,
-      place: placeOf(street.name, 'street', street.line),
-    }));
-    const districts = DISTRICTS.map(({ name, box: [w, s, e, n] }) =>
-      placeOf(name, 'district', [
-        [w, s],
-        [e, s],
-        [e, n],
-        [w, n],
-        [w, s],
-      ]),
-    );
-    for (const district of districts) district.houses = districtHouses(district);
-    for (const { plan, place } of streets) {
-      if (!plan.houses) continue;
-      const others = streets.filter((s) => s.place !== place).map((s) => s.place.line);
-      place.houses = streetHouses(place, plan.houses, others);
+  constructor(places?: Place[]) {
+    this.places = places ?? finish(townPlaces());
+  }
+
+  // The same town, built a street per task, so that making it never holds the page for long.
+  static async inTurns(pause: () => Promise<void>): Promise<Gazetteer> {
+    const steps = townPlaces();
+    for (let step = steps.next(); ; step = steps.next()) {
+      if (step.done) return new Gazetteer(step.value);
+      await pause();
     }
-    this.places = [...districts, ...streets.map((s) => s.place)];
   }
 
   // The nearest house, then its place, then the town; a point far from every house answers its nearest
@@ -267,4 +257,37 @@ export function distanceToLine([px, py]: Metres, line: Metres[]): number {
     best = Math.min(best, Math.hypot(px - (ax + t * dx), py - (ay + t * dy)));
   }
   return best;
+}
+
+// The town's places with their houses, pausing after the districts and after each street.
+function* townPlaces(): Generator<void, Place[]> {
+  const streets = STREETS.map((street) => ({
+    plan: street,
+    place: placeOf(street.name, 'street', street.line),
+  }));
+  const districts = DISTRICTS.map(({ name, box: [w, s, e, n] }) =>
+    placeOf(name, 'district', [
+      [w, s],
+      [e, s],
+      [e, n],
+      [w, n],
+      [w, s],
+    ]),
+  );
+  for (const district of districts) district.houses = districtHouses(district);
+  yield;
+  for (const { plan, place } of streets) {
+    if (!plan.houses) continue;
+    const others = streets.filter((s) => s.place !== place).map((s) => s.place.line);
+    place.houses = streetHouses(place, plan.houses, others);
+    yield;
+  }
+  return [...districts, ...streets.map((s) => s.place)];
+}
+
+function finish<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }

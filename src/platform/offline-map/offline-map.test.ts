@@ -58,7 +58,9 @@ function expectNear(actual: LatLon | undefined, expected: LatLon) {
 
 describe('OfflineMap view', () => {
   it('draws in the element around the centre, with streets and houses', () => {
+    vi.useFakeTimers();
     const { map } = made();
+    vi.runAllTimers();
     expect(map.getCenter()).toEqual(START);
     expect(map.getZoom()).toBe(14);
     expect(element.querySelectorAll('svg polyline').length).toBeGreaterThan(10);
@@ -66,6 +68,41 @@ describe('OfflineMap view', () => {
     const labels = [...element.querySelectorAll('svg text')].map((t) => t.textContent);
     expect(labels).toContain('улица Нефтяников');
     expect(labels).toContain('6 микрорайон');
+  });
+
+  it('draws its first plan a slice per task, in the order a whole drawing has', () => {
+    vi.useFakeTimers();
+    const whole = document.createElement('div');
+    document.body.append(whole);
+    new OfflineMap(whole, { center: START, zoom: 15 }, gazetteer).setZoom(14);
+    const shapes = (area: Element) =>
+      [...area.querySelectorAll('svg > g > g:first-child > *')].map((n) => n.outerHTML);
+    made();
+    const plan = query(element, 'svg > g > g:first-child');
+    const first = shapes(element).length;
+    expect(first).toBeGreaterThan(0);
+    expect(plan.getAttribute('visibility')).toBe('hidden');
+    expect(first).toBeLessThan(shapes(whole).length / 4);
+    vi.advanceTimersToNextTimer();
+    expect(shapes(element).length).toBeGreaterThan(first);
+    vi.runAllTimers();
+    expect(shapes(element)).toEqual(shapes(whole));
+    expect(plan.hasAttribute('visibility')).toBe(false);
+  });
+
+  it('drops the rest of a first plan when zoomed meanwhile: only the new zoom is drawn, at once', () => {
+    vi.useFakeTimers();
+    const whole = document.createElement('div');
+    document.body.append(whole);
+    new OfflineMap(whole, { center: START, zoom: 14 }, gazetteer).setZoom(15);
+    const shapes = (area: Element) =>
+      [...area.querySelectorAll('svg > g > g:first-child > *')].map((n) => n.outerHTML);
+    const { map } = made();
+    map.setZoom(15);
+    expect(shapes(element)).toEqual(shapes(whole));
+    expect(query(element, 'svg > g > g:first-child').hasAttribute('visibility')).toBe(false);
+    vi.runAllTimers();
+    expect(shapes(element)).toEqual(shapes(whole));
   });
 
   it('shows an area around its centre that halves with each zoom step', () => {

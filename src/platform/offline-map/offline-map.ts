@@ -15,6 +15,8 @@ const TAP_SLOP = 8;
 const PAN_MARGIN = 1500;
 const PICK_COLOUR = '#b51eff';
 const FOUND_COLOUR = '#e53935';
+// How many shapes of the plan one task draws while the map is first made.
+const SLICE = 25;
 
 interface Drawn {
   kind: 'pick' | 'found';
@@ -54,6 +56,8 @@ export class OfflineMap implements MapHandle {
   private readonly pointers = new Map<number, [number, number]>();
   private gesture: Gesture | undefined;
   private yards: Yards[] | undefined;
+  // The shapes of the plan still to be drawn; a newer drawing replaces the list.
+  private pending: (() => SVGElement)[] = [];
 
   constructor(
     element: HTMLElement,
@@ -76,7 +80,7 @@ export class OfflineMap implements MapHandle {
     this.popup.hidden = true;
     this.frame.append(this.svg, this.popup);
     element.append(this.frame);
-    this.drawBase();
+    this.drawBase(true);
     this.place();
     this.listen();
     // The map screen may be hidden while the map is made; it is laid out again once it has a size.
@@ -398,18 +402,23 @@ export class OfflineMap implements MapHandle {
     node.insertBefore(grip, box);
   }
 
-  private drawBase(): void {
+  // Draws the plan for the zoom; `sliced`, a few dozen shapes per task, so that the first drawing never
+  // holds the page for long.
+  private drawBase(sliced = false): void {
     const doc = this.svg.ownerDocument;
     const perMetre = this.pixelsPerMetre();
     const base = this.base;
     base.replaceChildren();
+    const parts: (() => SVGElement)[] = [];
+    this.pending = parts;
+    const add = (make: () => SVGElement) => parts.push(make);
     const at = (m: Metres) => this.local(toLatLon(m));
     const points = (line: Metres[]) => line.map((m) => at(m).map(round).join(',')).join(' ');
 
     const [west, south, east, north] = TOWN_AREA;
     const [x0, y0] = at([west, north]);
     const [x1, y1] = at([east, south]);
-    base.append(
+    add(() =>
       svgNode(doc, 'rect', {
         x: x0,
         y: y0,
@@ -418,6 +427,8 @@ export class OfflineMap implements MapHandle {
         rx: 60 * perMetre,
         fill: '#f2efe6',
       }),
+    );
+    add(() =>
       svgNode(doc, 'polyline', {
         points: points(RIVER.line),
         fill: 'none',
@@ -431,16 +442,16 @@ export class OfflineMap implements MapHandle {
     const districts = this.gazetteer.places.filter((p) => p.kind === 'district');
     const streets = this.gazetteer.places.filter((p) => p.kind === 'street');
     for (const district of districts) {
-      base.append(svgNode(doc, 'polygon', { points: points(district.line), fill: '#e8e2d4' }));
+      add(() => svgNode(doc, 'polygon', { points: points(district.line), fill: '#e8e2d4' }));
     }
-    if (this.zoom >= 15) this.drawYards(districts, perMetre, at, points);
+    if (this.zoom >= 15) this.drawYards(districts, perMetre, at, points, add);
     const streetWidth = Math.max(2.5, Math.min(30, 13 * perMetre));
     for (const [stroke, extra] of [
       ['#cdc4b0', 2],
       ['#ffffff', 0],
     ] as const) {
       for (const street of streets) {
-        base.append(
+        add(() =>
           svgNode(doc, 'polyline', {
             points: points(street.line),
             fill: 'none',
@@ -453,26 +464,27 @@ export class OfflineMap implements MapHandle {
       }
     }
     const houses = this.gazetteer.places.flatMap((p) => p.houses);
-    if (this.zoom >= 13) for (const house of houses) base.append(this.houseShape(house, perMetre));
+    if (this.zoom >= 13) for (const house of houses) add(() => this.houseShape(house, perMetre));
 
     // Labels are 12 px or more: smaller text is hard to read on a phone.
-    const labels: SVGElement[] = [];
-    const label = (text: string, [x, y]: [number, number], size: number, fill: string, angle = 0) => {
-      const node = svgNode(doc, 'text', {
-        x: round(x),
-        y: round(y),
-        'text-anchor': 'middle',
-        'dominant-baseline': 'central',
-        'font-size': size,
-        fill,
-        stroke: '#fff',
-        'stroke-width': 3,
-        'paint-order': 'stroke',
-        transform: angle ? `rotate(${round(angle)} ${round(x)} ${round(y)})` : '',
+    const labels: (() => SVGElement)[] = [];
+    const label = (text: string, [x, y]: [number, number], size: number, fill: string, angle = 0) =>
+      labels.push(() => {
+        const node = svgNode(doc, 'text', {
+          x: round(x),
+          y: round(y),
+          'text-anchor': 'middle',
+          'dominant-baseline': 'central',
+          'font-size': size,
+          fill,
+          stroke: '#fff',
+          'stroke-width': 3,
+          'paint-order': 'stroke',
+          transform: angle ? `rotate(${round(angle)} ${round(x)} ${round(y)})` : '',
+        });
+        node.textContent = text;
+        return node;
       });
-      node.textContent = text;
-      labels.push(node);
-    };
     if (this.zoom >= 13) {
       for (const district of districts) {
         const [[w, s], , [e, n]] = district.line as [Metres, Metres, Metres];
@@ -502,7 +514,16 @@ export class OfflineMap implements MapHandle {
       if (this.zoom < (house.size[0] > 40 ? 16 : 17)) continue;
       label(house.number, at(house.at), 12, '#6b5f48');
     }
-    base.append(...labels);
+    parts.push(...labels);
+    // A plan drawn in slices shows once it is whole, as one drawn at once does.
+    const draw = () => {
+      if (this.pending !== parts) return;
+      base.append(...parts.splice(0, sliced ? SLICE : parts.length).map((make) => make()));
+      if (parts.length === 0) return base.removeAttribute('visibility');
+      base.setAttribute('visibility', 'hidden');
+      setTimeout(draw, 0);
+    };
+    draw();
   }
 
   // Close up, the yards between the blocks: trees, then lanes and parking places over them.
@@ -511,6 +532,7 @@ export class OfflineMap implements MapHandle {
     perMetre: number,
     at: (m: Metres) => [number, number],
     points: (line: Metres[]) => string,
+    add: (make: () => SVGElement) => void,
   ): void {
     const doc = this.svg.ownerDocument;
     this.yards ??= districts.map(yardsOf);
@@ -520,13 +542,11 @@ export class OfflineMap implements MapHandle {
         const radius = round(Math.max(2, 4.5 * perMetre));
         for (const tree of yards.trees) {
           const [x, y] = at(tree);
-          this.base.append(
-            svgNode(doc, 'circle', { cx: round(x), cy: round(y), r: radius, fill: '#b9d3a0' }),
-          );
+          add(() => svgNode(doc, 'circle', { cx: round(x), cy: round(y), r: radius, fill: '#b9d3a0' }));
         }
       }
       for (const lane of yards.lanes) {
-        this.base.append(
+        add(() =>
           svgNode(doc, 'polyline', {
             points: points(lane),
             fill: 'none',
@@ -540,10 +560,10 @@ export class OfflineMap implements MapHandle {
         ...(close ? yards.parkings.map((p) => ({ ...p, fill: '#dcdad3', stroke: 'none' })) : []),
       ];
       for (const box of boxes) {
-        const [x, y] = at(box.at);
-        const [w, h] = [box.size[0] * perMetre, box.size[1] * perMetre];
-        this.base.append(
-          svgNode(doc, 'rect', {
+        add(() => {
+          const [x, y] = at(box.at);
+          const [w, h] = [box.size[0] * perMetre, box.size[1] * perMetre];
+          return svgNode(doc, 'rect', {
             x: round(x - w / 2),
             y: round(y - h / 2),
             width: round(w),
@@ -551,8 +571,8 @@ export class OfflineMap implements MapHandle {
             fill: box.fill,
             stroke: box.stroke,
             'stroke-width': 0.5,
-          }),
-        );
+          });
+        });
       }
     }
   }
