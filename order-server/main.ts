@@ -43,7 +43,6 @@ async function main(): Promise<void> {
       throw new StartupError(`HOST ${listen.host} is not an address of this machine`);
     throw error;
   }
-  app.log.info(`KAVEO is running: open ${openableAddress(app.server.address())}/`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -56,6 +55,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Said once the stop is in place, so that whoever waits for this line may stop the server at once.
+  app.log.info(`KAVEO is running: open ${openableAddress(app.server.address())}/`);
 }
 
 // The token file goes with the run that made it, unless a later run has written its own.
