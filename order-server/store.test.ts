@@ -2,13 +2,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStore } from './open-store';
 import type { OrderRow, Store } from './store';
-import { freshDatabase, TEST_DATABASE_URL } from './test-server';
+import { freshDatabase, ON_POSTGRES } from './test-server';
 
-// The store's writes that must hold when several instances race, on each database there is to test.
+// The store's writes that must hold when several instances race, on each database there is to test:
+// PostgreSQL in the run of the server suites on it, where no test restarts the database meanwhile.
 const STORES: Array<[string, () => Promise<Store>]> = [
   ['the embedded database', () => openStore({ db: ':memory:', databaseUrl: undefined, databasePool: 1 })],
 ];
-if (TEST_DATABASE_URL !== undefined) {
+if (ON_POSTGRES) {
   STORES.push([
     'PostgreSQL',
     async () => openStore({ db: '', databaseUrl: await freshDatabase(), databasePool: 8 }),
