@@ -4,7 +4,11 @@ import type { SharedFeatures, SqlDialect, SqlDriver, SqlValue } from './sql-driv
 import { StartupError } from './startup-error';
 import { UniqueViolation } from './unique-violation';
 
-const DIALECT: SqlDialect = { rowOrder: 'seq', forUpdate: ' FOR UPDATE' };
+const DIALECT: SqlDialect = {
+  rowOrder: 'seq',
+  forUpdate: ' FOR UPDATE',
+  anyOf: (param) => `= ANY(${param}::text[])`,
+};
 const BIGINT = 20;
 const NUMERIC = 1700;
 const RECONNECT_MS = 1000;

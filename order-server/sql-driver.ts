@@ -1,4 +1,5 @@
-export type SqlValue = string | number | null;
+// A list of texts only for a dialect's `anyOf`.
+export type SqlValue = string | number | null | readonly string[];
 
 // The few places where the two SQL dialects differ; everything else is written once.
 export interface SqlDialect {
@@ -6,6 +7,9 @@ export interface SqlDialect {
   rowOrder: string;
   // The clause that locks the selected rows for the transaction, where the engine has row locks.
   forUpdate: string;
+  // Where the engine takes a list of texts as one parameter: the condition, written after a column, that
+  // the column is one of the list's.
+  anyOf?: (param: string) => string;
 }
 
 // One way to the database: statements with `$1`, `$2` … parameters, and transactions. An embedded engine

@@ -113,6 +113,22 @@ describe.each(STORES)('on %s', (_name, open) => {
     expect((await db.order('a'))?.status).toBe('car_at_place');
   });
 
+  it('reads many orders at once, each its own as last written, and an unknown one as none', async () => {
+    const db = await store();
+    const account = await withAccount(db);
+    const ids = Array.from({ length: 150 }, (_, index) => `r${index}`);
+    for (const id of ids) await db.placeOrder(order(account, id, { session_id: `s-${id}` }), PLACE, 10);
+    await db.updateOrder('r7', { status: 'car_at_place', car: 'Kia Rio' }, 2000);
+    const read = await Promise.all([...ids, 'unknown', 'r7'].map((id) => db.order(id)));
+    expect(read.slice(0, 150).map((row) => row?.id)).toEqual(ids);
+    expect(read[150]).toBeUndefined();
+    expect(read[7]).toMatchObject({ status: 'car_at_place', car: 'Kia Rio', updated: 2000 });
+    expect(read[151]).toEqual(read[7]);
+    const cancelled = db.cancelOrder('r8', 3000);
+    expect(await cancelled).toBe('cancelled');
+    expect((await db.order('r8'))?.status).toBe('aborted');
+  });
+
   it('cancels in one step, telling a finished order and an unknown one apart', async () => {
     const db = await store();
     const account = await withAccount(db);

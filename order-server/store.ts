@@ -1,4 +1,5 @@
 import type { AddressRecord, FavoriteRecord, FinalStatus } from '../protocol/protocol';
+import { BatchedReads } from './batched-reads';
 import type { SharedFeatures, SqlDriver, SqlValue } from './sql-driver';
 import { UniqueViolation } from './unique-violation';
 
@@ -116,10 +117,21 @@ function placeholders(count: number, from = 1): string {
 export class Store {
   private readonly db: SqlDriver;
   private readonly listeners: Set<(orderId: string) => void>;
+  // On a database server, orders read by id outside a transaction go out together.
+  private readonly orderReads: BatchedReads<OrderRow> | undefined;
 
   constructor(driver: SqlDriver, listeners?: Set<(orderId: string) => void>) {
     this.db = driver;
     this.listeners = listeners ?? new Set();
+    const anyOf = driver.dialect.anyOf;
+    this.orderReads =
+      anyOf && driver.shared
+        ? new BatchedReads(
+            (ids) =>
+              this.db.all<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id ${anyOf('$1')}`, [ids]),
+            (row) => row.id,
+          )
+        : undefined;
     if (!listeners) driver.shared?.onNotice((id) => this.changed(id));
   }
 
@@ -412,6 +424,7 @@ export class Store {
   }
 
   order(id: string): Promise<OrderRow | undefined> {
+    if (this.orderReads) return this.orderReads.get(id);
     return this.db.get<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = $1`, [id]);
   }
 
