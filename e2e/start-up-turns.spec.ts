@@ -16,10 +16,10 @@ test.describe('with an account stored', () => {
     }, PROFILE);
   });
 
-  test('the first plan, drawn a slice at a time, ends as the whole plan a zoom draws at once', async ({
+  test('the first plan, drawn and shown a slice at a time, ends as the whole plan a zoom draws at once', async ({
     page,
   }) => {
-    // Each batch of shapes added to the plan, with whether the plan was shown at the end of its task.
+    // Each batch of shapes added to the plan, with whether the plan was shown when it came.
     await page.addInitScript(() => {
       const batches: { added: number; shown: boolean }[] = [];
       Object.assign(window, { planBatches: batches });
@@ -28,7 +28,10 @@ test.describe('with an account stored', () => {
         const added = records
           .filter((record) => record.target === plan)
           .reduce((sum, record) => sum + record.addedNodes.length, 0);
-        if (plan && added > 0) batches.push({ added, shown: !plan.hasAttribute('visibility') });
+        if (plan && added > 0) {
+          const style = getComputedStyle(plan);
+          batches.push({ added, shown: style.visibility === 'visible' && style.display !== 'none' });
+        }
       }).observe(document, { childList: true, subtree: true });
     });
     await page.goto('/');
@@ -49,7 +52,7 @@ test.describe('with an account stored', () => {
     );
     expect(batches.length).toBeGreaterThan(3);
     expect(batches.reduce((sum, batch) => sum + batch.added, 0)).toBe(sliced.length);
-    expect(batches.map((batch) => batch.shown)).toEqual([...batches.slice(1).map(() => false), true]);
+    expect(batches.map((batch) => batch.shown)).toEqual(batches.map(() => true));
     const zoom = page.locator('.map-zoom-in, .map-zoom-out');
     await expect(zoom).toHaveCount(2);
     await page.locator('.map-zoom-in').click();

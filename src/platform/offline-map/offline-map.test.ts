@@ -81,13 +81,13 @@ describe('OfflineMap view', () => {
     const plan = query(element, 'svg > g > g:first-child');
     const first = shapes(element).length;
     expect(first).toBeGreaterThan(0);
-    expect(plan.getAttribute('visibility')).toBe('hidden');
     expect(first).toBeLessThan(shapes(whole).length / 4);
     vi.advanceTimersToNextTimer();
     expect(shapes(element).length).toBeGreaterThan(first);
     vi.runAllTimers();
     expect(shapes(element)).toEqual(shapes(whole));
     expect(plan.hasAttribute('visibility')).toBe(false);
+    expect(plan.hasAttribute('display')).toBe(false);
   });
 
   it('drops the rest of a first plan when zoomed meanwhile: only the new zoom is drawn, at once', () => {

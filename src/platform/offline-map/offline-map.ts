@@ -515,13 +515,13 @@ export class OfflineMap implements MapHandle {
       label(house.number, at(house.at), 12, '#6b5f48');
     }
     parts.push(...labels);
-    // A plan drawn in slices shows once it is whole, as one drawn at once does.
+    // A plan drawn in slices shows each slice as it comes, in the order of a whole drawing (ground,
+    // streets, houses, labels): hiding it until whole would make the browser style, lay out and paint
+    // every shape again at once when it is shown.
     const draw = () => {
       if (this.pending !== parts) return;
       base.append(...parts.splice(0, sliced ? SLICE : parts.length).map((make) => make()));
-      if (parts.length === 0) return base.removeAttribute('visibility');
-      base.setAttribute('visibility', 'hidden');
-      setTimeout(draw, 0);
+      if (parts.length > 0) setTimeout(draw, 0);
     };
     draw();
   }
