@@ -7,6 +7,19 @@ const PROFILE = JSON.stringify({ id: 'u1', active: 1, phone: '+79990000000', nam
 const planShapes = (page: Page) =>
   page.locator('.map-area svg > g > g:first-child > *').evaluateAll((nodes) => nodes.map((n) => n.outerHTML));
 
+// The plan once it has stopped changing: three reads a while apart agree.
+async function settledPlan(page: Page): Promise<string[]> {
+  let reads: string[] = [];
+  await expect
+    .poll(async () => {
+      reads = [...reads.slice(-2), (await planShapes(page)).join('')];
+      await page.waitForTimeout(150);
+      return reads.length === 3 && reads.every((read) => read === reads[0]) && reads[0] !== '';
+    })
+    .toBe(true);
+  return planShapes(page);
+}
+
 const started = (page: Page) => page.waitForFunction(() => 'kaveoApp' in window);
 
 test.describe('with an account stored', () => {
@@ -38,15 +51,7 @@ test.describe('with an account stored', () => {
     await started(page);
     await expect(page.locator('.map-area svg text').first()).toBeAttached();
     await expect.poll(async () => (await planShapes(page)).length).toBeGreaterThan(100);
-    // Settled: two reads a while apart agree.
-    await expect
-      .poll(async () => {
-        const before = (await planShapes(page)).length;
-        await page.waitForTimeout(200);
-        return (await planShapes(page)).length === before;
-      })
-      .toBe(true);
-    const sliced = await planShapes(page);
+    const sliced = await settledPlan(page);
     const batches = await page.evaluate(
       () => (window as unknown as { planBatches: { added: number; shown: boolean }[] }).planBatches,
     );
@@ -68,8 +73,7 @@ test.describe('with an account stored', () => {
     await page.goto('/');
     await started(page);
     await page.locator('.map-zoom-in').click();
-    await page.waitForTimeout(500);
-    const zoomed = await planShapes(page);
+    const zoomed = await settledPlan(page);
     await page.locator('.map-zoom-out').click();
     await page.locator('.map-zoom-in').click();
     await expect.poll(async () => (await planShapes(page)).join('')).toBe(zoomed.join(''));

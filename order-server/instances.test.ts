@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { type ChildProcess, execSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { type AddressInfo, createServer } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -174,8 +175,18 @@ describe.skipIf(TEST_DATABASE_URL === undefined)(`two instances on one PostgreSQ
   });
 });
 
+// A port that nothing listens on now, so that no other server on the machine answers in its place.
+async function freePort(): Promise<number> {
+  const probe = createServer().listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
 // A server process of its own, so that it can be killed as a machine dies.
-async function serverProcess(databaseUrl: string, port: number, env: Record<string, string> = {}) {
+async function serverProcess(databaseUrl: string, env: Record<string, string> = {}) {
+  const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
     env: {
       ...process.env,
@@ -201,6 +212,7 @@ async function serverProcess(databaseUrl: string, port: number, env: Record<stri
   await expect
     .poll(
       () =>
+        child.exitCode === null &&
         fetch(`${base}/api/api.php`, { method: 'POST' }).then(
           () => true,
           () => false,
@@ -211,6 +223,7 @@ async function serverProcess(databaseUrl: string, port: number, env: Record<stri
       },
     )
     .toBe(true);
+  expect(child.exitCode, output).toBeNull();
   return { child, base, output: () => output };
 }
 
@@ -256,8 +269,8 @@ describe.skipIf(TEST_DATABASE_URL === undefined)(`instances in processes of thei
       KAVEO_SIM_RIDE_SECONDS: '0.5',
     };
     // The first instance takes the leader's lock, being alone when it starts.
-    const first = await serverProcess(databaseUrl, 4332, sim);
-    const second = await serverProcess(databaseUrl, 4333, sim);
+    const first = await serverProcess(databaseUrl, sim);
+    const second = await serverProcess(databaseUrl, sim);
     const account = await riderOn(first.base);
     const order = await orderOn(first.base, account);
     expect(order).toBeDefined();
@@ -289,9 +302,10 @@ describe.skipIf(TEST_DATABASE_URL === undefined || !STOP || !START)(
   () => {
     it('under load: no instance falls, riders get the error reply, orders stay, the instances reconnect', async () => {
       const databaseUrl = await freshDatabase();
-      const env = { KAVEO_ORDERS_PER_HOUR: '100000' };
-      const one = await serverProcess(databaseUrl, 4334, env);
-      const two = await serverProcess(databaseUrl, 4335, env);
+      // An order whose cancel fell into the stop stays open: the riders' accounts are not held to a few.
+      const env = { KAVEO_ORDERS_PER_HOUR: '100000', KAVEO_OPEN_ORDERS_PER_ACCOUNT: '100000' };
+      const one = await serverProcess(databaseUrl, env);
+      const two = await serverProcess(databaseUrl, env);
       const bases = [one.base, two.base];
       const accounts = [await riderOn(one.base), await riderOn(two.base)];
       const accepted: string[] = [];
@@ -331,8 +345,8 @@ describe.skipIf(TEST_DATABASE_URL === undefined || !STOP || !START)(
       running = false;
       await load;
 
-      expect(one.child.exitCode).toBeNull();
-      expect(two.child.exitCode).toBeNull();
+      expect(one.child.exitCode, one.output()).toBeNull();
+      expect(two.child.exitCode, two.output()).toBeNull();
       expect(errorsDuringStop).toBeGreaterThan(0);
       // Every reply was an order or the protocol's error reply, which makes the app offer a retry.
       expect(replies.other).toEqual([]);

@@ -14,8 +14,8 @@ const RIDERS = 500;
 const RIDER_ACCOUNTS = 25;
 const NEWCOMERS = 30;
 const POLL_MS = 5000;
-// How long the riders keep polling: three rounds each.
-const POLLING_MS = 3 * POLL_MS;
+// How many status requests each rider makes, a poll interval apart.
+const ROUNDS = 3;
 
 type Json = Record<string, unknown>;
 
@@ -155,11 +155,12 @@ async function order(account: Account, serial: number): Promise<Placed | undefin
 const STATUSES = new Set(['waiting', 'assigned', 'car_at_place', 'client_inside', 'finished', 'aborted']);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-// Polls one order every 5 s until the window closes; each answer must be about this very order.
-async function follow(placed: Placed, until: number, seen: Map<string, number>): Promise<void> {
+// Polls one order every 5 s for its rounds; each answer must be about this very order.
+async function follow(placed: Placed, seen: Map<string, number>): Promise<void> {
   // Riders started their orders at different moments; their polls do not come in step.
   await sleep(Math.floor(Math.random() * POLL_MS));
-  while (Date.now() < until) {
+  for (let round = 0; round < ROUNDS; round += 1) {
+    if (round > 0) await sleep(POLL_MS);
     const reply = await call({ action: 'order_status', order_id: placed.orderId }, placed.client);
     const data = reply.data as { addr?: unknown; car?: unknown } | undefined;
     const status = String(reply.status);
@@ -170,7 +171,6 @@ async function follow(placed: Placed, until: number, seen: Map<string, number>):
       tally.failed.push(`another order's car for ${placed.address}: ${String(data?.car)}`);
     }
     seen.set(placed.orderId, (seen.get(placed.orderId) ?? 0) + 1);
-    await sleep(Math.min(POLL_MS, Math.max(0, until - Date.now())));
   }
 }
 
@@ -191,11 +191,10 @@ describe.each([
     expect(riders).toHaveLength(RIDERS);
 
     const polls = new Map<string, number>();
-    const until = Date.now() + POLLING_MS;
-    const following = riders.map((placed) => follow(placed, until, polls));
+    const following = riders.map((placed) => follow(placed, polls));
     // Meanwhile: newcomers, one after another at random moments, and a dispatcher at work.
     const newcomers = Array.from({ length: NEWCOMERS }, async (_, n) => {
-      await sleep(Math.floor(Math.random() * (POLLING_MS - POLL_MS)));
+      await sleep(Math.floor(Math.random() * (ROUNDS - 1) * POLL_MS));
       const account = await newAccount(RIDERS + n);
       const login = await call(
         { action: 'authorize', login: account.phone, password: account.password },
@@ -220,8 +219,8 @@ describe.each([
 
     expect(tally.failed).toEqual([]);
     expect(placedLater).toHaveLength(NEWCOMERS);
-    // Every rider was answered at least in each of the first rounds.
-    expect([...polls.values()].every((count) => count >= 2)).toBe(true);
+    // Every rider was answered in each round.
+    expect([...polls.values()].every((count) => count === ROUNDS)).toBe(true);
 
     // No order is lost: each one placed is at the server, with its rider's phone and address.
     const orders = (await control('GET', '/orders')) as { id: string; phone: string; address: string }[];
@@ -243,7 +242,7 @@ describe.each([
       }
     }
     const figures = { requests: tally.requests, polls: [...polls.values()].reduce((a, b) => a + b, 0) };
-    expect(figures.polls).toBeGreaterThanOrEqual(RIDERS * 2);
+    expect(figures.polls).toBe(RIDERS * ROUNDS);
     process.stdout.write(
       `load (${limitsPerAddress ? 'limits on' : 'limits off'}): ${figures.requests} requests, ${figures.polls} status polls from ${RIDERS} riders, ` +
         `${RIDERS + NEWCOMERS} orders, ${tally.failed.length} failed\n`,

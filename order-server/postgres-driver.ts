@@ -193,6 +193,12 @@ export class PostgresDriver implements SqlDriver, SharedFeatures {
   async transaction<T>(work: (driver: SqlDriver) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
+    // The database may end the connection between two statements (a restart): the next statement then
+    // fails, instead of the unheard error ending the process, and the connection is not pooled again.
+    const lost = (error: Error) => {
+      broken = error;
+    };
+    client.on('error', lost);
     try {
       await client.query('BEGIN');
       try {
@@ -206,6 +212,7 @@ export class PostgresDriver implements SqlDriver, SharedFeatures {
         throw error;
       }
     } finally {
+      client.off('error', lost);
       client.release(broken);
     }
   }

@@ -20,17 +20,19 @@ function storeProfile(record: Record<string, unknown>): void {
 
 const shown = (id: string) => !byId(id).hidden;
 
-// Fires the device's readiness and lets the build take its turns until the app is handed over.
+// Fires the device's readiness and lets the build take its turns until the app is handed over,
+// however long the machine takes over them.
 async function readyApp(): Promise<App> {
   let app: App | undefined;
   startUp(document, (built) => {
     app = built;
   });
   fake.device.fireReady();
-  return vi.waitFor(() => {
-    if (!app) throw new Error('still building');
-    return app;
-  });
+  while (!app) {
+    if (vi.isFakeTimers()) await vi.advanceTimersToNextTimerAsync();
+    else await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return app;
 }
 
 const allAreas = [

@@ -31,7 +31,9 @@ export class BrowserArrivalSignal implements ArrivalSignal {
   }
 
   signal(): void {
-    // Either may be refused (no vibrator, no gesture on the page yet, the sound off): then it is silent.
+    // Before the first gesture on the page the browser refuses both, and says so in the console.
+    if (navigator.userActivation?.hasBeenActive === false) return;
+    // Either may be refused (no vibrator, the sound off): then it is silent.
     try {
       navigator.vibrate?.(VIBRATION_MS);
     } catch {}
