@@ -13,6 +13,10 @@ export interface LighthouseRun {
   tbtMs: number;
   cls: number;
   speedIndexMs: number;
+  // The time over 50 ms of the long tasks Lighthouse lists, by whose they are: the audited page's own
+  // (its document and scripts) or the browser's own, which it cannot attribute (navigation, set-up).
+  ownBlockingMs: number;
+  browserBlockingMs: number;
   // What the largest contentful paint painted, as Lighthouse names it.
   lcpElement: string;
   // Audits of the three categories that did not pass, with their titles.
@@ -40,6 +44,25 @@ const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
 
 // The Chromium's debugging port: BENCH_CHROME_PORT, or one chrome-launcher picks.
 const CHROME_PORT = Number(process.env.BENCH_CHROME_PORT ?? 0) || undefined;
+
+interface LongTask {
+  url?: string;
+  duration?: number;
+}
+
+// The long tasks' time over 50 ms, the page's own (a task of its origin) and the rest.
+function blockingByOwner(details: unknown, pageUrl: string): { own: number; browser: number } {
+  const items = (details as { items?: LongTask[] } | undefined)?.items ?? [];
+  const origin = new URL(pageUrl).origin;
+  let own = 0;
+  let browser = 0;
+  for (const item of items) {
+    const over = Math.max(0, (item.duration ?? 0) - 50);
+    if (item.url?.startsWith(origin)) own += over;
+    else browser += over;
+  }
+  return { own, browser };
+}
 
 // The element's selector or snippet from the audit's table of details.
 function lcpElement(details: unknown): string {
@@ -95,6 +118,7 @@ async function auditOnce(baseUrl: string, blankUrl: string, page: LighthousePage
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
     const numeric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+    const blocking = blockingByOwner(lhr.audits['long-tasks']?.details, url);
     const failing: string[] = [];
     for (const id of CATEGORIES) {
       for (const ref of lhr.categories[id]?.auditRefs ?? []) {
@@ -112,6 +136,8 @@ async function auditOnce(baseUrl: string, blankUrl: string, page: LighthousePage
       tbtMs: numeric('total-blocking-time'),
       cls: numeric('cumulative-layout-shift'),
       speedIndexMs: numeric('speed-index'),
+      ownBlockingMs: blocking.own,
+      browserBlockingMs: blocking.browser,
       lcpElement: lcpElement(lhr.audits['largest-contentful-paint-element']?.details),
       failing,
     };
@@ -134,6 +160,8 @@ export interface LighthouseMedians {
   fcpMs: number;
   lcpMs: number;
   tbtMs: number;
+  ownBlockingMs: number;
+  browserBlockingMs: number;
   cls: number;
   // Audits that failed in more than half of the runs.
   failing: string[];
@@ -159,6 +187,8 @@ function medians(runs: LighthouseRun[]): LighthouseMedians {
     fcpMs: of((r) => r.fcpMs),
     lcpMs: of((r) => r.lcpMs),
     tbtMs: of((r) => r.tbtMs),
+    ownBlockingMs: of((r) => r.ownBlockingMs),
+    browserBlockingMs: of((r) => r.browserBlockingMs),
     cls: of((r) => r.cls),
     failing: [...counts].filter(([, count]) => count * 2 > runs.length).map(([title]) => title),
   };

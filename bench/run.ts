@@ -112,6 +112,12 @@ function lighthouseRows(figures: LighthouseFigures): Row[] {
       met: page === 'blank' ? null : run.tbtMs <= 10 && run.cls === 0,
     });
     rows.push({
+      figure: `   Lighthouse ${PAGE_NAMES[page]}: long tasks over 50 ms, page's, browser's`,
+      value: `${ms(run.ownBlockingMs)}, ${ms(run.browserBlockingMs)}`,
+      target: '',
+      met: null,
+    });
+    rows.push({
       figure: `   Lighthouse ${PAGE_NAMES[page]}: perf, a11y, best pr.`,
       value: `${score(run.performance)}, ${score(run.accessibility)}, ${score(run.bestPractices)}`,
       target: page === 'blank' ? '' : '1.00 each',
