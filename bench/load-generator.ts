@@ -1,8 +1,12 @@
+import { createInterface } from 'node:readline';
 import autocannon, { type SequenceRequest } from 'autocannon';
 import { ENDPOINT } from '../order-server/app';
 
-// One load generator of the scaling benchmark: reads its plan from KAVEO_LOAD, says "ready", waits for
-// "go" on its input, runs the plan and prints what it measured as one line of JSON.
+// One load generator of the scaling benchmark: reads its plan from KAVEO_LOAD, says "ready", starts on
+// "go" from its input, says "connected" once every connection of its own has had a reply, measures for
+// `seconds` from "measure" on, and prints what it measured as one line of JSON. The benchmark says
+// "measure" when every generator is connected and the warm-up is over: a cluster's primary hands new
+// connections to a busy instance one at a time, so that the figures are those of riders already connected.
 
 type Plan = { kind: 'simple'; path: string; body: string } | { kind: 'rides'; riders: string[] };
 
@@ -76,22 +80,49 @@ const checked = requests.map((request) => ({
   },
 }));
 
+// The 99th percentile of the measured replies' times, in milliseconds.
+function p99(times: number[]): number {
+  if (times.length === 0) return 0;
+  const sorted = [...times].sort((x, y) => x - y);
+  return Math.round(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] as number);
+}
+
 process.stdout.write('ready\n');
-process.stdin.once('data', async () => {
-  const result = await autocannon({
-    url,
-    connections,
-    duration: seconds,
-    requests: checked,
-    initialContext: {},
-  });
-  process.stdout.write(
-    `${JSON.stringify({
-      perSecond: result.requests.average,
-      p99Ms: result.latency.p99,
-      faults: faults + result.errors + result.timeouts + result.non2xx,
-      requests: result.requests.total,
-    })}\n`,
-  );
-  process.exit(0);
+const input = createInterface({ input: process.stdin });
+let from = Number.POSITIVE_INFINITY;
+let until = Number.POSITIVE_INFINITY;
+const times: number[] = [];
+const connected = new Set<unknown>();
+let run: ReturnType<typeof autocannon> | undefined;
+input.on('line', (line) => {
+  if (line === 'go') start();
+  if (line === 'measure') {
+    from = performance.now();
+    until = from + seconds * 1000;
+    setTimeout(() => run?.stop(), seconds * 1000);
+  }
 });
+
+function start(): void {
+  // Long enough for any start; the run is stopped when its measured seconds are over.
+  run = autocannon({ url, connections, duration: 3600, requests: checked, initialContext: {} });
+  run.on('response', (client, _status, _bytes, responseTime) => {
+    if (connected.size < connections) {
+      connected.add(client);
+      if (connected.size === connections) process.stdout.write('connected\n');
+    }
+    const now = performance.now();
+    if (now >= from && now < until) times.push(responseTime);
+  });
+  run.then((result) => {
+    process.stdout.write(
+      `${JSON.stringify({
+        perSecond: times.length / seconds,
+        p99Ms: p99(times),
+        faults: faults + result.errors + result.timeouts + result.non2xx,
+        requests: times.length,
+      })}\n`,
+    );
+    process.exit(0);
+  });
+}

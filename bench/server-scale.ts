@@ -18,6 +18,9 @@ const ADMIN_URL = process.env.KAVEO_BENCH_DATABASE_URL?.trim() ?? '';
 const PORT = Number(process.env.KAVEO_BENCH_PORT ?? 4337);
 const TOKEN = 'bench-dispatcher-token-not-secret-at-all';
 const SECONDS = Number(process.env.KAVEO_BENCH_SECONDS ?? 5);
+// Each measured run starts with a warm-up of its own, on the same connections, that does not count; it
+// lasts until every connection has had a reply (see load-generator.ts).
+const WARMUP_SECONDS = Number(process.env.KAVEO_BENCH_WARMUP_SECONDS ?? 5);
 const CONNECTIONS = 64;
 const RIDERS = 64;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -126,13 +129,6 @@ async function load(plan: Plan): Promise<Load> {
     child.stdout?.on('data', (chunk) => {
       output += String(chunk);
     });
-    const ready = new Promise<void>((resolve) => {
-      const look = () => {
-        if (output.includes('ready')) resolve();
-        else setTimeout(look, 20);
-      };
-      look();
-    });
     const done = new Promise<GeneratorResult>((resolve, reject) => {
       child.once('exit', (code) => {
         const line = output.split('\n').find((each) => each.startsWith('{'));
@@ -140,10 +136,28 @@ async function load(plan: Plan): Promise<Load> {
         else reject(new Error(`a load generator failed (${code})`));
       });
     });
-    return { child, ready, done };
+    // A word the generator says, or its failure if it ends before.
+    const said = (word: string) =>
+      Promise.race([
+        new Promise<void>((resolve) => {
+          const look = () => {
+            if (output.split('\n').includes(word) || child.exitCode !== null) resolve();
+            else setTimeout(look, 20);
+          };
+          look();
+        }),
+        done.then(() => undefined),
+      ]);
+    return { child, ready: said('ready'), connected: said('connected'), done };
   });
   await Promise.all(generators.map((generator) => generator.ready));
-  for (const generator of generators) generator.child.stdin?.end('go\n');
+  for (const generator of generators) generator.child.stdin?.write('go\n');
+  // The warm-up: at least its seconds, and until every connection of every generator has had a reply.
+  await Promise.all([
+    new Promise((resolve) => setTimeout(resolve, WARMUP_SECONDS * 1000)),
+    ...generators.map((generator) => generator.connected),
+  ]);
+  for (const generator of generators) generator.child.stdin?.end('measure\n');
   const results = await Promise.all(generators.map((generator) => generator.done));
   return {
     perSecond: results.reduce((sum, each) => sum + each.perSecond, 0) / perRequest,
@@ -278,9 +292,7 @@ async function statusPolls(store: Store): Promise<{ bare: Load; status: Load }> 
   const [rider] = await seedRiders(store, 1);
   const order = await statusOrder(rider as string);
   const statusBody = form({ action: 'order_status', order_id: order });
-  await load(simple(BENCH_ROUTE, statusBody));
   const bare = await load(simple(BENCH_ROUTE, statusBody));
-  await load(simple(ENDPOINT, statusBody));
   const status = await load(simple(ENDPOINT, statusBody));
   return { bare, status };
 }
@@ -300,7 +312,6 @@ async function scaleOnPostgres(instances: number): Promise<ScaleRow> {
     const store = await openStore({ db: '', databaseUrl: database.url, databasePool: 4 });
     try {
       const { bare, status } = await statusPolls(store);
-      await load(rideLoad(await seedRiders(store, RIDERS)));
       const rides = await load(rideLoad(await seedRiders(store, RIDERS)));
       return { instances, bare, status, rides };
     } finally {
@@ -343,7 +354,7 @@ async function prepared(kind: GrowthRow['database'], rides: number): Promise<Pre
   const seeded = await seedRiders(store, 1000);
   await seedRides(store, seeded, rides);
   const riders: string[][] = [];
-  for (let round = 0; round < ROUNDS * 2; round += 1) riders.push(await seedRiders(store, RIDERS));
+  for (let round = 0; round < ROUNDS; round += 1) riders.push(await seedRiders(store, RIDERS));
   const [statusRider] = await seedRiders(store, 1);
   // The embedded file is written by one process at a time: this one is done with it.
   await store.close();
@@ -377,13 +388,10 @@ async function growth(kind: GrowthRow['database']): Promise<GrowthRow> {
           if (round === 0 && database === small) {
             const order = await statusOrder(database.statusRider);
             const statusBody = form({ action: 'order_status', order_id: order });
-            await load(simple(BENCH_ROUTE, statusBody));
             bare = await load(simple(BENCH_ROUTE, statusBody));
-            await load(simple(ENDPOINT, statusBody));
             status = await load(simple(ENDPOINT, statusBody));
           }
-          await load(rideLoad(database.riders[round * 2] as string[]));
-          runs.get(database)?.push(await load(rideLoad(database.riders[round * 2 + 1] as string[])));
+          runs.get(database)?.push(await load(rideLoad(database.riders[round] as string[])));
         } finally {
           await stopInstances(workers);
         }
@@ -452,6 +460,7 @@ async function main(): Promise<void> {
     date: new Date().toISOString(),
     machine: { cpus: availableParallelism(), cpu: cpus()[0]?.model ?? '', node: process.version },
     secondsPerRun: SECONDS,
+    warmupSecondsPerRun: WARMUP_SECONDS,
     rounds: ROUNDS,
     connections: CONNECTIONS,
     scale,
