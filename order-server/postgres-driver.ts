@@ -8,6 +8,7 @@ const DIALECT: SqlDialect = {
   rowOrder: 'seq',
   forUpdate: ' FOR UPDATE',
   anyOf: (param) => `= ANY(${param}::text[])`,
+  storedFunctions: true,
 };
 const BIGINT = 20;
 const NUMERIC = 1700;

@@ -105,4 +105,36 @@ CREATE TRIGGER orders_changed AFTER INSERT OR UPDATE ON orders
   `
 ALTER TABLE orders ADD COLUMN live TEXT NOT NULL DEFAULT '';
 `,
+  // An order placed in one round trip: the order unless its session already carries one, the session's
+  // link to it and the account's last addresses (the newest `keep`), all or nothing. A new order is no
+  // news to anyone (no request can wait for it yet), and a notice makes the database take its commits
+  // one at a time: only changes are told.
+  `
+DROP TRIGGER orders_changed ON orders;
+CREATE TRIGGER orders_changed AFTER UPDATE ON orders
+  FOR EACH ROW EXECUTE FUNCTION kaveo_order_changed();
+CREATE FUNCTION kaveo_place_order(placed JSONB, place_address TEXT, place_house TEXT, place_entrance TEXT,
+  keep INTEGER) RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+DECLARE
+  o orders;
+BEGIN
+  o := jsonb_populate_record(NULL::orders, placed);
+  INSERT INTO orders (id, account_id, session_id, status, address, house, entrance, vip, opts, date, comment,
+    phone, name, car, addr, tariff, timeleft, manual, created, updated, next_step_at, live)
+  VALUES (o.id, o.account_id, o.session_id, o.status, o.address, o.house, o.entrance, o.vip, o.opts, o.date,
+    o.comment, o.phone, o.name, o.car, o.addr, o.tariff, o.timeleft, o.manual, o.created, o.updated,
+    o.next_step_at, o.live)
+  ON CONFLICT (session_id) DO NOTHING;
+  IF NOT FOUND THEN
+    RETURN FALSE;
+  END IF;
+  UPDATE sessions SET order_id = o.id WHERE id = o.session_id;
+  INSERT INTO last_addresses (account_id, address, house, entrance, used)
+  VALUES (o.account_id, place_address, place_house, place_entrance, o.created)
+  ON CONFLICT (account_id, address, house, entrance) DO UPDATE SET used = excluded.used;
+  DELETE FROM last_addresses WHERE account_id = o.account_id AND seq NOT IN (
+    SELECT seq FROM last_addresses WHERE account_id = o.account_id ORDER BY used DESC, seq DESC LIMIT keep);
+  RETURN TRUE;
+END $$;
+`,
 ];

@@ -10,6 +10,8 @@ export interface SqlDialect {
   // Where the engine takes a list of texts as one parameter: the condition, written after a column, that
   // the column is one of the list's.
   anyOf?: (param: string) => string;
+  // Whether the schema holds the store's functions (a write of several statements in one round trip).
+  storedFunctions?: boolean;
 }
 
 // One way to the database: statements with `$1`, `$2` … parameters, and transactions. An embedded engine

@@ -93,6 +93,72 @@ describe.each(STORES)('on %s', (_name, open) => {
     expect((await db.orderBySession('one'))?.id).toBe(first?.id);
   });
 
+  it('links the session to its order and keeps the newest addresses, only when it placed the order', async () => {
+    const db = await store();
+    const account = await withAccount(db);
+    const place = (house: string) => ({ address: 'улица Мира', house, enterance: '' });
+    for (const [id, house, created] of [
+      ['p1', '1', 1000],
+      ['p2', '2', 2000],
+      ['p3', '1', 3000],
+      ['p4', '4', 4000],
+    ] as const) {
+      await db.insertSession({ id: `session-of-${id}`, name: 'S', created: 1, order_id: null, client: '' });
+      expect(await db.placeOrder(order(account, id, { created }), place(house), 2)).toBe(true);
+    }
+    expect((await db.session('session-of-p4'))?.order_id).toBe('p4');
+    expect((await db.lastAddresses(account)).map((each) => each.house)).toEqual(['4', '1']);
+    // A second order on a used session changes nothing: not the session, not the addresses.
+    expect(await db.placeOrder(order(account, 'p5', { session_id: 'session-of-p4' }), place('9'), 2)).toBe(
+      false,
+    );
+    expect((await db.session('session-of-p4'))?.order_id).toBe('p4');
+    expect(await db.order('p5')).toBeUndefined();
+    expect((await db.lastAddresses(account)).map((each) => each.house)).toEqual(['4', '1']);
+    expect(await db.order('p2')).toMatchObject({ account_id: account, status: 'waiting', created: 2000 });
+  });
+
+  it("reads what an order checks at once: account, session, the session's order and the counts", async () => {
+    const db = await store();
+    const account = await withAccount(db);
+    const other = await withAccount(db);
+    await db.insertSession({ id: 'fresh', name: 'S', created: 7, order_id: null, client: '10.0.0.1' });
+    for (const [id, status, created] of [
+      ['c1', 'waiting', 1000],
+      ['c2', 'assigned', 5000],
+      ['c3', 'finished', 6000],
+      ['c4', 'aborted', 100],
+    ] as const) {
+      await db.insertSession({ id: `session-of-${id}`, name: 'S', created: 1, order_id: null, client: '' });
+      await db.placeOrder(order(account, id, { status, created }), PLACE, 10);
+    }
+    const context = await db.orderContext(account, 'fresh', 2000, 10, 10);
+    expect(context.account).toMatchObject({ id: account, active: 1, name: 'Имя' });
+    expect(context.session).toEqual({
+      id: 'fresh',
+      name: 'S',
+      created: 7,
+      order_id: null,
+      client: '10.0.0.1',
+    });
+    expect(context.placed).toBeUndefined();
+    expect(context.counts).toEqual({ open: 2, recent: 2 });
+    // Each count stops at its limit.
+    expect((await db.orderContext(account, 'fresh', 0, 1, 3)).counts).toEqual({ open: 1, recent: 3 });
+    expect(await db.orderContext(other, 'session-of-c2', 2000, 10, 10)).toMatchObject({
+      account: { id: other },
+      session: { id: 'session-of-c2' },
+      placed: { id: 'c2', account_id: account },
+      counts: { open: 0, recent: 0 },
+    });
+    expect(await db.orderContext('nobody', 'none', 0, 10, 10)).toEqual({
+      account: undefined,
+      session: undefined,
+      placed: undefined,
+      counts: { open: 0, recent: 0 },
+    });
+  });
+
   it('takes a simulated step once, and none after a person changed the order', async () => {
     const db = await store();
     const account = await withAccount(db);
@@ -198,5 +264,24 @@ describe.each(STORES)('on %s', (_name, open) => {
     expect(await db.addFavorite(account, { ...place, house: '8' }, 'f4', 2, 2)).toBe('f4');
     expect(await db.addFavorite(account, { ...place, house: '9' }, 'f5', 3, 2)).toBeNull();
     expect((await db.favorites(account)).map((favorite) => favorite.id)).toEqual([ids[0], 'f4']);
+  });
+});
+
+describe.runIf(ON_POSTGRES)('news of orders between instances', () => {
+  it('tells another instance of a changed order, and nothing of a new one', async () => {
+    const url = await freshDatabase();
+    const writer = await openStore({ db: '', databaseUrl: url, databasePool: 2 });
+    const reader = await openStore({ db: '', databaseUrl: url, databasePool: 2 });
+    opened.push(writer, reader);
+    const account = await withAccount(writer);
+    const told: string[] = [];
+    reader.onOrderChange((id) => told.push(id));
+    await expect.poll(() => reader.shared?.listening, { timeout: 5000 }).toBe(true);
+    await writer.placeOrder(order(account, 'first'), PLACE, 10);
+    await writer.placeOrder(order(account, 'second'), PLACE, 10);
+    await writer.updateOrder('first', { status: 'assigned' }, 2000);
+    // Notices come in the order of their commits: the change's arrives after any of the new orders'.
+    await expect.poll(() => told, { timeout: 5000 }).toContain('first');
+    expect(told).toEqual(['first']);
   });
 });

@@ -96,6 +96,14 @@ export interface LimitEntry {
 // The new entry of each key: undefined keeps it, null deletes it.
 export type LimitChange<T> = { result: T; next: Array<LimitEntry | null | undefined> };
 
+// The rows an order's placing checks, each undefined when there is none.
+export interface OrderContext {
+  account: AccountRow | undefined;
+  session: SessionRow | undefined;
+  placed: Pick<OrderRow, 'id' | 'account_id'> | undefined;
+  counts: { open: number; recent: number };
+}
+
 export type CancelOutcome = 'cancelled' | 'finished' | 'unknown';
 
 export const FINAL_STATUSES: readonly string[] = ['finished', 'aborted'] satisfies FinalStatus[];
@@ -104,6 +112,7 @@ const PATCH_COLUMNS = ['status', 'car', 'addr', 'tariff', 'timeleft', 'manual', 
 
 const ACCOUNT_COLUMNS =
   'id, phone, phone_digits, email, email_key, name, password_hash, temp_password_hash, temp_password_expires, active, activation_code, created';
+const SESSION_COLUMNS = 'id, name, created, order_id, client';
 const ORDER_COLUMNS =
   'id, account_id, session_id, status, address, house, entrance, vip, opts, date, comment, phone, name, car, addr, tariff, timeleft, manual, created, updated, next_step_at, live';
 
@@ -348,9 +357,7 @@ export class Store {
   }
 
   session(id: string): Promise<SessionRow | undefined> {
-    return this.db.get<SessionRow>('SELECT id, name, created, order_id, client FROM sessions WHERE id = $1', [
-      id,
-    ]);
+    return this.db.get<SessionRow>(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = $1`, [id]);
   }
 
   // Sessions that never carried an order are forgotten after a while; used ones stay with their order.
@@ -362,7 +369,15 @@ export class Store {
 
   // Inserts the order unless its session already carries one (a repeat, here or on another instance),
   // and remembers its address. Answers whether this call placed it.
-  placeOrder(order: OrderRow, address: AddressRecord, keepAddresses: number): Promise<boolean> {
+  async placeOrder(order: OrderRow, address: AddressRecord, keepAddresses: number): Promise<boolean> {
+    if (this.db.dialect.storedFunctions) {
+      // The same steps, run by the database in one round trip.
+      const row = await this.db.get<{ placed: boolean }>(
+        'SELECT kaveo_place_order($1::jsonb, $2, $3, $4, $5) AS placed',
+        [JSON.stringify(order), address.address, address.house, address.enterance, keepAddresses],
+      );
+      return row?.placed === true;
+    }
     return this.transaction(async (store) => {
       const placed = await store.db.get<{ id: string }>(
         `INSERT INTO orders (${ORDER_COLUMNS}) VALUES (${placeholders(22)})
@@ -399,28 +414,47 @@ export class Store {
     });
   }
 
-  orderBySession(sessionId: string): Promise<OrderRow | undefined> {
-    return this.db.get<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE session_id = $1`, [sessionId]);
-  }
-
-  // How many of an account's orders are still on the road, and how many it placed since a moment, each
-  // counted no further than its limit, so that an account with a long history costs no more.
-  orderCounts(
+  // What placing an order looks at before it writes, read in one statement: the account, the session,
+  // the order the session already carries, and how many of the account's orders are still on the road
+  // and how many it placed since a moment, each counted no further than its limit, so that an account
+  // with a long history costs no more.
+  async orderContext(
     accountId: string,
+    sessionId: string,
     since: number,
     openLimit: number,
     recentLimit: number,
-  ): Promise<{ open: number; recent: number }> {
-    return this.db
-      .get<{ open: number; recent: number }>(
-        `SELECT
-           (SELECT COUNT(*) FROM (SELECT 1 FROM orders WHERE account_id = $1 AND status NOT IN ${FINAL}
-              LIMIT $3) AS open_orders) AS open,
-           (SELECT COUNT(*) FROM (SELECT 1 FROM orders WHERE account_id = $1 AND created >= $2
-              LIMIT $4) AS recent_orders) AS recent`,
-        [accountId, since, openLimit, recentLimit],
-      )
-      .then((row) => row ?? { open: 0, recent: 0 });
+  ): Promise<OrderContext> {
+    const accountColumns = ACCOUNT_COLUMNS.split(', ');
+    const sessionColumns = SESSION_COLUMNS.split(', ');
+    const row = await this.db.get<Record<string, SqlValue>>(
+      `SELECT ${accountColumns.map((column) => `a.${column} AS a_${column}`).join(', ')},
+         ${sessionColumns.map((column) => `s.${column} AS s_${column}`).join(', ')},
+         o.id AS o_id, o.account_id AS o_account_id,
+         (SELECT COUNT(*) FROM (SELECT 1 FROM orders WHERE account_id = $1 AND status NOT IN ${FINAL}
+            LIMIT $4) AS open_orders) AS open,
+         (SELECT COUNT(*) FROM (SELECT 1 FROM orders WHERE account_id = $1 AND created >= $3
+            LIMIT $5) AS recent_orders) AS recent
+       FROM (SELECT 1 AS one) AS one
+       LEFT JOIN accounts AS a ON a.id = $1
+       LEFT JOIN sessions AS s ON s.id = $2
+       LEFT JOIN orders AS o ON o.session_id = $2`,
+      [accountId, sessionId, since, openLimit, recentLimit],
+    );
+    const part = <T>(prefix: string, columns: string[]): T | undefined =>
+      row?.[`${prefix}id`] == null
+        ? undefined
+        : (Object.fromEntries(columns.map((column) => [column, row[`${prefix}${column}`]])) as T);
+    return {
+      account: part<AccountRow>('a_', accountColumns),
+      session: part<SessionRow>('s_', sessionColumns),
+      placed: part<Pick<OrderRow, 'id' | 'account_id'>>('o_', ['id', 'account_id']),
+      counts: { open: Number(row?.open ?? 0), recent: Number(row?.recent ?? 0) },
+    };
+  }
+
+  orderBySession(sessionId: string): Promise<OrderRow | undefined> {
+    return this.db.get<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE session_id = $1`, [sessionId]);
   }
 
   order(id: string): Promise<OrderRow | undefined> {

@@ -3,7 +3,7 @@ import { addressLine, tariffText } from '../dispatcher';
 import { randomId } from '../ids';
 import { Refusal } from '../refusal';
 import type { OrderRow } from '../store';
-import { type ActionContext, type ActionTable, accountOf, OK } from './action-context';
+import { type ActionContext, type ActionTable, OK } from './action-context';
 import { addressOf } from './address-actions';
 
 export const SESSION_NAME = 'KAVEOSESSID';
@@ -33,17 +33,15 @@ function checkBooking(date: string, now: number, context: ActionContext): void {
 }
 
 // Refuses an order beyond the account's open orders or its orders within the hour.
-async function checkQuota(accountId: string, now: number, context: ActionContext): Promise<void> {
+function checkQuota(counts: { open: number; recent: number }, context: ActionContext): void {
   const { openOrders, ordersPerHour } = context.policy;
-  const counts = await context.store.orderCounts(accountId, now - HOUR_MS, openOrders, ordersPerHour);
   if (counts.open >= openOrders) throw new Refusal('too-many-orders', openOrdersMessage(openOrders));
   if (counts.recent >= ordersPerHour)
     throw new Refusal('too-many-orders', hourlyOrdersMessage(ordersPerHour));
 }
 
 // A repeated order (a retry after a lost reply) answers the order its session already carries.
-async function repeated(sessionId: string, accountId: string, context: ActionContext) {
-  const placed = await context.store.orderBySession(sessionId);
+function repeated(placed: Pick<OrderRow, 'id' | 'account_id'> | undefined, accountId: string) {
   if (!placed) return undefined;
   if (placed.account_id !== accountId) throw new Refusal('wrong-session');
   return { data: { id: placed.id } };
@@ -53,11 +51,18 @@ async function placeOrder(
   fields: Received<Requests['order']>,
   context: ActionContext,
 ): Promise<{ data: { id: string } }> {
-  const { store } = context;
-  const account = await accountOf(fields, store);
-  const session = await store.session(fields.SID);
+  const { store, policy } = context;
+  // Everything checked before the write, read at once: a ride's order costs two round trips.
+  const { account, session, placed, counts } = await store.orderContext(
+    fields.id,
+    fields.SID,
+    context.now() - HOUR_MS,
+    policy.openOrders,
+    policy.ordersPerHour,
+  );
+  if (!account) throw new Refusal('unknown-account');
   if (!session || session.name !== fields.SESSION_NAME) throw new Refusal('wrong-session');
-  const earlier = await repeated(session.id, account.id, context);
+  const earlier = repeated(placed, account.id);
   if (earlier) return earlier;
   if (session.created < context.now() - context.policy.sessionMs) throw new Refusal('wrong-session');
   if (account.active !== 1) throw new Refusal('not-activated');
@@ -66,7 +71,7 @@ async function placeOrder(
   const now = context.now();
   const date = fields.date ?? '';
   checkBooking(date, now, context);
-  await checkQuota(account.id, now, context);
+  checkQuota(counts, context);
   const order: OrderRow = {
     id: randomId(),
     account_id: account.id,
@@ -93,8 +98,8 @@ async function placeOrder(
   };
   order.next_step_at = context.dispatcher.firstStepAt(order);
   // The session's unique key makes a simultaneous repeat (on any instance) answer the first order.
-  if (!(await store.placeOrder(order, place, context.policy.recentAddresses))) {
-    const first = await repeated(session.id, account.id, context);
+  if (!(await store.placeOrder(order, place, policy.recentAddresses))) {
+    const first = repeated(await store.orderBySession(session.id), account.id);
     if (!first) throw new Refusal('wrong-session');
     return first;
   }
