@@ -26,6 +26,8 @@ const RIDERS = 64;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const BASE = `http://127.0.0.1:${PORT}`;
 const ROUNDS = Number(process.env.KAVEO_BENCH_ROUNDS ?? 3);
+// The growth runs are one instance each, short and the most sensitive to the machine's other work.
+const GROWTH_ROUNDS = Number(process.env.KAVEO_BENCH_GROWTH_ROUNDS ?? 5);
 
 interface Load {
   perSecond: number;
@@ -354,7 +356,7 @@ async function prepared(kind: GrowthRow['database'], rides: number): Promise<Pre
   const seeded = await seedRiders(store, 1000);
   await seedRides(store, seeded, rides);
   const riders: string[][] = [];
-  for (let round = 0; round < ROUNDS; round += 1) riders.push(await seedRiders(store, RIDERS));
+  for (let round = 0; round < GROWTH_ROUNDS; round += 1) riders.push(await seedRiders(store, RIDERS));
   const [statusRider] = await seedRiders(store, 1);
   // The embedded file is written by one process at a time: this one is done with it.
   await store.close();
@@ -370,7 +372,7 @@ async function prepared(kind: GrowthRow['database'], rides: number): Promise<Pre
 }
 
 // One instance's full-ride rate on a database holding 10k rides and on one holding 100k, in alternating
-// rounds (a warm-up and a measured run each), so that a change in the machine's load falls on both.
+// rounds (each a measured run after its warm-up), so that a change in the machine's load falls on both.
 async function growth(kind: GrowthRow['database']): Promise<GrowthRow> {
   const small = await prepared(kind, 10_000);
   const large = await prepared(kind, 100_000);
@@ -381,7 +383,7 @@ async function growth(kind: GrowthRow['database']): Promise<GrowthRow> {
     ]);
     let bare: Load | undefined;
     let status: Load | undefined;
-    for (let round = 0; round < ROUNDS; round += 1) {
+    for (let round = 0; round < GROWTH_ROUNDS; round += 1) {
       for (const database of [small, large]) {
         const workers = await startInstances(1, env(database.settings));
         try {
@@ -462,6 +464,7 @@ async function main(): Promise<void> {
     secondsPerRun: SECONDS,
     warmupSecondsPerRun: WARMUP_SECONDS,
     rounds: ROUNDS,
+    growthRounds: GROWTH_ROUNDS,
     connections: CONNECTIONS,
     scale,
     growth: growthRows,
