@@ -21,8 +21,10 @@ const SECONDS = Number(process.env.KAVEO_BENCH_SECONDS ?? 5);
 // Each measured run starts with a warm-up of its own, on the same connections, that does not count; it
 // lasts until every connection has had a reply (see load-generator.ts).
 const WARMUP_SECONDS = Number(process.env.KAVEO_BENCH_WARMUP_SECONDS ?? 5);
-const CONNECTIONS = 64;
-const RIDERS = 64;
+// Each instance gets as many connections (each a rider) as the one instance has, so that every size is
+// driven to what it can serve: with the same 64 connections at any size, four instances would each see a
+// quarter of the load, fewer status reads to share one statement, and the figure would be their latency's.
+const CONNECTIONS_PER_INSTANCE = Number(process.env.KAVEO_BENCH_CONNECTIONS_PER_INSTANCE ?? 64);
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const BASE = `http://127.0.0.1:${PORT}`;
 const ROUNDS = Number(process.env.KAVEO_BENCH_ROUNDS ?? 3);
@@ -107,7 +109,7 @@ const GENERATORS = Number(process.env.KAVEO_BENCH_GENERATORS ?? 4);
 
 // Runs the plan from several load generators at once (processes of their own, so that the generator is
 // not what limits several instances), each with its share of the connections, and sums what they measured.
-async function load(plan: Plan): Promise<Load> {
+async function load(plan: Plan, connections = CONNECTIONS_PER_INSTANCE): Promise<Load> {
   const perRequest = plan.kind === 'rides' ? 2 : 1;
   const generators = Array.from({ length: GENERATORS }, (_, index) => {
     const riders = plan.kind === 'rides' ? plan.riders.filter((_rider, at) => at % GENERATORS === index) : [];
@@ -120,7 +122,7 @@ async function load(plan: Plan): Promise<Load> {
           ...process.env,
           KAVEO_LOAD: JSON.stringify({
             url: BASE,
-            connections: CONNECTIONS / GENERATORS,
+            connections: connections / GENERATORS,
             seconds: SECONDS,
             plan: plan.kind === 'rides' ? { ...plan, riders } : plan,
           }),
@@ -290,12 +292,12 @@ const simple = (path: string, body: string): Plan => ({ kind: 'simple', path, bo
 const rideLoad = (riders: string[]): Plan => ({ kind: 'rides', riders });
 
 // The bare route and the status of an order whose car is at the place, each after a warm-up.
-async function statusPolls(store: Store): Promise<{ bare: Load; status: Load }> {
+async function statusPolls(store: Store, connections: number): Promise<{ bare: Load; status: Load }> {
   const [rider] = await seedRiders(store, 1);
   const order = await statusOrder(rider as string);
   const statusBody = form({ action: 'order_status', order_id: order });
-  const bare = await load(simple(BENCH_ROUTE, statusBody));
-  const status = await load(simple(ENDPOINT, statusBody));
+  const bare = await load(simple(BENCH_ROUTE, statusBody), connections);
+  const status = await load(simple(ENDPOINT, statusBody), connections);
   return { bare, status };
 }
 
@@ -313,8 +315,9 @@ async function scaleOnPostgres(instances: number): Promise<ScaleRow> {
     const workers = await startInstances(instances, env({ url: database.url }));
     const store = await openStore({ db: '', databaseUrl: database.url, databasePool: 4 });
     try {
-      const { bare, status } = await statusPolls(store);
-      const rides = await load(rideLoad(await seedRiders(store, RIDERS)));
+      const connections = CONNECTIONS_PER_INSTANCE * instances;
+      const { bare, status } = await statusPolls(store, connections);
+      const rides = await load(rideLoad(await seedRiders(store, connections)), connections);
       return { instances, bare, status, rides };
     } finally {
       await store.close();
@@ -356,7 +359,7 @@ async function prepared(kind: GrowthRow['database'], rides: number): Promise<Pre
   const seeded = await seedRiders(store, 1000);
   await seedRides(store, seeded, rides);
   const riders: string[][] = [];
-  for (let round = 0; round < GROWTH_ROUNDS; round += 1) riders.push(await seedRiders(store, RIDERS));
+  for (let round = 0; round < GROWTH_ROUNDS; round += 1) riders.push(await seedRiders(store, CONNECTIONS_PER_INSTANCE));
   const [statusRider] = await seedRiders(store, 1);
   // The embedded file is written by one process at a time: this one is done with it.
   await store.close();
@@ -465,7 +468,7 @@ async function main(): Promise<void> {
     warmupSecondsPerRun: WARMUP_SECONDS,
     rounds: ROUNDS,
     growthRounds: GROWTH_ROUNDS,
-    connections: CONNECTIONS,
+    connectionsPerInstance: CONNECTIONS_PER_INSTANCE,
     scale,
     growth: growthRows,
     ratios: {

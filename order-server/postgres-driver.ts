@@ -101,6 +101,7 @@ export class PostgresDriver implements SqlDriver, SharedFeatures {
   private readonly options: PostgresOptions;
   private readonly listeners: Array<(orderId: string) => void> = [];
   private readonly troubles: Array<(what: string, error: unknown) => void> = [];
+  private readonly deaf: Array<() => void> = [];
   private schema = 'public';
   private listener: pg.Client | undefined;
   private leader: pg.Client | undefined;
@@ -226,6 +227,10 @@ export class PostgresDriver implements SqlDriver, SharedFeatures {
     this.troubles.push(listener);
   }
 
+  onDeaf(listener: () => void): void {
+    this.deaf.push(listener);
+  }
+
   private trouble(what: string, error: unknown): void {
     for (const listener of this.troubles) listener(what, error);
   }
@@ -264,6 +269,7 @@ export class PostgresDriver implements SqlDriver, SharedFeatures {
       if (this.listener !== client) return;
       this.listener = undefined;
       this.listening = false;
+      for (const listener of this.deaf) listener();
       if (error !== undefined) this.trouble('the connection that listens for orders', error);
       client.end().catch(() => {});
       this.retryListen();

@@ -37,6 +37,8 @@ export interface SharedFeatures {
   onNotice(listener: (orderId: string) => void): void;
   // Whether notices arrive now; while they do not, waiters must look for changes themselves.
   readonly listening: boolean;
+  // Calls the listener when notices stop arriving: changes may then go unheard until they come again.
+  onDeaf(listener: () => void): void;
   // Calls the listener when a connection is lost outside any request.
   onTrouble(listener: (what: string, error: unknown) => void): void;
 }

@@ -284,4 +284,22 @@ describe.runIf(ON_POSTGRES)('news of orders between instances', () => {
     await expect.poll(() => told, { timeout: 5000 }).toContain('first');
     expect(told).toEqual(['first']);
   });
+
+  it('answers an order read before as changed once the news comes, and its own change at once', async () => {
+    const url = await freshDatabase();
+    const writer = await openStore({ db: '', databaseUrl: url, databasePool: 2 });
+    const reader = await openStore({ db: '', databaseUrl: url, databasePool: 2 });
+    opened.push(writer, reader);
+    await expect.poll(() => reader.shared?.listening, { timeout: 5000 }).toBe(true);
+    const account = await withAccount(writer);
+    await writer.placeOrder(order(account, 'kept'), PLACE, 10);
+    expect((await reader.order('kept'))?.status).toBe('waiting');
+    expect((await reader.order('kept'))?.status).toBe('waiting');
+    await writer.updateOrder('kept', { status: 'assigned' }, 2000);
+    await expect.poll(async () => (await reader.order('kept'))?.status, { timeout: 5000 }).toBe('assigned');
+    await reader.updateOrder('kept', { status: 'car_at_place' }, 3000);
+    expect((await reader.order('kept'))?.status).toBe('car_at_place');
+    expect(await reader.cancelOrder('kept', 4000)).toBe('cancelled');
+    expect((await reader.order('kept'))?.status).toBe('aborted');
+  });
 });

@@ -1,5 +1,6 @@
 import type { AddressRecord, FavoriteRecord, FinalStatus } from '../protocol/protocol';
 import { BatchedReads } from './batched-reads';
+import { CachedReads } from './cached-reads';
 import type { SharedFeatures, SqlDriver, SqlValue } from './sql-driver';
 import { UniqueViolation } from './unique-violation';
 
@@ -126,22 +127,30 @@ function placeholders(count: number, from = 1): string {
 export class Store {
   private readonly db: SqlDriver;
   private readonly listeners: Set<(orderId: string) => void>;
-  // On a database server, orders read by id outside a transaction go out together.
-  private readonly orderReads: BatchedReads<OrderRow> | undefined;
+  // On a database server, orders read by id outside a transaction go out together, and an order read
+  // before is answered from memory until news of its change.
+  private readonly orderReads: CachedReads<OrderRow> | undefined;
 
   constructor(driver: SqlDriver, listeners?: Set<(orderId: string) => void>) {
     this.db = driver;
     this.listeners = listeners ?? new Set();
-    const anyOf = driver.dialect.anyOf;
-    this.orderReads =
-      anyOf && driver.shared
-        ? new BatchedReads(
-            (ids) =>
-              this.db.all<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id ${anyOf('$1')}`, [ids]),
-            (row) => row.id,
-          )
-        : undefined;
-    if (!listeners) driver.shared?.onNotice((id) => this.changed(id));
+    const { anyOf } = driver.dialect;
+    const { shared } = driver;
+    if (anyOf && shared && !listeners) {
+      const batched = new BatchedReads(
+        (ids) => this.db.all<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id ${anyOf('$1')}`, [ids]),
+        (row) => row.id,
+      );
+      const cached = new CachedReads(
+        (id) => batched.get(id),
+        () => shared.listening,
+      );
+      // First among the listeners, so that whoever hears of a change reads it anew.
+      this.listeners.add((id) => cached.changed(id));
+      shared.onDeaf(() => cached.forget());
+      this.orderReads = cached;
+    }
+    if (!listeners) shared?.onNotice((id) => this.changed(id));
   }
 
   // The features of a database that other instances share; undefined for the embedded one.
