@@ -359,7 +359,8 @@ async function prepared(kind: GrowthRow['database'], rides: number): Promise<Pre
   const seeded = await seedRiders(store, 1000);
   await seedRides(store, seeded, rides);
   const riders: string[][] = [];
-  for (let round = 0; round < GROWTH_ROUNDS; round += 1) riders.push(await seedRiders(store, CONNECTIONS_PER_INSTANCE));
+  for (let round = 0; round < GROWTH_ROUNDS; round += 1)
+    riders.push(await seedRiders(store, CONNECTIONS_PER_INSTANCE));
   const [statusRider] = await seedRiders(store, 1);
   // The embedded file is written by one process at a time: this one is done with it.
   await store.close();
