@@ -106,12 +106,14 @@ describe('OfflineMap view', () => {
   });
 
   it('draws each house as its footprint, turned along its street', () => {
+    vi.useFakeTimers();
     const { map } = made(17);
     const turned = present(
       gazetteer.places.flatMap((p) => p.houses).find((h) => h.angle % 90 !== 0),
       'a house on a slanting street',
     );
     map.setCenter(toLatLon(turned.at), 17);
+    vi.runAllTimers();
     const [x, y] = middleOnPlan();
     const house = present(
       subPaths('[fill="#d8ceb9"]').find((corners) => {
@@ -130,7 +132,7 @@ describe('OfflineMap view', () => {
     expect(side).toBeCloseTo(-turned.angle, 0);
   });
 
-  it('draws its first plan a slice per task: the shapes, then the labels, in the order a whole drawing has', () => {
+  it('draws its first plan a slice per task after its making: the shapes, then the labels, in the order a whole drawing has', () => {
     vi.useFakeTimers();
     const whole = document.createElement('div');
     document.body.append(whole);
@@ -139,6 +141,8 @@ describe('OfflineMap view', () => {
       [...area.querySelectorAll('svg > g > g:first-child > *')].map((n) => n.outerHTML);
     made();
     const plan = query(element, 'svg > g > g:first-child');
+    expect(shapes(element)).toEqual([]);
+    vi.advanceTimersToNextTimer();
     const first = shapes(element);
     expect(first).toEqual(shapes(whole).filter((node) => !node.startsWith('<text')));
     expect(first.length).toBeGreaterThan(0);
@@ -191,8 +195,11 @@ describe('OfflineMap view', () => {
     [14, false],
     [17, true],
   ])('at zoom %d shows the yards close up: %s', (zoom, shown) => {
+    vi.useFakeTimers();
     const { map } = made();
     map.setCenter(toLatLon([-125, 400]), zoom);
+    vi.runAllTimers();
+    expect(subPaths('[fill="#d8ceb9"]').length).toBeGreaterThan(0);
     expect(subPaths('[fill="#b9d3a0"]').length > 0).toBe(shown);
   });
 

@@ -526,7 +526,10 @@ export class OfflineMap implements MapHandle {
       base.append(...(slices.shift() ?? []).map((make) => make()));
       if (slices.length > 0) setTimeout(draw, 0);
     };
-    draw();
+    // The first plan starts in a task of its own, so that the map's making and first reads of its size
+    // lay out an empty drawing.
+    if (sliced) setTimeout(draw, 0);
+    else draw();
   }
 
   // Close up, the yards between the blocks: trees, then lanes and parking places over them.
