@@ -132,7 +132,7 @@ describe('OfflineMap view', () => {
     expect(side).toBeCloseTo(-turned.angle, 0);
   });
 
-  it('draws its first plan a slice per task after its making: the shapes, then the labels, in the order a whole drawing has', () => {
+  it('draws its first plan a slice per task after its making: streets, houses, then labels a few at a time, in the order a whole drawing has', () => {
     vi.useFakeTimers();
     const whole = document.createElement('div');
     document.body.append(whole);
@@ -142,12 +142,17 @@ describe('OfflineMap view', () => {
     made();
     const plan = query(element, 'svg > g > g:first-child');
     expect(shapes(element)).toEqual([]);
+    const figures = shapes(whole).filter((node) => !node.startsWith('<text'));
     vi.advanceTimersToNextTimer();
     const first = shapes(element);
-    expect(first).toEqual(shapes(whole).filter((node) => !node.startsWith('<text')));
     expect(first.length).toBeGreaterThan(0);
+    expect(first).toEqual(figures.slice(0, first.length));
+    expect(first.length).toBeLessThan(figures.length);
     vi.advanceTimersToNextTimer();
-    expect(shapes(element).length).toBeGreaterThan(first.length);
+    expect(shapes(element)).toEqual(figures);
+    vi.advanceTimersToNextTimer();
+    expect(shapes(element).length).toBeGreaterThan(figures.length);
+    expect(shapes(element).length).toBeLessThan(shapes(whole).length);
     vi.runAllTimers();
     expect(shapes(element)).toEqual(shapes(whole));
     expect(plan.hasAttribute('visibility')).toBe(false);

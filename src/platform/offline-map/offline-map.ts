@@ -15,8 +15,8 @@ const TAP_SLOP = 8;
 const PAN_MARGIN = 1500;
 const PICK_COLOUR = '#b51eff';
 const FOUND_COLOUR = '#e53935';
-// How many labels of the plan one task draws while the map is first made, after a task of the shapes.
-const SLICE = 25;
+// How many labels of the plan one task draws while the map is first made, after the tasks of the shapes.
+const SLICE = 8;
 
 interface Drawn {
   kind: 'pick' | 'found';
@@ -56,8 +56,10 @@ export class OfflineMap implements MapHandle {
   private readonly pointers = new Map<number, [number, number]>();
   private gesture: Gesture | undefined;
   private yards: Yards[] | undefined;
+  // The town's origin in pixels of a zoom, kept for the zoom last drawn.
+  private origin: [zoom: number, x: number, y: number] = [Number.NaN, 0, 0];
   // The slices of the plan still to be drawn; a newer drawing replaces the list.
-  private pending: (() => SVGElement)[][] = [];
+  private pending: (() => SVGElement | undefined)[][] = [];
 
   constructor(
     element: HTMLElement,
@@ -181,7 +183,8 @@ export class OfflineMap implements MapHandle {
   // Pixels of the current zoom relative to the town's origin; the drawing lives in these.
   private local(point: LatLon): [number, number] {
     const [x, y] = toPixels(point, this.zoom);
-    const [ox, oy] = toPixels(ORIGIN, this.zoom);
+    if (this.origin[0] !== this.zoom) this.origin = [this.zoom, ...toPixels(ORIGIN, this.zoom)];
+    const [, ox, oy] = this.origin;
     return [x - ox, y - oy];
   }
 
@@ -410,12 +413,18 @@ export class OfflineMap implements MapHandle {
     const perMetre = this.pixelsPerMetre();
     const base = this.base;
     base.replaceChildren();
-    const parts: (() => SVGElement)[] = [];
+    // Each slice makes its nodes when drawn, so that the figuring of the shapes is spread as well.
+    const slices: (() => SVGElement | undefined)[][] = [[]];
     const labels: (() => SVGElement)[] = [];
-    const add = (make: () => SVGElement) => parts.push(make);
-    const shapes = (d: string, look: Record<string, string | number>) => {
-      if (d !== '') add(() => svgNode(doc, 'path', { d, ...look }));
+    const add = (make: () => SVGElement | undefined) => slices.at(-1)?.push(make);
+    const cut = () => {
+      if (sliced) slices.push([]);
     };
+    const shapes = (d: () => string, look: Record<string, string | number>) =>
+      add(() => {
+        const figured = d();
+        return figured === '' ? undefined : svgNode(doc, 'path', { d: figured, ...look });
+      });
     const at = (m: Metres) => this.local(toLatLon(m));
     const outline = (line: Metres[], close = false) => lineTo(line.map(at), close);
 
@@ -432,7 +441,7 @@ export class OfflineMap implements MapHandle {
         fill: '#f2efe6',
       }),
     );
-    shapes(outline(RIVER.line), {
+    shapes(() => outline(RIVER.line), {
       fill: 'none',
       stroke: '#a9cdea',
       'stroke-width': Math.max(4, RIVER.width * perMetre),
@@ -442,25 +451,32 @@ export class OfflineMap implements MapHandle {
 
     const districts = this.gazetteer.places.filter((p) => p.kind === 'district');
     const streets = this.gazetteer.places.filter((p) => p.kind === 'street');
-    shapes(districts.map((d) => outline(d.line, true)).join(''), { fill: '#e8e2d4' });
+    shapes(() => districts.map((d) => outline(d.line, true)).join(''), { fill: '#e8e2d4' });
     if (this.zoom >= 15) this.drawYards(districts, perMetre, at, shapes);
     const streetWidth = Math.max(2.5, Math.min(30, 13 * perMetre));
-    const streetLines = streets.map((s) => outline(s.line)).join('');
+    let streetLines = '';
     for (const [stroke, extra] of [
       ['#cdc4b0', 2],
       ['#ffffff', 0],
     ] as const) {
-      shapes(streetLines, {
-        fill: 'none',
-        stroke,
-        'stroke-width': streetWidth + extra,
-        'stroke-linecap': 'round',
-        'stroke-linejoin': 'round',
-      });
+      shapes(
+        () => {
+          streetLines ||= streets.map((s) => outline(s.line)).join('');
+          return streetLines;
+        },
+        {
+          fill: 'none',
+          stroke,
+          'stroke-width': streetWidth + extra,
+          'stroke-linecap': 'round',
+          'stroke-linejoin': 'round',
+        },
+      );
     }
     const houses = this.gazetteer.places.flatMap((p) => p.houses);
+    cut();
     if (this.zoom >= 13) {
-      shapes(houses.map((house) => this.houseShape(house, perMetre)).join(''), {
+      shapes(() => houses.map((house) => this.houseShape(house, perMetre)).join(''), {
         fill: '#d8ceb9',
         stroke: '#b3a587',
         'stroke-width': this.zoom >= 16 ? 1 : 0.5,
@@ -517,13 +533,13 @@ export class OfflineMap implements MapHandle {
     // A plan drawn in slices shows each slice as it comes, in the order of a whole drawing (ground,
     // streets, houses, labels): hiding it until whole would make the browser style, lay out and paint
     // every shape again at once when it is shown.
-    const slices = [parts];
     if (sliced) for (let k = 0; k < labels.length; k += SLICE) slices.push(labels.slice(k, k + SLICE));
-    else parts.push(...labels);
+    else slices[0]?.push(...labels);
     this.pending = slices;
     const draw = () => {
       if (this.pending !== slices) return;
-      base.append(...(slices.shift() ?? []).map((make) => make()));
+      const made = (slices.shift() ?? []).map((make) => make());
+      base.append(...made.filter((node) => node !== undefined));
       if (slices.length > 0) setTimeout(draw, 0);
     };
     // The first plan starts in a task of its own, so that the map's making and first reads of its size
@@ -537,7 +553,7 @@ export class OfflineMap implements MapHandle {
     districts: Place[],
     perMetre: number,
     at: (m: Metres) => [number, number],
-    shapes: (d: string, look: Record<string, string | number>) => void,
+    shapes: (d: () => string, look: Record<string, string | number>) => void,
   ): void {
     this.yards ??= districts.map(yardsOf);
     const yards = this.yards;
@@ -552,20 +568,22 @@ export class OfflineMap implements MapHandle {
         .join('');
     if (close) {
       const radius = round(Math.max(2, 4.5 * perMetre));
-      const trees = yards.flatMap((y) => y.trees).map((tree) => ring(at(tree), radius));
-      shapes(trees.join(''), { fill: '#b9d3a0' });
+      shapes(() => yards.flatMap((y) => y.trees.map((tree) => ring(at(tree), radius))).join(''), {
+        fill: '#b9d3a0',
+      });
     }
-    shapes(yards.flatMap((y) => y.lanes.map((lane) => lineTo(lane.map(at)))).join(''), {
+    shapes(() => yards.flatMap((y) => y.lanes.map((lane) => lineTo(lane.map(at)))).join(''), {
       fill: 'none',
       stroke: '#fbfaf6',
       'stroke-width': round(Math.max(1.5, 6 * perMetre)),
     });
-    shapes(boxes(yards.flatMap((y) => y.buildings)), {
+    shapes(() => boxes(yards.flatMap((y) => y.buildings)), {
       fill: '#e0d7c4',
       stroke: '#c2b59a',
       'stroke-width': 0.5,
     });
-    if (close) shapes(boxes(yards.flatMap((y) => y.parkings)), { fill: '#dcdad3', 'stroke-width': 0.5 });
+    if (close)
+      shapes(() => boxes(yards.flatMap((y) => y.parkings)), { fill: '#dcdad3', 'stroke-width': 0.5 });
   }
 
   private houseShape(house: House, perMetre: number): string {
