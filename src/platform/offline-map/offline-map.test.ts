@@ -59,7 +59,7 @@ function subPaths(look: string): [number, number][][] {
     .filter((sub) => sub !== '')
     .map((sub) =>
       sub
-        .replace(/[za].*$/, '')
+        .replace(/[zahv].*$/, '')
         .split('L')
         .map((point) => point.split(',').map(Number) as [number, number]),
     );

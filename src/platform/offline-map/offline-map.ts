@@ -82,7 +82,13 @@ export class OfflineMap implements MapHandle {
     this.popup.hidden = true;
     this.frame.append(this.svg, this.popup);
     element.append(this.frame);
-    this.drawBase(true);
+    // The first plan is figured and drawn in tasks after this one, so that the map's making and first
+    // reads of its size lay out an empty drawing; a zoom meanwhile draws instead.
+    const first: typeof this.pending = [];
+    this.pending = first;
+    setTimeout(() => {
+      if (this.pending === first) this.drawBase(true);
+    }, 0);
     this.place();
     this.listen();
     // The map screen may be hidden while the map is made; it is laid out again once it has a size.
@@ -542,10 +548,7 @@ export class OfflineMap implements MapHandle {
       base.append(...made.filter((node) => node !== undefined));
       if (slices.length > 0) setTimeout(draw, 0);
     };
-    // The first plan starts in a task of its own, so that the map's making and first reads of its size
-    // lay out an empty drawing.
-    if (sliced) setTimeout(draw, 0);
-    else draw();
+    draw();
   }
 
   // Close up, the yards between the blocks: trees, then lanes and parking places over them.
@@ -622,6 +625,7 @@ function lineTo(points: [number, number][], close = false): string {
 function boxAround(x: number, y: number, width: number, height: number, angle: number): string {
   const [cx, cy] = [round(x), round(y)];
   const [left, top] = [round(x - width / 2), round(y - height / 2)];
+  if (angle === 0) return `M${left},${top}h${round(width)}v${round(height)}h${-round(width)}z`;
   const [right, bottom] = [left + round(width), top + round(height)];
   const turn = (-angle * Math.PI) / 180;
   const [cos, sin] = [Math.cos(turn), Math.sin(turn)];
