@@ -411,8 +411,8 @@ export class OfflineMap implements MapHandle {
     node.insertBefore(grip, box);
   }
 
-  // Draws the plan for the zoom; `sliced`, a few dozen nodes per task, so that the first drawing never
-  // holds the page for long. Shapes of one look share one path, so that the browser styles and paints a
+  // Draws the plan for the zoom; `sliced`, in tasks (streets, houses, then a few labels each), so that the
+  // first drawing never holds the page for long. Shapes of one look share one path, so that the browser styles and paints a
   // handful of nodes instead of hundreds.
   private drawBase(sliced = false): void {
     const doc = this.svg.ownerDocument;
