@@ -50,12 +50,12 @@ test.describe('with an account stored', () => {
     await page.goto('/');
     await started(page);
     await expect(page.locator('.map-area svg text').first()).toBeAttached();
-    await expect.poll(async () => (await planShapes(page)).length).toBeGreaterThan(100);
+    await expect.poll(async () => (await planShapes(page)).length).toBeGreaterThan(20);
     const sliced = await settledPlan(page);
     const batches = await page.evaluate(
       () => (window as unknown as { planBatches: { added: number; shown: boolean }[] }).planBatches,
     );
-    expect(batches.length).toBeGreaterThan(3);
+    expect(batches.length).toBeGreaterThan(1);
     expect(batches.reduce((sum, batch) => sum + batch.added, 0)).toBe(sliced.length);
     expect(batches.map((batch) => batch.shown)).toEqual(batches.map(() => true));
     const zoom = page.locator('.map-zoom-in, .map-zoom-out');

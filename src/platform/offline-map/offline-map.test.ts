@@ -4,7 +4,7 @@ import { installFakePlatform } from '../../test/fake-platform';
 import { present, query } from '../../test/lookup';
 import type { LatLon, MapService } from '../map-service';
 import { OfflineMapService } from '../offline-map-service';
-import { Gazetteer, toLatLon } from './gazetteer';
+import { Gazetteer, toLatLon, toMetres } from './gazetteer';
 import { OfflineMap } from './offline-map';
 
 const START: LatLon = [62.131275, 77.457301];
@@ -51,6 +51,38 @@ function made(zoom = 14) {
   return { map, svg, taps };
 }
 
+// The sub-paths of the plan's path of the given look, each as its points (a circle's as its start).
+function subPaths(look: string): [number, number][][] {
+  const path = element.querySelector(`svg > g > g:first-child > path${look}`);
+  return (path?.getAttribute('d') ?? '')
+    .split('M')
+    .filter((sub) => sub !== '')
+    .map((sub) =>
+      sub
+        .replace(/[zahv].*$/, '')
+        .split('L')
+        .map((point) => point.split(',').map(Number) as [number, number]),
+    );
+}
+
+function middleOf(points: [number, number][]): [number, number] {
+  const sum = points.reduce(([x, y], [px, py]) => [x + px, y + py], [0, 0]);
+  return [sum[0] / points.length, sum[1] / points.length];
+}
+
+// The plan's own pixels of the view's middle: the drawing is moved so that the centre lies there.
+function middleOnPlan(): [number, number] {
+  const translate = query(element, 'svg > g').getAttribute('transform') ?? '';
+  const [tx = 0, ty = 0] = (translate.match(/-?[\d.]+/g) ?? []).map(Number);
+  return [middle[0] - tx, middle[1] - ty];
+}
+
+function pixelsPerMetre(map: OfflineMap): number {
+  const [west] = toMetres(map.pointAt(middle[0], middle[1]));
+  const [east] = toMetres(map.pointAt(middle[0] + 100, middle[1]));
+  return 100 / (east - west);
+}
+
 function expectNear(actual: LatLon | undefined, expected: LatLon) {
   expect(actual?.[0]).toBeCloseTo(expected[0], 6);
   expect(actual?.[1]).toBeCloseTo(expected[1], 6);
@@ -63,14 +95,44 @@ describe('OfflineMap view', () => {
     vi.runAllTimers();
     expect(map.getCenter()).toEqual(START);
     expect(map.getZoom()).toBe(14);
-    expect(element.querySelectorAll('svg polyline').length).toBeGreaterThan(10);
-    expect(element.querySelectorAll('svg rect').length).toBeGreaterThan(100);
+    const streets = gazetteer.places.filter((p) => p.kind === 'street');
+    // Each street has a casing under its white line.
+    expect(subPaths('[stroke="#cdc4b0"]')).toHaveLength(streets.length);
+    expect(subPaths('[stroke="#ffffff"]')).toHaveLength(streets.length);
+    expect(subPaths('[fill="#d8ceb9"]')).toHaveLength(gazetteer.places.flatMap((p) => p.houses).length);
     const labels = [...element.querySelectorAll('svg text')].map((t) => t.textContent);
     expect(labels).toContain('улица Нефтяников');
     expect(labels).toContain('6 микрорайон');
   });
 
-  it('draws its first plan a slice per task, in the order a whole drawing has', () => {
+  it('draws each house as its footprint, turned along its street', () => {
+    vi.useFakeTimers();
+    const { map } = made(17);
+    const turned = present(
+      gazetteer.places.flatMap((p) => p.houses).find((h) => h.angle % 90 !== 0),
+      'a house on a slanting street',
+    );
+    map.setCenter(toLatLon(turned.at), 17);
+    vi.runAllTimers();
+    const [x, y] = middleOnPlan();
+    const house = present(
+      subPaths('[fill="#d8ceb9"]').find((corners) => {
+        const [cx, cy] = middleOf(corners);
+        return Math.hypot(cx - x, cy - y) < 1;
+      }),
+      'the drawn house',
+    );
+    expect(house).toHaveLength(4);
+    const [a, b, c] = house as [[number, number], [number, number], [number, number]];
+    const metre = pixelsPerMetre(map);
+    expect(Math.hypot(b[0] - a[0], b[1] - a[1])).toBeCloseTo(turned.size[0] * metre, 0);
+    expect(Math.hypot(c[0] - b[0], c[1] - b[1])).toBeCloseTo(turned.size[1] * metre, 0);
+    // North is up on screen, so an angle counter-clockwise from east is the same angle clockwise in pixels.
+    const side = (Math.atan2(b[1] - a[1], b[0] - a[0]) * 180) / Math.PI;
+    expect(side).toBeCloseTo(-turned.angle, 0);
+  });
+
+  it('draws its first plan a slice per task after its making: streets, houses, then labels a few at a time, in the order a whole drawing has', () => {
     vi.useFakeTimers();
     const whole = document.createElement('div');
     document.body.append(whole);
@@ -79,11 +141,18 @@ describe('OfflineMap view', () => {
       [...area.querySelectorAll('svg > g > g:first-child > *')].map((n) => n.outerHTML);
     made();
     const plan = query(element, 'svg > g > g:first-child');
-    const first = shapes(element).length;
-    expect(first).toBeGreaterThan(0);
-    expect(first).toBeLessThan(shapes(whole).length / 4);
+    expect(shapes(element)).toEqual([]);
+    const figures = shapes(whole).filter((node) => !node.startsWith('<text'));
     vi.advanceTimersToNextTimer();
-    expect(shapes(element).length).toBeGreaterThan(first);
+    const first = shapes(element);
+    expect(first.length).toBeGreaterThan(0);
+    expect(first).toEqual(figures.slice(0, first.length));
+    expect(first.length).toBeLessThan(figures.length);
+    vi.advanceTimersToNextTimer();
+    expect(shapes(element)).toEqual(figures);
+    vi.advanceTimersToNextTimer();
+    expect(shapes(element).length).toBeGreaterThan(figures.length);
+    expect(shapes(element).length).toBeLessThan(shapes(whole).length);
     vi.runAllTimers();
     expect(shapes(element)).toEqual(shapes(whole));
     expect(plan.hasAttribute('visibility')).toBe(false);
@@ -131,11 +200,12 @@ describe('OfflineMap view', () => {
     [14, false],
     [17, true],
   ])('at zoom %d shows the yards close up: %s', (zoom, shown) => {
+    vi.useFakeTimers();
     const { map } = made();
     map.setCenter(toLatLon([-125, 400]), zoom);
-    // Trees are the map's only circles besides found objects.
-    const trees = element.querySelectorAll('circle').length;
-    expect(trees > 0).toBe(shown);
+    vi.runAllTimers();
+    expect(subPaths('[fill="#d8ceb9"]').length).toBeGreaterThan(0);
+    expect(subPaths('[fill="#b9d3a0"]').length > 0).toBe(shown);
   });
 
   it('answers its zoom range later', () => {

@@ -15,8 +15,8 @@ const TAP_SLOP = 8;
 const PAN_MARGIN = 1500;
 const PICK_COLOUR = '#b51eff';
 const FOUND_COLOUR = '#e53935';
-// How many shapes of the plan one task draws while the map is first made.
-const SLICE = 25;
+// How many labels of the plan one task draws while the map is first made, after the tasks of the shapes.
+const SLICE = 8;
 
 interface Drawn {
   kind: 'pick' | 'found';
@@ -56,8 +56,10 @@ export class OfflineMap implements MapHandle {
   private readonly pointers = new Map<number, [number, number]>();
   private gesture: Gesture | undefined;
   private yards: Yards[] | undefined;
-  // The shapes of the plan still to be drawn; a newer drawing replaces the list.
-  private pending: (() => SVGElement)[] = [];
+  // The town's origin in pixels of a zoom, kept for the zoom last drawn.
+  private origin: [zoom: number, x: number, y: number] = [Number.NaN, 0, 0];
+  // The slices of the plan still to be drawn; a newer drawing replaces the list.
+  private pending: (() => SVGElement | undefined)[][] = [];
 
   constructor(
     element: HTMLElement,
@@ -80,7 +82,13 @@ export class OfflineMap implements MapHandle {
     this.popup.hidden = true;
     this.frame.append(this.svg, this.popup);
     element.append(this.frame);
-    this.drawBase(true);
+    // The first plan is figured and drawn in tasks after this one, so that the map's making and first
+    // reads of its size lay out an empty drawing; a zoom meanwhile draws instead.
+    const first: typeof this.pending = [];
+    this.pending = first;
+    setTimeout(() => {
+      if (this.pending === first) this.drawBase(true);
+    }, 0);
     this.place();
     this.listen();
     // The map screen may be hidden while the map is made; it is laid out again once it has a size.
@@ -181,7 +189,8 @@ export class OfflineMap implements MapHandle {
   // Pixels of the current zoom relative to the town's origin; the drawing lives in these.
   private local(point: LatLon): [number, number] {
     const [x, y] = toPixels(point, this.zoom);
-    const [ox, oy] = toPixels(ORIGIN, this.zoom);
+    if (this.origin[0] !== this.zoom) this.origin = [this.zoom, ...toPixels(ORIGIN, this.zoom)];
+    const [, ox, oy] = this.origin;
     return [x - ox, y - oy];
   }
 
@@ -402,18 +411,28 @@ export class OfflineMap implements MapHandle {
     node.insertBefore(grip, box);
   }
 
-  // Draws the plan for the zoom; `sliced`, a few dozen shapes per task, so that the first drawing never
-  // holds the page for long.
+  // Draws the plan for the zoom; `sliced`, in tasks (streets, houses, then a few labels each), so that the
+  // first drawing never holds the page for long. Shapes of one look share one path, so that the browser styles and paints a
+  // handful of nodes instead of hundreds.
   private drawBase(sliced = false): void {
     const doc = this.svg.ownerDocument;
     const perMetre = this.pixelsPerMetre();
     const base = this.base;
     base.replaceChildren();
-    const parts: (() => SVGElement)[] = [];
-    this.pending = parts;
-    const add = (make: () => SVGElement) => parts.push(make);
+    // Each slice makes its nodes when drawn, so that the figuring of the shapes is spread as well.
+    const slices: (() => SVGElement | undefined)[][] = [[]];
+    const labels: (() => SVGElement)[] = [];
+    const add = (make: () => SVGElement | undefined) => slices.at(-1)?.push(make);
+    const cut = () => {
+      if (sliced) slices.push([]);
+    };
+    const shapes = (d: () => string, look: Record<string, string | number>) =>
+      add(() => {
+        const figured = d();
+        return figured === '' ? undefined : svgNode(doc, 'path', { d: figured, ...look });
+      });
     const at = (m: Metres) => this.local(toLatLon(m));
-    const points = (line: Metres[]) => line.map((m) => at(m).map(round).join(',')).join(' ');
+    const outline = (line: Metres[], close = false) => lineTo(line.map(at), close);
 
     const [west, south, east, north] = TOWN_AREA;
     const [x0, y0] = at([west, north]);
@@ -428,46 +447,49 @@ export class OfflineMap implements MapHandle {
         fill: '#f2efe6',
       }),
     );
-    add(() =>
-      svgNode(doc, 'polyline', {
-        points: points(RIVER.line),
-        fill: 'none',
-        stroke: '#a9cdea',
-        'stroke-width': Math.max(4, RIVER.width * perMetre),
-        'stroke-linecap': 'round',
-        'stroke-linejoin': 'round',
-      }),
-    );
+    shapes(() => outline(RIVER.line), {
+      fill: 'none',
+      stroke: '#a9cdea',
+      'stroke-width': Math.max(4, RIVER.width * perMetre),
+      'stroke-linecap': 'round',
+      'stroke-linejoin': 'round',
+    });
 
     const districts = this.gazetteer.places.filter((p) => p.kind === 'district');
     const streets = this.gazetteer.places.filter((p) => p.kind === 'street');
-    for (const district of districts) {
-      add(() => svgNode(doc, 'polygon', { points: points(district.line), fill: '#e8e2d4' }));
-    }
-    if (this.zoom >= 15) this.drawYards(districts, perMetre, at, points, add);
+    shapes(() => districts.map((d) => outline(d.line, true)).join(''), { fill: '#e8e2d4' });
+    if (this.zoom >= 15) this.drawYards(districts, perMetre, at, shapes);
     const streetWidth = Math.max(2.5, Math.min(30, 13 * perMetre));
+    let streetLines = '';
     for (const [stroke, extra] of [
       ['#cdc4b0', 2],
       ['#ffffff', 0],
     ] as const) {
-      for (const street of streets) {
-        add(() =>
-          svgNode(doc, 'polyline', {
-            points: points(street.line),
-            fill: 'none',
-            stroke,
-            'stroke-width': streetWidth + extra,
-            'stroke-linecap': 'round',
-            'stroke-linejoin': 'round',
-          }),
-        );
-      }
+      shapes(
+        () => {
+          streetLines ||= streets.map((s) => outline(s.line)).join('');
+          return streetLines;
+        },
+        {
+          fill: 'none',
+          stroke,
+          'stroke-width': streetWidth + extra,
+          'stroke-linecap': 'round',
+          'stroke-linejoin': 'round',
+        },
+      );
     }
     const houses = this.gazetteer.places.flatMap((p) => p.houses);
-    if (this.zoom >= 13) for (const house of houses) add(() => this.houseShape(house, perMetre));
+    cut();
+    if (this.zoom >= 13) {
+      shapes(() => houses.map((house) => this.houseShape(house, perMetre)).join(''), {
+        fill: '#d8ceb9',
+        stroke: '#b3a587',
+        'stroke-width': this.zoom >= 16 ? 1 : 0.5,
+      });
+    }
 
     // Labels are 12 px or more: smaller text is hard to read on a phone.
-    const labels: (() => SVGElement)[] = [];
     const label = (text: string, [x, y]: [number, number], size: number, fill: string, angle = 0) =>
       labels.push(() => {
         const node = svgNode(doc, 'text', {
@@ -514,14 +536,17 @@ export class OfflineMap implements MapHandle {
       if (this.zoom < (house.size[0] > 40 ? 16 : 17)) continue;
       label(house.number, at(house.at), 12, '#6b5f48');
     }
-    parts.push(...labels);
     // A plan drawn in slices shows each slice as it comes, in the order of a whole drawing (ground,
     // streets, houses, labels): hiding it until whole would make the browser style, lay out and paint
     // every shape again at once when it is shown.
+    if (sliced) for (let k = 0; k < labels.length; k += SLICE) slices.push(labels.slice(k, k + SLICE));
+    else slices[0]?.push(...labels);
+    this.pending = slices;
     const draw = () => {
-      if (this.pending !== parts) return;
-      base.append(...parts.splice(0, sliced ? SLICE : parts.length).map((make) => make()));
-      if (parts.length > 0) setTimeout(draw, 0);
+      if (this.pending !== slices) return;
+      const made = (slices.shift() ?? []).map((make) => make());
+      base.append(...made.filter((node) => node !== undefined));
+      if (slices.length > 0) setTimeout(draw, 0);
     };
     draw();
   }
@@ -531,66 +556,44 @@ export class OfflineMap implements MapHandle {
     districts: Place[],
     perMetre: number,
     at: (m: Metres) => [number, number],
-    points: (line: Metres[]) => string,
-    add: (make: () => SVGElement) => void,
+    shapes: (d: () => string, look: Record<string, string | number>) => void,
   ): void {
-    const doc = this.svg.ownerDocument;
     this.yards ??= districts.map(yardsOf);
+    const yards = this.yards;
     const close = this.zoom >= 16;
-    for (const yards of this.yards) {
-      if (close) {
-        const radius = round(Math.max(2, 4.5 * perMetre));
-        for (const tree of yards.trees) {
-          const [x, y] = at(tree);
-          add(() => svgNode(doc, 'circle', { cx: round(x), cy: round(y), r: radius, fill: '#b9d3a0' }));
-        }
-      }
-      for (const lane of yards.lanes) {
-        add(() =>
-          svgNode(doc, 'polyline', {
-            points: points(lane),
-            fill: 'none',
-            stroke: '#fbfaf6',
-            'stroke-width': round(Math.max(1.5, 6 * perMetre)),
-          }),
-        );
-      }
-      const boxes = [
-        ...yards.buildings.map((b) => ({ ...b, fill: '#e0d7c4', stroke: '#c2b59a' })),
-        ...(close ? yards.parkings.map((p) => ({ ...p, fill: '#dcdad3', stroke: 'none' })) : []),
-      ];
-      for (const box of boxes) {
-        add(() => {
+    const boxes = (of: { at: Metres; size: [number, number] }[]) =>
+      of
+        .map((box) => {
           const [x, y] = at(box.at);
           const [w, h] = [box.size[0] * perMetre, box.size[1] * perMetre];
-          return svgNode(doc, 'rect', {
-            x: round(x - w / 2),
-            y: round(y - h / 2),
-            width: round(w),
-            height: round(h),
-            fill: box.fill,
-            stroke: box.stroke,
-            'stroke-width': 0.5,
-          });
-        });
-      }
+          return boxAround(x, y, w, h, 0);
+        })
+        .join('');
+    if (close) {
+      const radius = round(Math.max(2, 4.5 * perMetre));
+      shapes(() => yards.flatMap((y) => y.trees.map((tree) => ring(at(tree), radius))).join(''), {
+        fill: '#b9d3a0',
+      });
     }
+    shapes(() => yards.flatMap((y) => y.lanes.map((lane) => lineTo(lane.map(at)))).join(''), {
+      fill: 'none',
+      stroke: '#fbfaf6',
+      'stroke-width': round(Math.max(1.5, 6 * perMetre)),
+    });
+    shapes(() => boxes(yards.flatMap((y) => y.buildings)), {
+      fill: '#e0d7c4',
+      stroke: '#c2b59a',
+      'stroke-width': 0.5,
+    });
+    if (close)
+      shapes(() => boxes(yards.flatMap((y) => y.parkings)), { fill: '#dcdad3', 'stroke-width': 0.5 });
   }
 
-  private houseShape(house: House, perMetre: number): SVGElement {
+  private houseShape(house: House, perMetre: number): string {
     const [x, y] = this.local(toLatLon(house.at));
     const width = Math.max(2, house.size[0] * perMetre);
     const height = Math.max(2, house.size[1] * perMetre);
-    return svgNode(this.svg.ownerDocument, 'rect', {
-      x: round(x - width / 2),
-      y: round(y - height / 2),
-      width: round(width),
-      height: round(height),
-      fill: '#d8ceb9',
-      stroke: '#b3a587',
-      'stroke-width': this.zoom >= 16 ? 1 : 0.5,
-      transform: house.angle ? `rotate(${round(-house.angle)} ${round(x)} ${round(y)})` : '',
-    });
+    return boxAround(x, y, width, height, house.angle);
   }
 
   private pixelsPerMetre(): number {
@@ -610,6 +613,33 @@ function svgNode<K extends keyof SVGElementTagNameMap>(
     if (value !== '') node.setAttribute(key, String(value));
   }
   return node;
+}
+
+// A sub-path through the points, closed when `close`.
+function lineTo(points: [number, number][], close = false): string {
+  const d = points.map(([x, y], k) => `${k === 0 ? 'M' : 'L'}${round(x)},${round(y)}`).join('');
+  return close ? `${d}z` : d;
+}
+
+// A sub-path of a box of the given size centred on a point, turned `angle` degrees counter-clockwise.
+function boxAround(x: number, y: number, width: number, height: number, angle: number): string {
+  const [cx, cy] = [round(x), round(y)];
+  const [left, top] = [round(x - width / 2), round(y - height / 2)];
+  if (angle === 0) return `M${left},${top}h${round(width)}v${round(height)}h${-round(width)}z`;
+  const [right, bottom] = [left + round(width), top + round(height)];
+  const turn = (-angle * Math.PI) / 180;
+  const [cos, sin] = [Math.cos(turn), Math.sin(turn)];
+  const corner = (px: number, py: number): [number, number] => [
+    cx + (px - cx) * cos - (py - cy) * sin,
+    cy + (px - cx) * sin + (py - cy) * cos,
+  ];
+  return lineTo([corner(left, top), corner(right, top), corner(right, bottom), corner(left, bottom)], true);
+}
+
+// A sub-path of a circle.
+function ring([x, y]: [number, number], radius: number): string {
+  const [cx, cy] = [round(x), round(y)];
+  return `M${round(cx - radius)},${cy}a${radius},${radius} 0 1 0 ${round(2 * radius)},0a${radius},${radius} 0 1 0 ${round(-2 * radius)},0z`;
 }
 
 function clampZoom(zoom: number): number {
