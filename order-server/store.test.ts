@@ -236,6 +236,49 @@ describe.each(STORES)('on %s', (_name, open) => {
     expect(await db.session('unused-new')).toBeDefined();
   });
 
+  // An order read before may be answered from memory: each write of the store must be seen at once.
+  const writes: Array<[string, number | null, (db: Store) => Promise<unknown>, Partial<OrderRow>]> = [
+    ['a planned step', null, (db) => db.scheduleOrder('seen', 7000), { next_step_at: 7000 }],
+    [
+      'a simulated step',
+      5000,
+      (db) =>
+        db.stepOrder(
+          { id: 'seen', status: 'waiting', next_step_at: 5000 },
+          { status: 'assigned' },
+          8000,
+          5000,
+        ),
+      { status: 'assigned', next_step_at: 8000 },
+    ],
+    ['a person’s change', 5000, (db) => db.updateOrder('seen', { car: 'Kia Rio' }, 6000), { car: 'Kia Rio' }],
+    ['a cancel', 5000, (db) => db.cancelOrder('seen', 6000), { status: 'aborted', next_step_at: null }],
+  ];
+  it.each(writes)(
+    'answers an order read before as changed by %s at once',
+    async (_what, planned, write, expected) => {
+      const db = await store();
+      const account = await withAccount(db);
+      await db.placeOrder(order(account, 'seen', { next_step_at: planned }), PLACE, 10);
+      expect(await db.order('seen')).toMatchObject({ status: 'waiting', car: '', next_step_at: planned });
+      expect(await db.order('seen')).toMatchObject({ status: 'waiting' });
+      await write(db);
+      expect(await db.order('seen')).toMatchObject(expected);
+    },
+  );
+
+  it('answers a deleted ended order read before as none', async () => {
+    const db = await store();
+    const account = await withAccount(db);
+    await db.placeOrder(order(account, 'gone', { status: 'finished', updated: 100 }), PLACE, 10);
+    await db.placeOrder(order(account, 'kept', { status: 'finished', updated: 5000 }), PLACE, 10);
+    expect((await db.order('gone'))?.id).toBe('gone');
+    expect((await db.order('kept'))?.id).toBe('kept');
+    expect(await db.pruneEnded(1000, 10)).toBe(1);
+    expect(await db.order('gone')).toBeUndefined();
+    expect((await db.order('kept'))?.id).toBe('kept');
+  });
+
   it('counts a limit once per change when changes of one key come at once', async () => {
     const db = await store();
     await Promise.all(

@@ -127,30 +127,45 @@ function placeholders(count: number, from = 1): string {
 export class Store {
   private readonly db: SqlDriver;
   private readonly listeners: Set<(orderId: string) => void>;
-  // On a database server, orders read by id outside a transaction go out together, and an order read
-  // before is answered from memory until news of its change.
+  // An order read before is answered from memory until news of its change: on a database server while
+  // its notices arrive (orders read by id outside a transaction go out together), and on the embedded
+  // database always, as this instance is its only writer and every write of an order goes through here.
   private readonly orderReads: CachedReads<OrderRow> | undefined;
 
   constructor(driver: SqlDriver, listeners?: Set<(orderId: string) => void>) {
     this.db = driver;
     this.listeners = listeners ?? new Set();
+    if (!listeners) {
+      this.orderReads = this.cachedReads(driver);
+      driver.shared?.onNotice((id) => this.changed(id));
+    }
+  }
+
+  private cachedReads(driver: SqlDriver): CachedReads<OrderRow> | undefined {
     const { anyOf } = driver.dialect;
     const { shared } = driver;
-    if (anyOf && shared && !listeners) {
+    let cached: CachedReads<OrderRow>;
+    if (shared && anyOf) {
       const batched = new BatchedReads(
-        (ids) => this.db.all<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id ${anyOf('$1')}`, [ids]),
+        (ids) => driver.all<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id ${anyOf('$1')}`, [ids]),
         (row) => row.id,
       );
-      const cached = new CachedReads(
+      cached = new CachedReads(
         (id) => batched.get(id),
         () => shared.listening,
       );
-      // First among the listeners, so that whoever hears of a change reads it anew.
-      this.listeners.add((id) => cached.changed(id));
       shared.onDeaf(() => cached.forget());
-      this.orderReads = cached;
+    } else if (!shared) {
+      cached = new CachedReads(
+        (id) => driver.get<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = $1`, [id]),
+        () => true,
+      );
+    } else {
+      return undefined;
     }
-    if (!listeners) shared?.onNotice((id) => this.changed(id));
+    // First among the listeners, so that whoever hears of a change reads it anew.
+    this.listeners.add((id) => cached.changed(id));
+    return cached;
   }
 
   // The features of a database that other instances share; undefined for the embedded one.
@@ -536,10 +551,11 @@ export class Store {
   }
 
   async scheduleOrder(id: string, at: number): Promise<void> {
-    await this.db.run(
+    const changed = await this.db.run(
       'UPDATE orders SET next_step_at = $1 WHERE id = $2 AND next_step_at IS NULL AND manual = 0',
       [at, id],
     );
+    if (changed > 0) this.changed(id);
   }
 
   // Takes the simulated step due at `due` from `status`, unless somebody took it or changed the order
@@ -589,12 +605,15 @@ export class Store {
   }
 
   // Deletes up to `batch` orders that ended before a moment, with their sessions; answers how many.
-  pruneEnded(before: number, batch: number): Promise<number> {
+  async pruneEnded(before: number, batch: number): Promise<number> {
     const chosen = `SELECT id FROM orders WHERE status IN ${FINAL} AND updated < $1 ORDER BY updated LIMIT $2`;
-    return this.transaction(async (store) => {
+    const deleted = await this.transaction(async (store) => {
       await store.db.run(`DELETE FROM sessions WHERE order_id IN (${chosen})`, [before, batch]);
       return store.db.run(`DELETE FROM orders WHERE id IN (${chosen})`, [before, batch]);
     });
+    // Which ones went is not read back: a few deletions now and then make everything be read anew.
+    if (deleted > 0) this.orderReads?.forget();
+    return deleted;
   }
 
   private assignments(patch: OrderPatch, now: number): { sets: string; params: SqlValue[] } {
