@@ -3,6 +3,7 @@ import type { ProfileView } from '../account/profile-view';
 import type { RegistrationView } from '../account/registration-view';
 import type { ReminderView } from '../account/reminder-view';
 import type { WelcomeView } from '../account/welcome-view';
+import type { Component } from '../core/component';
 import type { MainView } from '../main/main-view';
 import type { OrderView } from '../main/order-view';
 import type { PricingView } from '../main/pricing-view';
@@ -12,7 +13,6 @@ import type { FavoriteView, FavoriteViewEvents } from '../map/favorite-view';
 import type { MapView, MapViewEvents } from '../map/map-view';
 import type { API } from '../server/api';
 import type { Profile } from '../server/profile';
-import type { Component } from './component';
 import type { LoaderView } from './loader-view';
 import type { OpenerView } from './opener-view';
 
