@@ -43,6 +43,7 @@ export default defineConfig(({ mode }) => ({
     include: [
       'src/**/*.test.ts',
       'protocol/**/*.test.ts',
+      'common/**/*.test.ts',
       'order-server/**/*.test.ts',
       'scripts/**/*.test.ts',
     ],

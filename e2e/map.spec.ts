@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { Gazetteer } from '../src/platform/offline-map/gazetteer';
+import { Gazetteer } from '../common/town/gazetteer';
 
 // These run against the app built without a map key, so the offline town map answers.
 const PROFILE = JSON.stringify({ id: 'u1', active: 1, phone: '+79990000000', name: 'Test' });

@@ -5,7 +5,7 @@ import { type AddressInfo, createServer } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeForm, type FormRecord } from '../src/server/form-encoding';
+import { encodeForm, type FormRecord } from '../common/form-encoding';
 import {
   activeAccount,
   call,

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { distanceToLine, toMetres } from '../src/platform/offline-map/gazetteer';
-import { STREETS } from '../src/platform/offline-map/town-plan';
+import { distanceToLine, toMetres } from '../common/town/gazetteer';
+import { STREETS } from '../common/town/town-plan';
 import { LiveTrips, type TripOrder } from './live-trips';
 import { DEFAULT_PRICING } from './settings';
 import { pointAlong, StreetRoutes } from './street-routes';

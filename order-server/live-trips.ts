@@ -1,6 +1,6 @@
+import { Gazetteer, toLatLon, toMetres } from '../common/town/gazetteer';
+import { type Metres, STREETS, TOWN_AREA } from '../common/town/town-plan';
 import type { LiveMembers } from '../protocol/protocol';
-import { Gazetteer, toLatLon, toMetres } from '../src/platform/offline-map/gazetteer';
-import { type Metres, STREETS, TOWN_AREA } from '../src/platform/offline-map/town-plan';
 import type { Pricing } from './settings';
 import { pointAlong, type Route, StreetRoutes } from './street-routes';
 

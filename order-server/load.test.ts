@@ -2,7 +2,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeForm, type FormRecord } from '../src/server/form-encoding';
+import { encodeForm, type FormRecord } from '../common/form-encoding';
 import { captureLog, newRegistration, TOKEN, testServer } from './test-server';
 
 // The protocol under a bounded load on the loopback interface: riders who follow their orders with a

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeForm, type FormRecord } from '../src/server/form-encoding';
+import { encodeForm, type FormRecord } from '../common/form-encoding';
 import { buildServer } from './app';
 
 // The road of one order over real HTTP, against a server on a database file, as the app drives it.

@@ -1,5 +1,5 @@
-import { segments } from '../src/platform/offline-map/gazetteer';
-import type { Metres } from '../src/platform/offline-map/town-plan';
+import { segments } from '../common/town/gazetteer';
+import type { Metres } from '../common/town/town-plan';
 
 // A way along the streets: its points in order, and its length in metres.
 export interface Route {

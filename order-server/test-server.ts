@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { encodeForm, type FormRecord } from '../src/server/form-encoding';
+import { encodeForm, type FormRecord } from '../common/form-encoding';
 import { buildServer, type ServerOptions } from './app';
 
 export const TOKEN = 'test-token-of-the-control-interface';

@@ -1,7 +1,7 @@
 import './core/app.css';
 import './core/first-screen.css';
-import { platformConfig } from './core/platform-settings';
-import { startUp } from './core/start-up';
+import { platformConfig } from './app/platform-settings';
+import { startUp } from './app/start-up';
 import { loadPlatform } from './platform/load-platform';
 import { installPlatform } from './platform/platform';
 

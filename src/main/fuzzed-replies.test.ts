@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { wireOrderScreen } from '../app/wiring';
 import { Component } from '../core/component';
-import { wireOrderScreen } from '../core/wiring';
 import type { MapViewEvents } from '../map/map-view';
 import type { AddressData } from '../server/api';
 import { API } from '../server/api';

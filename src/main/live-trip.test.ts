@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { wireOrderScreen } from '../app/wiring';
 import { Component } from '../core/component';
-import { wireOrderScreen } from '../core/wiring';
 import type { MapViewEvents } from '../map/map-view';
 import type { LatLon } from '../platform/map-service';
 import type { AddressData } from '../server/api';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProfileViewEvents } from '../account/profile-view';
+import { wireMainScreen } from '../app/wiring';
 import { Component, type EventMap } from '../core/component';
 import { askForMenu } from '../core/menu-request';
-import { wireMainScreen } from '../core/wiring';
 import type { AddressViewEvents } from '../map/address-view';
 import type { FavoriteViewEvents } from '../map/favorite-view';
 import type { MapViewEvents, Tariff } from '../map/map-view';

@@ -1,5 +1,5 @@
 import { Component } from '../core/component';
-import { find, hideArea, mountMarkup, showArea, watchFocus } from '../core/dom';
+import { cloneTemplate, find, hideArea, mountMarkup, showArea, watchFocus } from '../core/dom';
 import type { FavoriteView } from '../map/favorite-view';
 import type { MapView, Tariff } from '../map/map-view';
 import type { BackButtonHandler } from '../platform/device';
@@ -58,6 +58,7 @@ export class MainView extends Component<MainViewEvents> {
   private readonly menuBack: BackButtonHandler = () => this.hideMenu();
   private shown = false;
   private menuReturn: ReturnType<typeof setTimeout> | undefined = undefined;
+  private readonly menuEntries: HTMLElement;
 
   constructor(config: MainViewConfig) {
     super(config);
@@ -77,16 +78,7 @@ export class MainView extends Component<MainViewEvents> {
     hideArea(this.menu);
     this.placeMenu('off');
 
-    const entries: [string, InnerScreen][] = [
-      ['map', this.mapView],
-      ['pricing', this.pricingView],
-      ['quality', this.qualityView],
-      ['address', this.addressView],
-      ['settings', this.settingsView],
-    ];
-    for (const [entry, screen] of entries) {
-      find(this.menu, `[data-entry="${entry}"]`).addEventListener('click', () => this.switchTo(screen));
-    }
+    this.menuEntries = find(this.menu, '.side-menu-entries');
     // Exit forgets the account; the account model tells the screens, which start clean for the next one.
     find(this.menu, '[data-entry="exit"]').addEventListener('click', () => {
       this.profile.exit();
@@ -195,6 +187,16 @@ export class MainView extends Component<MainViewEvents> {
     this.activeView.close();
     this.orderView.reveal();
     this.activeView = this.orderView;
+  }
+
+  // Adds an entry below the menu's others: the drawing of that name in the menu's markup (a button with
+  // its icon), with the label, switching to `screen` when tapped.
+  addMenuEntry(name: string, label: string, screen: InnerScreen): void {
+    const row = cloneTemplate(find(this.menu, `[data-menu-entry="${name}"]`));
+    const button = find(row, 'button');
+    find(button, 'span').textContent = label;
+    button.addEventListener('click', () => this.switchTo(screen));
+    this.menuEntries.append(row);
   }
 
   // Makes `screen` the active one and hides the menu.

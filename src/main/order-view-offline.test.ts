@@ -41,7 +41,7 @@ it('a send without the tracking asks to try again and sends nothing; a kept orde
   const map = new FakeMapScreen();
   const area = document.createElement('section');
   document.body.append(area);
-  const { wireOrderScreen } = await import('../core/wiring');
+  const { wireOrderScreen } = await import('../app/wiring');
   const api = new API();
   const view = new OrderView({ profile: new Profile({ api }), element: area, map });
   wireOrderScreen({ api, map, order: view });

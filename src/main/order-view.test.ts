@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { wireOrderScreen } from '../app/wiring';
 import { Component } from '../core/component';
-import { wireOrderScreen } from '../core/wiring';
 import type { MapViewEvents, Tariff } from '../map/map-view';
 import type { AddressData } from '../server/api';
 import { API } from '../server/api';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { platformConfig } from '../core/platform-settings';
+import { platformConfig } from '../app/platform-settings';
 import { API } from '../server/api';
 import { Profile } from '../server/profile';
 import {

@@ -19,7 +19,7 @@ afterEach(() => {
 async function loader(apiKey: string, suggestKey = '') {
   vi.stubEnv('VITE_MAP_API_KEY', apiKey);
   vi.stubEnv('VITE_MAP_SUGGEST_KEY', suggestKey);
-  const { platformConfig } = await import('../core/platform-settings');
+  const { platformConfig } = await import('../app/platform-settings');
   const { createMapService } = await import('./map-service-choice');
   return createMapService(platformConfig().maps);
 }

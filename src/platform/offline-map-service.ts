@@ -1,6 +1,6 @@
+import { Gazetteer } from '../../common/town/gazetteer';
 import type { Bounds, GeoResult, LatLon, MapHandle, MapOptions, MapService, Suggestion } from './map-service';
 import { nextTurn } from './next-turn';
-import { Gazetteer } from './offline-map/gazetteer';
 import { OfflineMap } from './offline-map/offline-map';
 
 // The map service used when no key for the online one is set: a drawn plan of the town with its own

@@ -1,10 +1,10 @@
+import { encodeForm, type FormRecord, type FormScalar } from '../../common/form-encoding';
 import type { ActionRequest, Requests, VipFlag } from '../../protocol/protocol';
 import { Component } from '../core/component';
 import { textOf } from '../core/record';
 import { settings } from '../core/settings';
 import type { HttpOutcome } from '../platform/http';
 import { platform } from '../platform/platform';
-import { encodeForm, type FormRecord, type FormScalar } from './form-encoding';
 
 export interface APIConfig {
   url: string;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Gazetteer, toLatLon, toMetres } from '../../../common/town/gazetteer';
 import { Map as MapComponent } from '../../map/map';
 import { installFakePlatform } from '../../test/fake-platform';
 import { present, query } from '../../test/lookup';
 import type { LatLon, MapService } from '../map-service';
 import { OfflineMapService } from '../offline-map-service';
-import { Gazetteer, toLatLon, toMetres } from './gazetteer';
 import { OfflineMap } from './offline-map';
 
 const START: LatLon = [62.131275, 77.457301];

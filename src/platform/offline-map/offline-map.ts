@@ -1,7 +1,14 @@
+import {
+  type Gazetteer,
+  type House,
+  type Place,
+  segments,
+  toLatLon,
+  toMetres,
+} from '../../../common/town/gazetteer';
+import { type Metres, ORIGIN, RIVER, TOWN_AREA } from '../../../common/town/town-plan';
 import type { GeoObject, LatLon, MapHandle, MapOptions, Marker } from '../map-service';
 import { fromPixels, toPixels } from '../mercator';
-import { type Gazetteer, type House, type Place, segments, toLatLon, toMetres } from './gazetteer';
-import { type Metres, ORIGIN, RIVER, TOWN_AREA } from './town-plan';
 import { type Yards, yardsOf } from './yards';
 import './offline-map.css';
 

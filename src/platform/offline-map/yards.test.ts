@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { distanceToLine, Gazetteer } from './gazetteer';
+import { distanceToLine, Gazetteer } from '../../../common/town/gazetteer';
 import { yardsOf } from './yards';
 
 const districts = new Gazetteer().places.filter((place) => place.kind === 'district');

@@ -1,5 +1,5 @@
-import { distanceToLine, type House, type Place } from './gazetteer';
-import type { Metres } from './town-plan';
+import { distanceToLine, type House, type Place } from '../../../common/town/gazetteer';
+import type { Metres } from '../../../common/town/town-plan';
 
 // What fills a micro-district between its blocks of flats, drawn only (no address lies on it): lanes
 // that reach every block from the streets around, parking places beside the blocks, and trees in the

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { showArea } from '../core/dom';
 import { MainView } from '../main/main-view';
 import { Profile } from '../server/profile';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
 import { query } from '../test/lookup';
 import { byId, mountPage } from '../test/page';
-import { showArea } from './dom';
 import { type App, buildApp, startUp } from './start-up';
 
 let fake: FakePlatform;

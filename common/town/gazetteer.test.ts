@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { present } from '../../test/lookup';
+import { present } from '../../src/test/lookup';
 import { Gazetteer, toLatLon, toMetres } from './gazetteer';
 
 const gazetteer = new Gazetteer();

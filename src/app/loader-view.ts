@@ -1,6 +1,6 @@
+import { Component } from '../core/component';
+import { hideArea, mountMarkup, showArea } from '../core/dom';
 import type { API } from '../server/api';
-import { Component } from './component';
-import { hideArea, mountMarkup, showArea } from './dom';
 import './loader-view.css';
 import markup from './loader-view.html?raw';
 

@@ -1,5 +1,5 @@
+import { settings } from '../core/settings';
 import type { PlatformConfig } from '../platform/platform-config';
-import { settings } from './settings';
 
 // The stored keys the app reads while it is built: the account, its order under way, and what the
 // arrival alert remembers (the order told, whether the rider was asked about notifications).

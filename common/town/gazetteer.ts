@@ -1,4 +1,4 @@
-import type { GeoObject, GeoResult, LatLon, Suggestion } from '../map-service';
+import type { GeoObject, GeoResult, LatLon, Suggestion } from '../geo';
 import { DISTRICTS, type Metres, ORIGIN, STREETS, TOWN_NAME } from './town-plan';
 
 const REGION = 'Россия, ХМАО';

@@ -3,7 +3,8 @@ import type { ProfileView } from '../account/profile-view';
 import type { RegistrationView } from '../account/registration-view';
 import type { ReminderView } from '../account/reminder-view';
 import type { WelcomeView } from '../account/welcome-view';
-import type { MainView } from '../main/main-view';
+import type { Component } from '../core/component';
+import type { InnerScreen, MainView } from '../main/main-view';
 import type { OrderView } from '../main/order-view';
 import type { PricingView } from '../main/pricing-view';
 import type { QualityView } from '../main/quality-view';
@@ -12,7 +13,6 @@ import type { FavoriteView, FavoriteViewEvents } from '../map/favorite-view';
 import type { MapView, MapViewEvents } from '../map/map-view';
 import type { API } from '../server/api';
 import type { Profile } from '../server/profile';
-import type { Component } from './component';
 import type { LoaderView } from './loader-view';
 import type { OpenerView } from './opener-view';
 
@@ -61,11 +61,23 @@ export function wireOrderScreen(objects: {
 
 type Asks<E extends object> = Component<E & { menu: [] }>;
 
-// The main screen switches between the inner screens as they ask, and brings in the side menu and the
-// favorites overlay.
+// The side menu's entries, top to bottom: the inner screen each switches to, which also names the entry's
+// drawing (its icon) in the main screen's markup, and the label the rider reads. The exit entry, which
+// switches to no screen, stands apart at the bottom of the menu's own markup.
+export const MENU_ENTRIES = [
+  ['map', 'Заказ такси'],
+  ['pricing', 'Стоимость'],
+  ['quality', 'Контроль качества'],
+  ['address', 'Мои адреса'],
+  ['settings', 'Мои настройки'],
+] as const;
+
+// The main screen's side menu gets its entries; the main screen switches between the inner screens as
+// they and the menu ask, and brings in the side menu and the favorites overlay.
 export function wireMainScreen(objects: {
   main: Pick<
     MainView,
+    | 'addMenuEntry'
     | 'showMenu'
     | 'returnToMap'
     | 'switchTo'
@@ -75,15 +87,17 @@ export function wireMainScreen(objects: {
     | 'openActiveOrder'
   >;
   map: Asks<MapViewEvents> & Pick<MapView, 'navigate' | 'open' | 'close'>;
-  pricing: Asks<object>;
-  quality: Asks<object>;
-  address: Asks<AddressViewEvents>;
-  settings: Asks<{ cancelled: [] }>;
+  pricing: Asks<object> & InnerScreen;
+  quality: Asks<object> & InnerScreen;
+  address: Asks<AddressViewEvents> & InnerScreen;
+  settings: Asks<{ cancelled: [] }> & InnerScreen;
   favorites: Component<FavoriteViewEvents> & Pick<FavoriteView, 'open'>;
   order: Asks<{ closed: [] }>;
 }): void {
   const { main, map, pricing, quality, address, settings, favorites, order } = objects;
-  for (const screen of [map, pricing, quality, address, settings, order]) {
+  for (const [screen, label] of MENU_ENTRIES) main.addMenuEntry(screen, label, objects[screen]);
+  const asking: Asks<object>[] = [map, pricing, quality, address, settings, order];
+  for (const screen of asking) {
     screen.on('menu', () => main.showMenu());
   }
   map.on('favorites', () => favorites.open());

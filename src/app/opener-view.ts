@@ -1,7 +1,7 @@
 import type { WelcomeView } from '../account/welcome-view';
+import { Component } from '../core/component';
 import type { MainView } from '../main/main-view';
 import type { Profile } from '../server/profile';
-import { Component } from './component';
 
 export interface OpenerViewConfig {
   profile: Profile;
