@@ -1,19 +1,13 @@
 import pg from 'pg';
-import { POSTGRES_MIGRATIONS } from './postgres-migrations';
-import type { SharedFeatures, SqlDialect, SqlDriver, SqlValue } from './sql-driver';
+import { migrationSteps, schemaVersion } from './schema';
+import { NOTICE_CHANNEL, POSTGRES_DIALECT } from './sql-dialects';
+import type { SharedFeatures, SqlDriver, SqlValue } from './sql-driver';
 import { StartupError } from './startup-error';
 import { UniqueViolation } from './unique-violation';
 
-const DIALECT: SqlDialect = {
-  rowOrder: 'seq',
-  forUpdate: ' FOR UPDATE',
-  anyOf: (param) => `= ANY(${param}::text[])`,
-  storedFunctions: true,
-};
 const BIGINT = 20;
 const NUMERIC = 1700;
 const RECONNECT_MS = 1000;
-export const NOTICE_CHANNEL = 'kaveo_orders';
 
 // Whole numbers of milliseconds fit a double; the store reads every number as a number.
 const TYPES = {
@@ -56,7 +50,7 @@ class Statements {
 }
 
 class ClientDriver implements SqlDriver {
-  readonly dialect = DIALECT;
+  readonly dialect = POSTGRES_DIALECT;
   readonly shared = undefined;
 
   constructor(
@@ -94,7 +88,7 @@ class ClientDriver implements SqlDriver {
 // PostgreSQL, shared by every instance: a pool for the requests, one connection that listens for
 // changed orders and one that holds the leader's lock while this instance leads.
 export class PostgresDriver implements SqlDriver, SharedFeatures {
-  readonly dialect = DIALECT;
+  readonly dialect = POSTGRES_DIALECT;
   private readonly pool: pg.Pool;
   private readonly statements = new Statements();
   private readonly direct: ClientDriver;
@@ -154,18 +148,18 @@ export class PostgresDriver implements SqlDriver, SharedFeatures {
         await client.query('CREATE TABLE IF NOT EXISTS kaveo_schema (version INTEGER NOT NULL)');
         const row = await client.query<{ version: number }>('SELECT version FROM kaveo_schema');
         const version = row.rows[0]?.version ?? 0;
-        const target = POSTGRES_MIGRATIONS.length;
+        const target = schemaVersion(POSTGRES_DIALECT);
         if (version > target) {
           throw new StartupError(
             `the database at KAVEO_DATABASE_URL was made by a newer version (schema ${version}, this one knows ${target})`,
           );
         }
-        for (let step = version; step < target; step += 1) {
+        for (const step of migrationSteps(POSTGRES_DIALECT, version)) {
           await client.query('BEGIN');
           try {
-            await client.query(POSTGRES_MIGRATIONS[step] ?? '');
+            await client.query(step.sql);
             await client.query('DELETE FROM kaveo_schema');
-            await client.query('INSERT INTO kaveo_schema (version) VALUES ($1)', [step + 1]);
+            await client.query('INSERT INTO kaveo_schema (version) VALUES ($1)', [step.version]);
             await client.query('COMMIT');
           } catch (error) {
             await client.query('ROLLBACK');

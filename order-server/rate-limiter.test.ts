@@ -2,66 +2,47 @@
 import { describe, expect, it } from 'vitest';
 import { RateLimiter } from './rate-limiter';
 
-function limiter(limit: number) {
-  const clock = { now: 0 };
-  return { clock, limiter: new RateLimiter({ limit, windowMs: 1000, now: () => clock.now }) };
+// The attempts of one key after failures at these moments, as the store keeps them between requests.
+function failures(limits: RateLimiter, moments: readonly number[]): number[] | undefined {
+  let attempts: number[] | undefined;
+  for (const now of moments) attempts = limits.failed(attempts, now);
+  return attempts;
 }
 
 describe('RateLimiter', () => {
-  it('blocks a key once it has used up its attempts, and no other key', () => {
-    const { limiter: limits } = limiter(2);
-    limits.fail('a');
-    expect(limits.blocked('a')).toBe(false);
-    limits.fail('a');
-    expect(limits.blocked('a')).toBe(true);
-    expect(limits.blocked('b')).toBe(false);
+  it('blocks a key once it has used up its attempts', () => {
+    const limits = new RateLimiter({ limit: 2, windowMs: 1000 });
+    expect(limits.waitOf(undefined, 0)).toBe(0);
+    expect(limits.waitOf(failures(limits, [0]), 0)).toBe(0);
+    expect(limits.waitOf(failures(limits, [0, 0]), 0)).toBeGreaterThan(0);
   });
 
-  it('forgets each attempt once it has left the window', () => {
-    const { clock, limiter: limits } = limiter(2);
-    limits.fail('a');
-    clock.now = 600;
-    limits.fail('a');
-    clock.now = 999;
-    expect(limits.blocked('a')).toBe(true);
-    // The first attempt is now out of the window; the second still counts.
-    clock.now = 1000;
-    expect(limits.blocked('a')).toBe(false);
-    limits.fail('a');
-    expect(limits.blocked('a')).toBe(true);
-    clock.now = 2600;
-    expect(limits.blocked('a')).toBe(false);
+  it.each([
+    // The first attempt leaves the window at 1000; the second still counts.
+    { moments: [0, 600], now: 999, blocked: true },
+    { moments: [0, 600], now: 1000, blocked: false },
+    { moments: [0, 600, 1000], now: 1000, blocked: true },
+    { moments: [0, 600, 1000], now: 2600, blocked: false },
+  ])('forgets each attempt once it has left the window: $moments at $now', ({ moments, now, blocked }) => {
+    const limits = new RateLimiter({ limit: 2, windowMs: 1000 });
+    expect(limits.waitOf(failures(limits, moments), now) > 0).toBe(blocked);
   });
 
   it('says how long until the oldest attempt that blocks leaves the window, and takes back the newest', () => {
-    const { clock, limiter: limits } = limiter(2);
-    limits.fail('a');
-    clock.now = 300;
-    limits.fail('a');
-    expect(limits.waitMs('a')).toBe(700);
-    limits.forgive('a');
-    expect(limits.waitMs('a')).toBe(0);
-    limits.forgive('a');
-    limits.forgive('a');
-    limits.fail('a');
-    expect(limits.blocked('a')).toBe(false);
+    const limits = new RateLimiter({ limit: 2, windowMs: 1000 });
+    const attempts = failures(limits, [0, 300]);
+    expect(limits.waitOf(attempts, 300)).toBe(700);
+    const forgiven = limits.forgiven(attempts, 300);
+    expect(limits.waitOf(forgiven, 300)).toBe(0);
+    const none = limits.forgiven(limits.forgiven(forgiven, 300), 300);
+    expect(none).toBeUndefined();
+    expect(limits.waitOf(limits.failed(none, 300), 300)).toBe(0);
   });
 
-  it('starts a key afresh on reset', () => {
-    const { limiter: limits } = limiter(1);
-    limits.fail('a');
-    limits.reset('a');
-    expect(limits.blocked('a')).toBe(false);
-  });
-
-  it('keeps counting the keys still in the window when many others come and go', () => {
-    const { clock, limiter: limits } = limiter(1);
-    limits.fail('kept');
-    for (let i = 0; i < 12_000; i++) limits.fail(`other-${i}`);
-    expect(limits.blocked('kept')).toBe(true);
-    clock.now = 5000;
-    limits.fail('late');
-    expect(limits.blocked('kept')).toBe(false);
-    expect(limits.blocked('late')).toBe(true);
+  it('keeps the attempts until the newest leaves the window, no more of them than the limit', () => {
+    const limits = new RateLimiter({ limit: 2, windowMs: 1000 });
+    const attempts = failures(limits, [0, 100, 200]);
+    expect(attempts).toEqual([100, 200]);
+    expect(limits.expiry(attempts ?? [])).toBe(1200);
   });
 });

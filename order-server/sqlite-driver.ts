@@ -1,118 +1,11 @@
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { SqlDialect, SqlDriver, SqlValue } from './sql-driver';
+import { migrationSteps, schemaVersion } from './schema';
+import { SQLITE_DIALECT } from './sql-dialects';
+import type { SqlDriver, SqlValue } from './sql-driver';
 import { StartupError } from './startup-error';
 import { UniqueViolation } from './unique-violation';
-
-const SCHEMA_V1 = `
-CREATE TABLE accounts (
-  id TEXT PRIMARY KEY,
-  phone TEXT NOT NULL,
-  phone_digits TEXT NOT NULL UNIQUE,
-  email TEXT NOT NULL,
-  email_key TEXT UNIQUE,
-  name TEXT NOT NULL,
-  password_hash TEXT NOT NULL,
-  temp_password_hash TEXT,
-  temp_password_expires INTEGER,
-  active INTEGER NOT NULL DEFAULT 0,
-  activation_code TEXT,
-  created INTEGER NOT NULL
-);
-CREATE TABLE favorites (
-  id TEXT PRIMARY KEY,
-  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  address TEXT NOT NULL,
-  house TEXT NOT NULL,
-  entrance TEXT NOT NULL,
-  created INTEGER NOT NULL
-);
-CREATE INDEX favorites_account ON favorites(account_id);
-CREATE TABLE last_addresses (
-  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  address TEXT NOT NULL,
-  house TEXT NOT NULL,
-  entrance TEXT NOT NULL,
-  used INTEGER NOT NULL,
-  PRIMARY KEY (account_id, address, house, entrance)
-);
-CREATE TABLE sessions (
-  id TEXT PRIMARY KEY,
-  name TEXT NOT NULL,
-  created INTEGER NOT NULL,
-  order_id TEXT
-);
-CREATE TABLE orders (
-  id TEXT PRIMARY KEY,
-  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  session_id TEXT NOT NULL UNIQUE,
-  status TEXT NOT NULL,
-  address TEXT NOT NULL,
-  house TEXT NOT NULL,
-  entrance TEXT NOT NULL,
-  vip INTEGER NOT NULL,
-  opts TEXT NOT NULL,
-  date TEXT NOT NULL,
-  comment TEXT NOT NULL,
-  phone TEXT NOT NULL,
-  name TEXT NOT NULL,
-  car TEXT NOT NULL,
-  addr TEXT NOT NULL,
-  tariff TEXT NOT NULL,
-  timeleft REAL NOT NULL,
-  manual INTEGER NOT NULL DEFAULT 0,
-  created INTEGER NOT NULL,
-  updated INTEGER NOT NULL
-);
-CREATE TABLE outbox (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  kind TEXT NOT NULL,
-  account_id TEXT NOT NULL,
-  phone TEXT NOT NULL,
-  email TEXT NOT NULL,
-  code TEXT NOT NULL,
-  text TEXT NOT NULL,
-  created INTEGER NOT NULL
-);
-`;
-
-// Sessions know their client; the indexes serve the cleanups and the per-account counts.
-const SCHEMA_V2 = `
-ALTER TABLE sessions ADD COLUMN client TEXT NOT NULL DEFAULT '';
-CREATE INDEX sessions_unused ON sessions(created) WHERE order_id IS NULL;
-CREATE INDEX sessions_unused_client ON sessions(client, created) WHERE order_id IS NULL;
-CREATE INDEX orders_account ON orders(account_id, created);
-CREATE INDEX accounts_unconfirmed ON accounts(created) WHERE active = 0;
-`;
-
-// The simulation's next step is kept with its order; limits live in the database; the order list,
-// the cleanups and the favourites are served by indexes.
-const SCHEMA_V3 = `
-ALTER TABLE orders ADD COLUMN next_step_at INTEGER;
-CREATE INDEX orders_next_step ON orders(next_step_at) WHERE next_step_at IS NOT NULL;
-CREATE INDEX orders_created ON orders(created);
-CREATE INDEX orders_status ON orders(status, created);
-CREATE INDEX orders_ended ON orders(updated) WHERE status IN ('finished', 'aborted');
-CREATE INDEX orders_open ON orders(account_id) WHERE status NOT IN ('finished', 'aborted');
-CREATE UNIQUE INDEX favorites_place ON favorites(account_id, address, house, entrance);
-CREATE TABLE limits (
-  key TEXT PRIMARY KEY,
-  state TEXT NOT NULL,
-  expires INTEGER NOT NULL
-);
-CREATE INDEX limits_expires ON limits(expires);
-`;
-
-// What a dispatcher sets by hand of the car and the trip.
-const SCHEMA_V4 = `
-ALTER TABLE orders ADD COLUMN live TEXT NOT NULL DEFAULT '';
-`;
-
-// Each step brings a database of the version before it to its own version (its place plus one).
-export const SQLITE_MIGRATIONS = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4];
-
-const DIALECT: SqlDialect = { rowOrder: 'rowid', forUpdate: '' };
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -135,7 +28,7 @@ function translate(error: unknown): unknown {
 // synchronous; while a transaction awaits between its statements, other calls wait for it to end, in
 // the order they came, so that none is overtaken again and again.
 export class SqliteDriver implements SqlDriver {
-  readonly dialect = DIALECT;
+  readonly dialect = SQLITE_DIALECT;
   readonly shared = undefined;
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Prepared>();
@@ -153,7 +46,7 @@ export class SqliteDriver implements SqlDriver {
       throw new StartupError(`the database file ${file} cannot be used: ${reason(error)}`, { cause: error });
     }
     this.direct = {
-      dialect: DIALECT,
+      dialect: SQLITE_DIALECT,
       shared: undefined,
       get: async (sql, params) => this.getNow(sql, params),
       all: async (sql, params) => this.allNow(sql, params),
@@ -197,11 +90,11 @@ export class SqliteDriver implements SqlDriver {
 
   private migrate(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
-    const target = SQLITE_MIGRATIONS.length;
+    const target = schemaVersion(SQLITE_DIALECT);
     if (version > target) throw new Error(`it was made by a newer version (schema ${version})`);
     if (version === target) return;
     this.db.transaction(() => {
-      for (const step of SQLITE_MIGRATIONS.slice(version)) this.db.exec(step);
+      for (const step of migrationSteps(SQLITE_DIALECT, version)) this.db.exec(step.sql);
       this.db.pragma(`user_version = ${target}`);
     })();
   }

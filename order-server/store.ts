@@ -1,6 +1,8 @@
 import type { AddressRecord, FavoriteRecord, FinalStatus } from '../protocol/protocol';
 import { BatchedReads } from './batched-reads';
 import { CachedReads } from './cached-reads';
+import { PLACE_ORDER_STEPS, placeStatement } from './place-order';
+import { columnsOf } from './schema';
 import type { SharedFeatures, SqlDriver, SqlValue } from './sql-driver';
 import { UniqueViolation } from './unique-violation';
 
@@ -111,18 +113,17 @@ export const FINAL_STATUSES: readonly string[] = ['finished', 'aborted'] satisfi
 const FINAL = "('finished', 'aborted')";
 const PATCH_COLUMNS = ['status', 'car', 'addr', 'tariff', 'timeleft', 'manual', 'live'] as const;
 
-const ACCOUNT_COLUMNS =
-  'id, phone, phone_digits, email, email_key, name, password_hash, temp_password_hash, temp_password_expires, active, activation_code, created';
-const SESSION_COLUMNS = 'id, name, created, order_id, client';
-const ORDER_COLUMNS =
-  'id, account_id, session_id, status, address, house, entrance, vip, opts, date, comment, phone, name, car, addr, tariff, timeleft, manual, created, updated, next_step_at, live';
+const ACCOUNT_COLUMNS = columnsOf('accounts');
+const SESSION_COLUMNS = columnsOf('sessions');
+const ORDER_COLUMNS = columnsOf('orders');
 
 function placeholders(count: number, from = 1): string {
   return Array.from({ length: count }, (_, index) => `$${index + from}`).join(', ');
 }
 
-// Everything the server keeps, in SQL written once for both databases; every statement takes its values
-// as parameters and column names come from this file alone. Each write that could race with another
+// Everything the server keeps, in SQL written once for both databases (where they differ, the driver's
+// dialect says how); every statement takes its values as parameters and column names come from this
+// file and the schema alone. Each write that could race with another
 // instance is one statement, or a transaction whose rows are locked.
 export class Store {
   private readonly db: SqlDriver;
@@ -341,21 +342,6 @@ export class Store {
     );
   }
 
-  // Keeps the account's most recent distinct addresses, newest first, at most `keep` of them.
-  async rememberAddress(accountId: string, address: AddressRecord, now: number, keep: number): Promise<void> {
-    const row = this.db.dialect.rowOrder;
-    await this.db.run(
-      `INSERT INTO last_addresses (account_id, address, house, entrance, used) VALUES ($1, $2, $3, $4, $5)
-       ON CONFLICT (account_id, address, house, entrance) DO UPDATE SET used = excluded.used`,
-      [accountId, address.address, address.house, address.enterance, now],
-    );
-    await this.db.run(
-      `DELETE FROM last_addresses WHERE account_id = $1 AND ${row} NOT IN (
-         SELECT ${row} FROM last_addresses WHERE account_id = $1 ORDER BY used DESC, ${row} DESC LIMIT $2)`,
-      [accountId, keep],
-    );
-  }
-
   async clearLastAddresses(accountId: string): Promise<void> {
     await this.db.run('DELETE FROM last_addresses WHERE account_id = $1', [accountId]);
   }
@@ -395,45 +381,29 @@ export class Store {
   // and remembers its address. Answers whether this call placed it.
   async placeOrder(order: OrderRow, address: AddressRecord, keepAddresses: number): Promise<boolean> {
     if (this.db.dialect.storedFunctions) {
-      // The same steps, run by the database in one round trip.
+      // The same steps (`place-order.ts`), run by the database in one round trip.
       const row = await this.db.get<{ placed: boolean }>(
         'SELECT kaveo_place_order($1::jsonb, $2, $3, $4, $5) AS placed',
         [JSON.stringify(order), address.address, address.house, address.enterance, keepAddresses],
       );
       return row?.placed === true;
     }
+    const row = this.db.dialect.rowOrder;
+    const given: Record<string, SqlValue> = {
+      place_address: address.address,
+      place_house: address.house,
+      place_entrance: address.enterance,
+      keep: keepAddresses,
+    };
+    const value = (name: string): SqlValue => {
+      const found = name in given ? given[name] : order[name as keyof OrderRow];
+      if (found === undefined) throw new Error(`placing an order has no value ${name}`);
+      return found;
+    };
+    const [insert, ...rest] = PLACE_ORDER_STEPS.map((step) => placeStatement(step, row, value));
     return this.transaction(async (store) => {
-      const placed = await store.db.get<{ id: string }>(
-        `INSERT INTO orders (${ORDER_COLUMNS}) VALUES (${placeholders(22)})
-         ON CONFLICT (session_id) DO NOTHING RETURNING id`,
-        [
-          order.id,
-          order.account_id,
-          order.session_id,
-          order.status,
-          order.address,
-          order.house,
-          order.entrance,
-          order.vip,
-          order.opts,
-          order.date,
-          order.comment,
-          order.phone,
-          order.name,
-          order.car,
-          order.addr,
-          order.tariff,
-          order.timeleft,
-          order.manual,
-          order.created,
-          order.updated,
-          order.next_step_at,
-          order.live,
-        ],
-      );
-      if (!placed) return false;
-      await store.db.run('UPDATE sessions SET order_id = $1 WHERE id = $2', [order.id, order.session_id]);
-      await store.rememberAddress(order.account_id, address, order.created, keepAddresses);
+      if (!insert || (await store.db.run(insert.sql, insert.params)) === 0) return false;
+      for (const step of rest) await store.db.run(step.sql, step.params);
       return true;
     });
   }

@@ -1,6 +1,108 @@
-// The PostgreSQL schema in numbered steps: step n brings a database of version n - 1 to version n.
-// Times are milliseconds since 1970; `seq` keeps the order in which rows were made.
-export const POSTGRES_MIGRATIONS: readonly string[] = [
+// The schema steps exactly as databases in use ran them, kept to prove that such databases still open
+// unchanged and end with the schema a new one gets. Never edit these texts: they are what is on disk.
+
+// The embedded database: step n took a file of schema n - 1 (`user_version`) to n.
+export const SQLITE_STEPS_RUN: readonly string[] = [
+  `
+CREATE TABLE accounts (
+  id TEXT PRIMARY KEY,
+  phone TEXT NOT NULL,
+  phone_digits TEXT NOT NULL UNIQUE,
+  email TEXT NOT NULL,
+  email_key TEXT UNIQUE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  temp_password_hash TEXT,
+  temp_password_expires INTEGER,
+  active INTEGER NOT NULL DEFAULT 0,
+  activation_code TEXT,
+  created INTEGER NOT NULL
+);
+CREATE TABLE favorites (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  address TEXT NOT NULL,
+  house TEXT NOT NULL,
+  entrance TEXT NOT NULL,
+  created INTEGER NOT NULL
+);
+CREATE INDEX favorites_account ON favorites(account_id);
+CREATE TABLE last_addresses (
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  address TEXT NOT NULL,
+  house TEXT NOT NULL,
+  entrance TEXT NOT NULL,
+  used INTEGER NOT NULL,
+  PRIMARY KEY (account_id, address, house, entrance)
+);
+CREATE TABLE sessions (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  created INTEGER NOT NULL,
+  order_id TEXT
+);
+CREATE TABLE orders (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  session_id TEXT NOT NULL UNIQUE,
+  status TEXT NOT NULL,
+  address TEXT NOT NULL,
+  house TEXT NOT NULL,
+  entrance TEXT NOT NULL,
+  vip INTEGER NOT NULL,
+  opts TEXT NOT NULL,
+  date TEXT NOT NULL,
+  comment TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  name TEXT NOT NULL,
+  car TEXT NOT NULL,
+  addr TEXT NOT NULL,
+  tariff TEXT NOT NULL,
+  timeleft REAL NOT NULL,
+  manual INTEGER NOT NULL DEFAULT 0,
+  created INTEGER NOT NULL,
+  updated INTEGER NOT NULL
+);
+CREATE TABLE outbox (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL,
+  account_id TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  email TEXT NOT NULL,
+  code TEXT NOT NULL,
+  text TEXT NOT NULL,
+  created INTEGER NOT NULL
+);
+`,
+  `
+ALTER TABLE sessions ADD COLUMN client TEXT NOT NULL DEFAULT '';
+CREATE INDEX sessions_unused ON sessions(created) WHERE order_id IS NULL;
+CREATE INDEX sessions_unused_client ON sessions(client, created) WHERE order_id IS NULL;
+CREATE INDEX orders_account ON orders(account_id, created);
+CREATE INDEX accounts_unconfirmed ON accounts(created) WHERE active = 0;
+`,
+  `
+ALTER TABLE orders ADD COLUMN next_step_at INTEGER;
+CREATE INDEX orders_next_step ON orders(next_step_at) WHERE next_step_at IS NOT NULL;
+CREATE INDEX orders_created ON orders(created);
+CREATE INDEX orders_status ON orders(status, created);
+CREATE INDEX orders_ended ON orders(updated) WHERE status IN ('finished', 'aborted');
+CREATE INDEX orders_open ON orders(account_id) WHERE status NOT IN ('finished', 'aborted');
+CREATE UNIQUE INDEX favorites_place ON favorites(account_id, address, house, entrance);
+CREATE TABLE limits (
+  key TEXT PRIMARY KEY,
+  state TEXT NOT NULL,
+  expires INTEGER NOT NULL
+);
+CREATE INDEX limits_expires ON limits(expires);
+`,
+  `
+ALTER TABLE orders ADD COLUMN live TEXT NOT NULL DEFAULT '';
+`,
+];
+
+// PostgreSQL: step n took a schema of version n - 1 (the `kaveo_schema` table) to n.
+export const POSTGRES_STEPS_RUN: readonly string[] = [
   `
 CREATE TABLE accounts (
   id TEXT PRIMARY KEY,
@@ -101,14 +203,9 @@ END $$;
 CREATE TRIGGER orders_changed AFTER INSERT OR UPDATE ON orders
   FOR EACH ROW EXECUTE FUNCTION kaveo_order_changed();
 `,
-  // What a dispatcher sets by hand of the car and the trip.
   `
 ALTER TABLE orders ADD COLUMN live TEXT NOT NULL DEFAULT '';
 `,
-  // An order placed in one round trip: the order unless its session already carries one, the session's
-  // link to it and the account's last addresses (the newest `keep`), all or nothing. A new order is no
-  // news to anyone (no request can wait for it yet), and a notice makes the database take its commits
-  // one at a time: only changes are told.
   `
 DROP TRIGGER orders_changed ON orders;
 CREATE TRIGGER orders_changed AFTER UPDATE ON orders

@@ -1,0 +1,113 @@
+import { PLACE_ORDER_STEPS } from './place-order';
+import type { SqlDialect } from './sql-driver';
+
+// The channel on which PostgreSQL tells every instance of a changed order.
+export const NOTICE_CHANNEL = 'kaveo_orders';
+
+// The embedded database. Every row and every index carries its rowid, the order of insertion. A file
+// made by the first version got the unique key of a favorite's place (and lost no index) by an upgrade,
+// when SQLite could add it only as an index: a new file gets the same.
+export const SQLITE_DIALECT: SqlDialect = {
+  rowOrder: 'rowid',
+  forUpdate: '',
+  types: {
+    text: 'TEXT',
+    integer: 'INTEGER',
+    time: 'INTEGER',
+    real: 'REAL',
+    serial: 'INTEGER PRIMARY KEY AUTOINCREMENT',
+  },
+  uniqueKeys: 'index',
+  extras: {
+    // The first version's index of an account's favorites, which the unique key has served since.
+    favorites_account: 'CREATE INDEX favorites_account ON favorites(account_id)',
+  },
+  upgrades: [
+    // Sessions know their client; the indexes serve the cleanups and the per-account counts.
+    [
+      { addColumn: 'client', to: 'sessions' },
+      { index: 'sessions_unused' },
+      { index: 'sessions_unused_client' },
+      { index: 'orders_account' },
+      { index: 'accounts_unconfirmed' },
+    ],
+    // The simulation's next step is kept with its order; limits live in the database; the order list,
+    // the cleanups and the favourites are served by indexes.
+    [
+      { addColumn: 'next_step_at', to: 'orders' },
+      { index: 'orders_next_step' },
+      { index: 'orders_created' },
+      { index: 'orders_status' },
+      { index: 'orders_ended' },
+      { index: 'orders_open' },
+      { uniqueKey: 'favorites' },
+      { table: 'limits' },
+      { index: 'limits_expires' },
+    ],
+    // What a dispatcher sets by hand of the car and the trip.
+    [{ addColumn: 'live', to: 'orders' }],
+  ],
+};
+
+// Every change of an order is news for the status requests held on any instance. A new order is no news
+// to anyone (no request can wait for it yet), and a notice makes the database take its commits one at a
+// time: only changes are told.
+const ORDER_CHANGED = `CREATE FUNCTION kaveo_order_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM pg_notify('${NOTICE_CHANNEL}', current_schema() || ' ' || NEW.id);
+  RETURN NULL;
+END $$`;
+const ORDERS_CHANGED = `CREATE TRIGGER orders_changed AFTER UPDATE ON orders
+  FOR EACH ROW EXECUTE FUNCTION kaveo_order_changed()`;
+
+// The steps of placing an order, run by the database in one round trip, on the order as a JSON object.
+function placeOrderFunction(): string {
+  const value = (name: string) => (name.startsWith('place_') || name === 'keep' ? name : `o.${name}`);
+  const [insert, ...rest] = PLACE_ORDER_STEPS.map((step) => `  ${step(value, 'seq')};`);
+  return `CREATE FUNCTION kaveo_place_order(placed JSONB, place_address TEXT, place_house TEXT, place_entrance TEXT,
+  keep INTEGER) RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+DECLARE
+  o orders;
+BEGIN
+  o := jsonb_populate_record(NULL::orders, placed);
+${insert}
+  IF NOT FOUND THEN
+    RETURN FALSE;
+  END IF;
+${rest.join('\n')}
+  RETURN TRUE;
+END $$`;
+}
+
+// PostgreSQL, shared by the instances: a column of its own keeps the order of insertion, rows are
+// locked, a list is one parameter, and the schema holds the notice of changed orders and the placing
+// of an order.
+export const POSTGRES_DIALECT: SqlDialect = {
+  rowOrder: 'seq',
+  rowOrderType: 'BIGSERIAL',
+  forUpdate: ' FOR UPDATE',
+  anyOf: (param) => `= ANY(${param}::text[])`,
+  storedFunctions: true,
+  types: {
+    text: 'TEXT',
+    integer: 'INTEGER',
+    time: 'BIGINT',
+    real: 'DOUBLE PRECISION',
+    serial: 'BIGSERIAL PRIMARY KEY',
+  },
+  uniqueKeys: 'in-table',
+  extras: {
+    kaveo_order_changed: ORDER_CHANGED,
+    orders_changed: ORDERS_CHANGED,
+    kaveo_place_order: placeOrderFunction(),
+  },
+  upgrades: [
+    [{ addColumn: 'live', to: 'orders' }],
+    // Only changes are told, and an order is placed in one round trip.
+    [
+      { sql: 'DROP TRIGGER orders_changed ON orders' },
+      { extra: 'orders_changed' },
+      { extra: 'kaveo_place_order' },
+    ],
+  ],
+};
