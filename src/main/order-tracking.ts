@@ -23,7 +23,7 @@ export interface OrderTrackingConfig {
   map: OrderMapScreen;
   // The order record as the form reads now.
   compose: () => OrderRecord;
-  tariffLabel: string | undefined;
+  tariffLine: HTMLElement;
 }
 
 // What the tracking tells the form it drives.
@@ -66,7 +66,7 @@ export class OrderTracking extends Component<OrderTrackingEvents> {
     this.compose = config.compose;
     this.view = new TrackingView({
       area: config.area,
-      tariffLabel: config.tariffLabel,
+      tariffLine: config.tariffLine,
       onCancel: () => this.dispatch({ kind: 'cancel' }),
       onReturn: () => this.emit('closed'),
     });
@@ -99,10 +99,6 @@ export class OrderTracking extends Component<OrderTrackingEvents> {
   // Forgets every attempt of the account given up.
   reset(): void {
     this.dispatch({ kind: 'reset' });
-  }
-
-  showTariff(label: string): void {
-    this.view.showTariff(label);
   }
 
   // The form went on to its time block: no car block beside it.

@@ -71,9 +71,10 @@ export class OrderView extends Component<OrderViewEvents> {
   private readonly dateField: HTMLInputElement;
   private readonly timeField: HTMLInputElement;
   private readonly timeError: HTMLElement;
+  // The tariff line of the tracking's car block, which shows the pressed tariff button's label until the
+  // server reports a tariff.
+  private readonly tariffLine: HTMLElement;
   private tracking: OrderTracking | undefined = undefined;
-  // The label of the tariff button last pressed, for the tracking's tariff line.
-  private tariffLabel: string | undefined = undefined;
   // Counts the accounts given up: work waiting for the tracking to load is dropped when it changes.
   private epoch = 0;
   // A press that waits for the tracking to load: further taps are ignored meanwhile, as the tracking
@@ -95,6 +96,7 @@ export class OrderView extends Component<OrderViewEvents> {
     this.dateField = find<HTMLInputElement>(area, '[name="date"]');
     this.timeField = find<HTMLInputElement>(area, '[name="time"]');
     this.timeError = find(area, '.order-time-error');
+    this.tariffLine = find(area, '.order-tariff');
 
     const phone = find<HTMLAnchorElement>(area, '.order-phone');
     phone.href = `tel:${settings.dispatcherPhoneDialled}`;
@@ -142,8 +144,7 @@ export class OrderView extends Component<OrderViewEvents> {
 
   // The tariff line shows the label of the tariff button pressed (name and price).
   showTariff(label: string): void {
-    this.tariffLabel = label;
-    this.tracking?.showTariff(label);
+    this.tariffLine.textContent = label;
   }
 
   // A request failed in transport: its answer may never come, so a send button is free again.
@@ -299,7 +300,7 @@ export class OrderView extends Component<OrderViewEvents> {
         profile: this.profile,
         map: this.map,
         compose: () => this.orderRecord(),
-        tariffLabel: this.tariffLabel,
+        tariffLine: this.tariffLine,
       });
       tracking
         .on('form', (block) => this.showForm(block))

@@ -10,8 +10,9 @@ import './tracking-view.css';
 export interface TrackingViewConfig {
   // The order screen's area, whose processing and assigned-car blocks this view owns.
   area: HTMLElement;
-  // The tariff line until the server reports a tariff: the label of the tariff button pressed.
-  tariffLabel: string | undefined;
+  // The tariff line, found by the form, which writes the pressed tariff button's label into it; this view
+  // writes the tariff the server reports.
+  tariffLine: HTMLElement;
   onCancel: () => void;
   onReturn: () => void;
 }
@@ -48,14 +49,13 @@ export class TrackingView {
     this.booked = find(this.carBlock, '.order-booked');
     this.car = find(this.carBlock, '.order-car');
     this.address = find(this.carBlock, '.order-address');
-    this.tariffLine = find(this.carBlock, '.order-tariff');
+    this.tariffLine = config.tariffLine;
     this.waiting = find(this.carBlock, '.order-waiting');
     this.timeleft = find(this.carBlock, '.order-timeleft');
     this.countdown = find(this.carBlock, '.order-countdown');
     this.statusLines = [...this.carBlock.querySelectorAll<HTMLElement>('[data-status]')];
     this.cancelButton = find(this.carBlock, '.order-cancel');
     this.returnButton = find(this.carBlock, '.order-return');
-    if (config.tariffLabel !== undefined) this.showTariff(config.tariffLabel);
     this.strip = new MapStrip(this.heading);
     const doc = area.ownerDocument;
     this.fare = doc.createElement('div');
@@ -73,10 +73,6 @@ export class TrackingView {
       button.addEventListener('click', config.onCancel);
     }
     this.returnButton.addEventListener('click', config.onReturn);
-  }
-
-  showTariff(label: string): void {
-    this.tariffLine.textContent = label;
   }
 
   showBlock(block: 'processing' | 'car', shown: boolean): void {
