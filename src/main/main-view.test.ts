@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TariffCode } from '../../protocol/protocol';
 import type { ProfileViewEvents } from '../account/profile-view';
 import { wireMainScreen } from '../app/wiring';
 import { Component, type EventMap } from '../core/component';
 import { askForMenu } from '../core/menu-request';
 import type { AddressViewEvents } from '../map/address-view';
 import type { FavoriteViewEvents } from '../map/favorite-view';
-import type { MapViewEvents, Tariff } from '../map/map-view';
+import type { MapViewEvents } from '../map/map-view';
 import { API } from '../server/api';
 import { Profile } from '../server/profile';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
@@ -59,7 +60,7 @@ class FakeMapScreen extends FakeScreen<MapViewEvents> {
 }
 
 class FakeOrderScreen extends FakeScreen<OrderViewEvents> {
-  override open(showTime?: boolean, tariff?: Tariff): void {
+  override open(showTime?: boolean, tariff?: TariffCode): void {
     if (showTime === undefined) super.open();
     else super.open(showTime, tariff);
   }

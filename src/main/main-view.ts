@@ -1,7 +1,8 @@
+import type { TariffCode } from '../../protocol/protocol';
 import { Component } from '../core/component';
 import { cloneTemplate, find, hideArea, mountMarkup, showArea, watchFocus } from '../core/dom';
 import type { FavoriteView } from '../map/favorite-view';
-import type { MapView, Tariff } from '../map/map-view';
+import type { MapView } from '../map/map-view';
 import type { BackButtonHandler } from '../platform/device';
 import { platform } from '../platform/platform';
 import type { Profile } from '../server/profile';
@@ -176,7 +177,7 @@ export class MainView extends Component<MainViewEvents> {
   }
 
   // A tariff chosen on the map screen opens the order form for it; the menu stays as it is.
-  openOrder(flag: boolean, tariff: Tariff): void {
+  openOrder(flag: boolean, tariff: TariffCode): void {
     this.activeView.close();
     this.orderView.open(flag, tariff);
     this.activeView = this.orderView;

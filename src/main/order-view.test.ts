@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TariffCode } from '../../protocol/protocol';
 import { wireOrderScreen } from '../app/wiring';
 import { Component } from '../core/component';
-import type { MapViewEvents, Tariff } from '../map/map-view';
+import type { MapViewEvents } from '../map/map-view';
 import type { AddressData } from '../server/api';
 import { API } from '../server/api';
 import { Profile } from '../server/profile';
@@ -21,7 +22,7 @@ class FakeMapScreen extends Component<MapViewEvents> {
     this.activeOrder = active;
   }
   // A tariff button: the label goes with the event, then the main screen opens the form.
-  pressTariff(tariff: Tariff, label: string, view: OrderView): void {
+  pressTariff(tariff: TariffCode, label: string, view: OrderView): void {
     this.emit('openOrder', false, tariff, label);
     view.open(false, tariff);
   }
@@ -129,7 +130,7 @@ function field(name: 'date' | 'time'): HTMLInputElement {
 }
 
 // Composes an order for the tariff and presses "Заказать сейчас"; the session is answered.
-function sendNow(tariff: Tariff = 50): void {
+function sendNow(tariff: TariffCode = 50): void {
   map.pressTariff(tariff, tariff === 80 ? 'КОМФОРТ 80 ₽' : 'ЭКОНОМ 50 ₽', view);
   tap('Заказать сейчас');
   server.answer('getSession', { name: 'PHPSESSID', id: 'sess-1' });
@@ -142,7 +143,7 @@ function orderParams(): URLSearchParams {
 }
 
 // Places an order, has it accepted, and answers the first status request with a car.
-function trackOrder(id = 9001, car: Record<string, unknown> = CAR, tariff: Tariff = 50): void {
+function trackOrder(id = 9001, car: Record<string, unknown> = CAR, tariff: TariffCode = 50): void {
   sendNow(tariff);
   server.answer('order', { data: { id } });
   server.answer('order_status', { status: 'waiting' }, id);

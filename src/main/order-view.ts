@@ -1,12 +1,13 @@
+import type { TariffCode } from '../../protocol/protocol';
 import { Component } from '../core/component';
 import { find, hideArea, mountMarkup, showArea } from '../core/dom';
 import { askForMenu } from '../core/menu-request';
 import { settings } from '../core/settings';
-import type { Tariff } from '../map/map-view';
 import { platform } from '../platform/platform';
 import { RETRY_QUESTION } from '../server/api';
 import type { OrderRecord, Profile } from '../server/profile';
-import type { OrderMapScreen, OrderTracking, SendBlock } from './order-tracking';
+import type { SendBlock } from './order-attempt';
+import type { OrderMapScreen, OrderTracking } from './order-tracking';
 
 import './order-view.css';
 import markup from './order-view.html?raw';
@@ -29,6 +30,8 @@ export type OrderViewEvents = {
 const SMOKING = 'Салон для курящих';
 const NON_SMOKING = 'Некурящий водитель';
 const NO_OPTIONS = 'Без доп опций';
+// The comfort tariff: its orders go as "vip", and only they may be paid by card.
+const COMFORT: TariffCode = 80;
 
 type TrackingModule = typeof import('./order-tracking');
 
@@ -51,32 +54,32 @@ function fetchTracking(): Promise<TrackingModule> {
   return fetching;
 }
 
-// The order screen: the form on which an order is composed. Placing and following the order is the
-// tracking's part, loaded on demand.
+// The order screen's form, on which an order is composed: its details and time blocks, its fields and
+// its send buttons. A tap on a send button goes to the tracking, loaded on demand, which places and
+// follows the order and tells the form what to show.
 export class OrderView extends Component<OrderViewEvents> {
   profile: Profile;
   element: HTMLElement;
   map: OrderMapScreen;
-  tariff: Tariff | undefined = undefined;
+  tariff: TariffCode | undefined = undefined;
 
   private readonly details: HTMLElement;
   private readonly timeBlock: HTMLElement;
-  private readonly processing: HTMLElement;
-  private readonly carBlock: HTMLElement;
   private readonly cardLine: HTMLElement;
   private readonly optionLines: HTMLElement[];
   private readonly comment: HTMLTextAreaElement;
   private readonly dateField: HTMLInputElement;
   private readonly timeField: HTMLInputElement;
   private readonly timeError: HTMLElement;
+  // The tariff line of the tracking's car block, which shows the pressed tariff button's label until the
+  // server reports a tariff.
   private readonly tariffLine: HTMLElement;
   private tracking: OrderTracking | undefined = undefined;
   // Counts the accounts given up: work waiting for the tracking to load is dropped when it changes.
   private epoch = 0;
-  // The press whose "getSession" is unanswered: further taps are ignored meanwhile, so that a double tap
-  // does not order a second taxi. A request that fails in transport or is given up lifts the guard, as
-  // its answer may never come; a press after that takes over from the earlier one.
-  private pressed: { lifted: boolean } | undefined = undefined;
+  // A press that waits for the tracking to load: further taps are ignored meanwhile, as the tracking
+  // ignores them while the session is asked for, until a failed or given-up request lifts the guard.
+  private waiting: { lifted: boolean } | undefined = undefined;
 
   constructor(config: OrderViewConfig) {
     super(config);
@@ -87,14 +90,13 @@ export class OrderView extends Component<OrderViewEvents> {
     const area = this.element;
     this.details = find(area, '.order-details');
     this.timeBlock = find(area, '.order-time');
-    this.processing = find(area, '.order-processing');
-    this.carBlock = find(area, '.order-assigned');
     this.cardLine = find(area, '.order-option-card');
     this.optionLines = [...area.querySelectorAll<HTMLElement>('.order-option')];
     this.comment = find<HTMLTextAreaElement>(area, '.order-comment');
     this.dateField = find<HTMLInputElement>(area, '[name="date"]');
     this.timeField = find<HTMLInputElement>(area, '[name="time"]');
     this.timeError = find(area, '.order-time-error');
+    this.tariffLine = find(area, '.order-tariff');
 
     const phone = find<HTMLAnchorElement>(area, '.order-phone');
     phone.href = `tel:${settings.dispatcherPhoneDialled}`;
@@ -105,21 +107,16 @@ export class OrderView extends Component<OrderViewEvents> {
     platform().pickers.attachDatePicker(this.dateField);
     platform().pickers.attachTimePicker(this.timeField);
 
-    this.tariffLine = find(area, '.order-tariff');
     askForMenu(area, () => this.emit('menu'), true);
     this.excludeEachOther(SMOKING, NON_SMOKING);
     find(area, '.order-advance').addEventListener('click', () => {
       hideArea(this.details);
       showArea(this.timeBlock);
-      hideArea(this.carBlock);
+      this.tracking?.hideCarBlock();
     });
     find(area, '.order-now').addEventListener('click', () => this.send('details'));
     find(area, '.order-later').addEventListener('click', () => this.send('time'));
     find(area, '.order-back').addEventListener('click', () => this.emit('closed'));
-    for (const button of area.querySelectorAll('.order-cancel')) {
-      button.addEventListener('click', () => this.tracking?.askCancel());
-    }
-    find(area, '.order-return').addEventListener('click', () => this.emit('closed'));
   }
 
   // The running waiting-time count-down, or none.
@@ -129,12 +126,12 @@ export class OrderView extends Component<OrderViewEvents> {
 
   // Begins a new composition for `tariff`; the options and the comment stay as the last order left them.
   // `showTime` is taken for the caller's sake: the form always opens on its details block.
-  open(_showTime?: boolean, tariff?: Tariff): void {
+  open(_showTime?: boolean, tariff?: TariffCode): void {
     this.emit('open');
-    this.cardLine.hidden = tariff !== 80;
-    this.tracking?.stopCountDown();
+    this.cardLine.hidden = tariff !== COMFORT;
     this.tariff = tariff;
-    this.liftPress();
+    this.lift();
+    this.tracking?.opened();
     this.showForm('details');
     showArea(this.element);
     void this.load();
@@ -152,12 +149,12 @@ export class OrderView extends Component<OrderViewEvents> {
 
   // A request failed in transport: its answer may never come, so a send button is free again.
   requestFailed(): void {
-    this.liftPress();
+    this.lift();
   }
 
   // The user gave up a request at the transport: its callback is never called.
   requestDropped(action: string): void {
-    if (action === 'getSession') this.liftPress();
+    if (action === 'getSession') this.lift();
     if (action === 'order') this.tracking?.orderDropped();
   }
 
@@ -173,8 +170,7 @@ export class OrderView extends Component<OrderViewEvents> {
   // orders for now again; answers false when there is no step to go back from.
   back(): boolean {
     if (this.timeBlock.hidden) return false;
-    this.dateField.value = 'Сегодня';
-    this.timeField.value = 'Как можно быстрее';
+    this.resetDateAndTime();
     hideArea(this.timeBlock);
     showArea(this.details);
     return true;
@@ -202,19 +198,17 @@ export class OrderView extends Component<OrderViewEvents> {
   // Forgets every attempt of the account given up: no loop, no count-down, the form as on first use.
   reset(): void {
     this.epoch++;
-    this.pressed = undefined;
+    this.waiting = undefined;
     this.tracking?.reset();
     this.showForm('details');
     this.map.showActiveOrder(false);
   }
 
-  // The form as `open` leaves it, on the given block; no tracking block shown.
-  showForm(block: SendBlock): void {
+  // The form on the given block, or neither.
+  private showForm(block: SendBlock | undefined): void {
     if (block === 'details') this.resetDateAndTime();
     this.details.hidden = block !== 'details';
     this.timeBlock.hidden = block !== 'time';
-    hideArea(this.carBlock);
-    hideArea(this.processing);
     this.showTimeError(undefined);
   }
 
@@ -250,7 +244,8 @@ export class OrderView extends Component<OrderViewEvents> {
     const chosen = this.optionLines
       .filter(
         (line) =>
-          (line !== this.cardLine || this.tariff === 80) && find<HTMLInputElement>(line, 'input').checked,
+          (line !== this.cardLine || this.tariff === COMFORT) &&
+          find<HTMLInputElement>(line, 'input').checked,
       )
       .map((line) => (find(line, 'span').textContent ?? '').trim());
     return chosen.length > 0 ? chosen.join(', ') : NO_OPTIONS;
@@ -267,53 +262,53 @@ export class OrderView extends Component<OrderViewEvents> {
       phone: props.phone,
       name: props.name,
       opts: this.optionsText(),
-      vip: this.tariff === 80 ? 'true' : 'false',
+      vip: this.tariff === COMFORT ? 'true' : 'false',
       comment: this.comment.value,
     };
   }
 
-  // A send button: the booked time is checked on the form, then a fresh session, then the order.
+  // A send button: the press goes to the tracking, at once or once it is loaded.
   private send(from: SendBlock): void {
-    if (this.pressed && !this.pressed.lifted) return;
+    if (this.waiting && !this.waiting.lifted) return;
     const press = { lifted: false };
-    this.pressed = press;
-    const failed = () => {
-      if (this.pressed !== press) return;
-      this.pressed = undefined;
-      platform().dialog.confirm(RETRY_QUESTION, (ok) => {
-        if (ok) this.send(from);
-      });
-    };
-    this.withTracking((tracking) => {
-      if (this.pressed !== press) return;
-      const time = tracking.checkTime(this.dateField.value, this.timeField.value);
-      if ('error' in time) {
-        this.pressed = undefined;
-        this.showTimeError(time.error);
-        return;
-      }
-      this.showTimeError(undefined);
-      this.profile.getSession((_ok, error) => {
-        // A later press has taken over; its own answer places the order.
-        if (this.pressed !== press) return;
-        this.pressed = undefined;
-        // The user has seen the server's error and let it through: there is no session to order with.
-        if (error === true) return;
-        const record = this.orderRecord();
-        hideArea(this.details);
-        hideArea(this.timeBlock);
-        showArea(this.processing);
-        tracking.place(record, from, time.booked);
-      });
-    }, failed);
+    this.waiting = press;
+    this.withTracking(
+      (tracking) => {
+        if (this.waiting !== press) return;
+        this.waiting = undefined;
+        tracking.press(from, this.dateField.value, this.timeField.value);
+      },
+      () => {
+        if (this.waiting !== press) return;
+        this.waiting = undefined;
+        platform().dialog.confirm(RETRY_QUESTION, (ok) => {
+          if (ok) this.send(from);
+        });
+      },
+    );
   }
 
-  private liftPress(): void {
-    if (this.pressed) this.pressed.lifted = true;
+  private lift(): void {
+    if (this.waiting) this.waiting.lifted = true;
+    this.tracking?.lift();
   }
 
   private ensureTracking(): OrderTracking | undefined {
-    if (!this.tracking && trackingModule) this.tracking = new trackingModule.OrderTracking({ view: this });
+    if (!this.tracking && trackingModule) {
+      const tracking = new trackingModule.OrderTracking({
+        area: this.element,
+        profile: this.profile,
+        map: this.map,
+        compose: () => this.orderRecord(),
+        tariffLine: this.tariffLine,
+      });
+      tracking
+        .on('form', (block) => this.showForm(block))
+        .on('timeError', (text) => this.showTimeError(text))
+        .on('closed', () => this.emit('closed'))
+        .on('notActivated', () => this.emit('notActivated'));
+      this.tracking = tracking;
+    }
     return this.tracking;
   }
 

@@ -1,3 +1,4 @@
+import type { TariffCode } from '../../protocol/protocol';
 import { Component } from '../core/component';
 import { find, hideArea, showArea, watchFocus } from '../core/dom';
 import { askForMenu } from '../core/menu-request';
@@ -7,7 +8,6 @@ import { Map as MapComponent } from './map';
 import './map-view.css';
 
 export type MapMode = 'order' | 'favorites';
-export type Tariff = 50 | 80;
 
 // What this screen needs of the account model.
 export interface FavoriteSaver {
@@ -23,7 +23,7 @@ export type MapViewEvents = {
   open: [];
   close: [];
   // The flag is always false from this screen; the label is the pressed button's text, e.g. "ЭКОНОМ 50 ₽".
-  openOrder: [flag: boolean, tariff: Tariff, label: string];
+  openOrder: [flag: boolean, tariff: TariffCode, label: string];
   openActiveOrder: [];
   menu: [];
   // The heart button: the favorites overlay is asked for.
@@ -116,7 +116,7 @@ export class MapView extends Component<MapViewEvents> {
     });
 
     for (const button of element.querySelectorAll<HTMLButtonElement>('.map-tariff')) {
-      const tariff: Tariff = button.dataset.tariff === '80' ? 80 : 50;
+      const tariff: TariffCode = button.dataset.tariff === '80' ? 80 : 50;
       button.addEventListener('click', () => {
         if (!this.streetGiven()) return;
         this.emit('openOrder', false, tariff, labelOf(button));

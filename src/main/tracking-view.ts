@@ -1,0 +1,178 @@
+import { find, hideArea, showArea } from '../core/dom';
+import type { LatLon } from '../platform/map-service';
+import { ArrivalAlert } from './arrival-alert';
+import { countDownText } from './count-down';
+import { fareText, type LiveFacts, tripText } from './live-record';
+import { type CarPhase, MapStrip } from './map-strip';
+import type { Facts, ShownStatus } from './order-attempt';
+import './tracking-view.css';
+
+export interface TrackingViewConfig {
+  // The order screen's area, whose processing and assigned-car blocks this view owns.
+  area: HTMLElement;
+  // The tariff line, found by the form, which writes the pressed tariff button's label into it; this view
+  // writes the tariff the server reports.
+  tariffLine: HTMLElement;
+  onCancel: () => void;
+  onReturn: () => void;
+}
+
+// The tracking half of the order screen: the processing block and the assigned-car block with its lines,
+// the count-down, the map strip, the fare and the two buttons. It shows what it is told and reports taps.
+export class TrackingView {
+  readonly alert: ArrivalAlert;
+  private readonly processing: HTMLElement;
+  private readonly carBlock: HTMLElement;
+  private readonly heading: HTMLElement;
+  private readonly bookedLine: HTMLElement;
+  private readonly booked: HTMLElement;
+  private readonly car: HTMLElement;
+  private readonly address: HTMLElement;
+  private readonly tariffLine: HTMLElement;
+  private readonly waiting: HTMLElement;
+  private readonly timeleft: HTMLElement;
+  private readonly countdown: HTMLElement;
+  private readonly statusLines: HTMLElement[];
+  private readonly cancelButton: HTMLElement;
+  private readonly returnButton: HTMLElement;
+  private readonly strip: MapStrip;
+  private readonly fare: HTMLElement;
+  private readonly farePrice: HTMLElement;
+  private readonly fareTrip: HTMLElement;
+
+  constructor(config: TrackingViewConfig) {
+    const area = config.area;
+    this.processing = find(area, '.order-processing');
+    this.carBlock = find(area, '.order-assigned');
+    this.heading = find(this.carBlock, '.order-assigned-heading');
+    this.bookedLine = find(this.carBlock, '.order-booked-line');
+    this.booked = find(this.carBlock, '.order-booked');
+    this.car = find(this.carBlock, '.order-car');
+    this.address = find(this.carBlock, '.order-address');
+    this.tariffLine = config.tariffLine;
+    this.waiting = find(this.carBlock, '.order-waiting');
+    this.timeleft = find(this.carBlock, '.order-timeleft');
+    this.countdown = find(this.carBlock, '.order-countdown');
+    this.statusLines = [...this.carBlock.querySelectorAll<HTMLElement>('[data-status]')];
+    this.cancelButton = find(this.carBlock, '.order-cancel');
+    this.returnButton = find(this.carBlock, '.order-return');
+    this.strip = new MapStrip(this.heading);
+    const doc = area.ownerDocument;
+    this.fare = doc.createElement('div');
+    this.fare.className = 'order-fare';
+    this.farePrice = doc.createElement('p');
+    this.farePrice.className = 'order-fare-price';
+    this.fareTrip = doc.createElement('p');
+    this.fareTrip.className = 'order-fare-trip';
+    this.fare.append(this.farePrice, this.fareTrip);
+    this.fare.hidden = true;
+    const statuses = find(this.carBlock, '.order-statuses');
+    statuses.after(this.fare);
+    this.alert = new ArrivalAlert(statuses);
+    for (const button of [find(this.processing, '.order-cancel'), this.cancelButton]) {
+      button.addEventListener('click', config.onCancel);
+    }
+    this.returnButton.addEventListener('click', config.onReturn);
+  }
+
+  showBlock(block: 'processing' | 'car', shown: boolean): void {
+    (block === 'car' ? this.carBlock : this.processing).hidden = !shown;
+  }
+
+  // The assigned-car block as a new order starts it: waiting lines and the cancel button, no status.
+  prepare(booked: string | undefined): void {
+    this.heading.textContent = 'Ваше такси успешно заказано:';
+    this.booked.textContent = booked ?? '';
+    this.bookedLine.hidden = booked === undefined;
+    this.strip.hide();
+    this.fare.hidden = true;
+    showArea(this.waiting);
+    for (const line of this.statusLines) hideArea(line);
+    showArea(this.cancelButton);
+    hideArea(this.returnButton);
+  }
+
+  showHeading(text: string): void {
+    this.heading.textContent = text;
+  }
+
+  // The car, address and tariff lines given a text are written; an empty line is hidden.
+  showFacts(facts: Facts): void {
+    for (const [line, text] of [
+      [this.car, facts.car],
+      [this.address, facts.address],
+      [this.tariffLine, facts.tariff],
+    ] as const) {
+      if (text !== undefined) line.textContent = text;
+      const row = line.parentElement;
+      if (row) row.hidden = (line.textContent ?? '') === '';
+    }
+  }
+
+  showTimeleft(text: string): void {
+    this.timeleft.textContent = text;
+  }
+
+  // The waiting lines; fitted, the waiting-time line is hidden while it is empty.
+  showWaiting(shown: boolean, fit: boolean): void {
+    this.waiting.hidden = !shown;
+    const row = this.timeleft.parentElement;
+    if (fit && row) row.hidden = (this.timeleft.textContent ?? '') === '';
+  }
+
+  // No promised time: no waiting lines rather than a made-up count-down.
+  showNoWaitingTime(): void {
+    this.timeleft.textContent = '';
+    this.countdown.textContent = '';
+    hideArea(this.waiting);
+  }
+
+  showCountDown(seconds: number): void {
+    this.countdown.textContent = countDownText(seconds);
+  }
+
+  // One status line, or none; the waiting lines go either way.
+  showStatus(status: ShownStatus | undefined): void {
+    hideArea(this.waiting);
+    for (const line of this.statusLines) line.hidden = line.dataset.status !== status;
+  }
+
+  showReturn(): void {
+    hideArea(this.cancelButton);
+    showArea(this.returnButton);
+  }
+
+  followCar(car: LatLon, place: string, phase: CarPhase, minutes: number | undefined): void {
+    this.strip.follow(car, place, phase, minutes);
+  }
+
+  hideStrip(): void {
+    this.strip.hide();
+  }
+
+  // The fare and the trip's length and time above the return button, when the reply gives them.
+  showFare(live: LiveFacts | undefined): void {
+    const price = live ? fareText(live) : '';
+    const trip = live ? tripText(live) : '';
+    this.farePrice.textContent = price;
+    this.farePrice.hidden = price === '';
+    this.fareTrip.textContent = trip;
+    this.fareTrip.hidden = trip === '';
+    this.fare.hidden = price === '' && trip === '';
+  }
+
+  // No text of an earlier order is left.
+  clear(): void {
+    this.fare.hidden = true;
+    for (const line of [
+      this.booked,
+      this.car,
+      this.address,
+      this.tariffLine,
+      this.timeleft,
+      this.countdown,
+    ]) {
+      line.textContent = '';
+    }
+  }
+}
