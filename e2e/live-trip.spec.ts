@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { chooseTariff, dispatch, newAccount, openLoggedIn, placedOrder } from './order-road';
+import { AppClock } from './support/app-clock';
 import { addLiveMembers, notesShown, toBackground, watchNotifications } from './support/live-trip';
 
 // Following a car: the map strip, the arrival alert with the page in the background, the fare.
@@ -53,6 +54,7 @@ test('the car comes closer on the map strip, the alert reaches a page in the bac
   request,
 }) => {
   test.setTimeout(120_000);
+  const clock = await AppClock.install(page);
   await watchNotifications(page);
   const live = await addLiveMembers(page);
   const account = await newAccount(request);
@@ -107,7 +109,7 @@ test('the car comes closer on the map strip, the alert reaches a page in the bac
   await toBackground(page, false);
 
   // The same status again tells nothing more.
-  await page.waitForTimeout(6000);
+  await clock.pollRounds(placed.id, 2);
   expect(await notesShown(page)).toHaveLength(1);
 
   await dispatch(request, placed.id, { status: 'client_inside' });
@@ -175,6 +177,7 @@ test('a server that sends none of the new members gives the tracking screen as i
   request,
 }) => {
   test.setTimeout(90_000);
+  const clock = await AppClock.install(page);
   await watchNotifications(page);
   const account = await newAccount(request);
   await openLoggedIn(page, account);
@@ -209,7 +212,7 @@ test('a server that sends none of the new members gives the tracking screen as i
     - button "Отменить заказ"
   `);
   // Later replies leave the count as it runs.
-  await page.waitForTimeout(6000);
+  await clock.pollRounds(placed.id, 2);
   await expect(orderScreen(page).getByRole('timer')).toHaveText(/^0[67]:\d\d$/);
 
   await dispatch(request, placed.id, { status: 'car_at_place' });
