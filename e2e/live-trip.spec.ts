@@ -101,6 +101,7 @@ test('the car comes closer on the map strip, the alert reaches a page in the bac
   await toBackground(page, true);
   live.members = { ...live.members, car_lat: PLACE[0], car_lon: PLACE[1], wait_seconds: 0 };
   await dispatch(request, placed.id, { status: 'car_at_place' });
+  await clock.pollRounds(placed.id, 1);
   await expect(orderScreen(page).getByText('Машина подъехала', { exact: true })).toBeVisible({
     timeout: 10_000,
   });
@@ -113,11 +114,13 @@ test('the car comes closer on the map strip, the alert reaches a page in the bac
   expect(await notesShown(page)).toHaveLength(1);
 
   await dispatch(request, placed.id, { status: 'client_inside' });
+  await clock.pollRounds(placed.id, 1);
   await expect(orderScreen(page).getByText('Выполнение заказа', { exact: true })).toBeVisible({
     timeout: 10_000,
   });
   live.members = { fare: 230, trip_km: 7.4, trip_minutes: 18 };
   await dispatch(request, placed.id, { status: 'finished' });
+  await clock.pollRounds(placed.id, 1);
   await expect(orderScreen(page).getByText('Стоимость поездки: 230 ₽', { exact: true })).toBeVisible({
     timeout: 10_000,
   });
@@ -134,6 +137,7 @@ test('the reference server carries what its dispatcher sets: the car on the stri
   request,
 }) => {
   test.setTimeout(90_000);
+  const clock = await AppClock.install(page);
   const account = await newAccount(request);
   await openLoggedIn(page, account);
   await chooseTariff(page, 'ЭКОНОМ', 'Мира', '12');
@@ -158,14 +162,17 @@ test('the reference server carries what its dispatcher sets: the car on the stri
   const distance = ([x, y]: [number, number]) => Math.hypot(x - target[0], y - target[1]);
   const far = distance(await carAt(page));
   await dispatch(request, placed.id, { car_lat: near[0], car_lon: near[1], wait_seconds: 60 });
+  await clock.pollRounds(placed.id, 1);
   await expect.poll(async () => distance(await carAt(page)), { timeout: 15_000 }).toBeLessThan(far - 5);
   await expect(orderScreen(page).getByRole('timer')).toHaveText(/^0[01]:\d\d$/, { timeout: 10_000 });
 
   await dispatch(request, placed.id, { status: 'car_at_place', car_lat: PLACE[0], car_lon: PLACE[1] });
+  await clock.pollRounds(placed.id, 1);
   await expect(orderScreen(page).getByText('Машина подъехала', { exact: true })).toBeVisible({
     timeout: 10_000,
   });
   await dispatch(request, placed.id, { status: 'finished', fare: 230, trip_km: 7.4, trip_minutes: 18 });
+  await clock.pollRounds(placed.id, 1);
   await expect(orderScreen(page).getByText('Стоимость поездки: 230 ₽', { exact: true })).toBeVisible({
     timeout: 10_000,
   });
@@ -216,8 +223,10 @@ test('a server that sends none of the new members gives the tracking screen as i
   await expect(orderScreen(page).getByRole('timer')).toHaveText(/^0[67]:\d\d$/);
 
   await dispatch(request, placed.id, { status: 'car_at_place' });
+  await clock.pollRounds(placed.id, 1);
   await expect(assigned.getByText('Машина подъехала', { exact: true })).toBeVisible({ timeout: 10_000 });
   await dispatch(request, placed.id, { status: 'finished' });
+  await clock.pollRounds(placed.id, 1);
   await expect(assigned.getByText('Завершен', { exact: true })).toBeVisible({ timeout: 10_000 });
   await expect(assigned).toMatchAriaSnapshot(`
     - heading "Заказ выполнен" [level=2]

@@ -107,10 +107,13 @@ test('a rider’s day: register, code, order, cancel, order again, reload, ride 
   await expect(orderScreen(page).getByText('Синий Форд')).toBeVisible();
 
   await dispatch(request, second, { status: 'car_at_place' });
+  await clock.pollRounds(second, 1);
   await expect(statusLine(page, 'Машина подъехала')).toBeVisible({ timeout: 10_000 });
   await dispatch(request, second, { status: 'client_inside' });
+  await clock.pollRounds(second, 1);
   await expect(statusLine(page, 'Выполнение заказа')).toBeVisible({ timeout: 10_000 });
   await dispatch(request, second, { status: 'finished' });
+  await clock.pollRounds(second, 1);
   await expect(statusLine(page, 'Завершен')).toBeVisible({ timeout: 10_000 });
   await snap(page, info, '07-finished');
   await button(page, 'Вернуться').click();
