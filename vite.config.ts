@@ -1,5 +1,5 @@
 import { loadEnv } from 'vite';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import { buildPolicy } from './scripts/build-policy.ts';
 import { compactMarkupPlugin } from './scripts/compact-markup-plugin.ts';
 import { inlineEntry } from './scripts/inline-entry-plugin.ts';
@@ -7,6 +7,8 @@ import { precompress } from './scripts/precompress-plugin.ts';
 import { shellCache } from './scripts/shell-cache-plugin.ts';
 
 const PHONE_MODE = 'phone';
+// The tests that take real minutes of traffic, run apart from the fast suite.
+const LOAD_TESTS = ['order-server/load.test.ts'];
 
 export default defineConfig(({ mode }) => ({
   // The policy goes into the page once the styles and the head script have been written into it, and
@@ -40,16 +42,29 @@ export default defineConfig(({ mode }) => ({
   },
   test: {
     environment: 'happy-dom',
-    include: [
-      'src/**/*.test.ts',
-      'protocol/**/*.test.ts',
-      'common/**/*.test.ts',
-      'order-server/**/*.test.ts',
-      'scripts/**/*.test.ts',
-    ],
     restoreMocks: true,
     // The property tests build the whole app many times over; on a busy machine that outlasts the default.
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // The unit and integration tests are the fast suite of `npm test`. The load day (riders polling at
+    // the app's real 5 s pace, most of a minute) is a suite of its own, `npm run test:load`,
+    // which the CI run starts after the fast suites.
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: [
+            'src/**/*.test.ts',
+            'protocol/**/*.test.ts',
+            'common/**/*.test.ts',
+            'order-server/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
+          exclude: [...configDefaults.exclude, ...LOAD_TESTS],
+        },
+      },
+      { extends: true, test: { name: 'load', include: LOAD_TESTS } },
+    ],
   },
 }));

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { chooseTariff, dispatch, newAccount, openLoggedIn, placedOrder } from './order-road';
+import { AppClock } from './support/app-clock';
 import { addLiveMembers, notesShown, toBackground, watchNotifications } from './support/live-trip';
 
 // Following a car: the map strip, the arrival alert with the page in the background, the fare.
@@ -53,6 +54,7 @@ test('the car comes closer on the map strip, the alert reaches a page in the bac
   request,
 }) => {
   test.setTimeout(120_000);
+  const clock = await AppClock.install(page);
   await watchNotifications(page);
   const live = await addLiveMembers(page);
   const account = await newAccount(request);
@@ -99,6 +101,7 @@ test('the car comes closer on the map strip, the alert reaches a page in the bac
   await toBackground(page, true);
   live.members = { ...live.members, car_lat: PLACE[0], car_lon: PLACE[1], wait_seconds: 0 };
   await dispatch(request, placed.id, { status: 'car_at_place' });
+  await clock.pollRounds(placed.id, 1);
   await expect(orderScreen(page).getByText('Машина подъехала', { exact: true })).toBeVisible({
     timeout: 10_000,
   });
@@ -107,15 +110,17 @@ test('the car comes closer on the map strip, the alert reaches a page in the bac
   await toBackground(page, false);
 
   // The same status again tells nothing more.
-  await page.waitForTimeout(6000);
+  await clock.pollRounds(placed.id, 2);
   expect(await notesShown(page)).toHaveLength(1);
 
   await dispatch(request, placed.id, { status: 'client_inside' });
+  await clock.pollRounds(placed.id, 1);
   await expect(orderScreen(page).getByText('Выполнение заказа', { exact: true })).toBeVisible({
     timeout: 10_000,
   });
   live.members = { fare: 230, trip_km: 7.4, trip_minutes: 18 };
   await dispatch(request, placed.id, { status: 'finished' });
+  await clock.pollRounds(placed.id, 1);
   await expect(orderScreen(page).getByText('Стоимость поездки: 230 ₽', { exact: true })).toBeVisible({
     timeout: 10_000,
   });
@@ -132,6 +137,7 @@ test('the reference server carries what its dispatcher sets: the car on the stri
   request,
 }) => {
   test.setTimeout(90_000);
+  const clock = await AppClock.install(page);
   const account = await newAccount(request);
   await openLoggedIn(page, account);
   await chooseTariff(page, 'ЭКОНОМ', 'Мира', '12');
@@ -156,14 +162,17 @@ test('the reference server carries what its dispatcher sets: the car on the stri
   const distance = ([x, y]: [number, number]) => Math.hypot(x - target[0], y - target[1]);
   const far = distance(await carAt(page));
   await dispatch(request, placed.id, { car_lat: near[0], car_lon: near[1], wait_seconds: 60 });
+  await clock.pollRounds(placed.id, 1);
   await expect.poll(async () => distance(await carAt(page)), { timeout: 15_000 }).toBeLessThan(far - 5);
   await expect(orderScreen(page).getByRole('timer')).toHaveText(/^0[01]:\d\d$/, { timeout: 10_000 });
 
   await dispatch(request, placed.id, { status: 'car_at_place', car_lat: PLACE[0], car_lon: PLACE[1] });
+  await clock.pollRounds(placed.id, 1);
   await expect(orderScreen(page).getByText('Машина подъехала', { exact: true })).toBeVisible({
     timeout: 10_000,
   });
   await dispatch(request, placed.id, { status: 'finished', fare: 230, trip_km: 7.4, trip_minutes: 18 });
+  await clock.pollRounds(placed.id, 1);
   await expect(orderScreen(page).getByText('Стоимость поездки: 230 ₽', { exact: true })).toBeVisible({
     timeout: 10_000,
   });
@@ -175,6 +184,7 @@ test('a server that sends none of the new members gives the tracking screen as i
   request,
 }) => {
   test.setTimeout(90_000);
+  const clock = await AppClock.install(page);
   await watchNotifications(page);
   const account = await newAccount(request);
   await openLoggedIn(page, account);
@@ -209,12 +219,14 @@ test('a server that sends none of the new members gives the tracking screen as i
     - button "Отменить заказ"
   `);
   // Later replies leave the count as it runs.
-  await page.waitForTimeout(6000);
+  await clock.pollRounds(placed.id, 2);
   await expect(orderScreen(page).getByRole('timer')).toHaveText(/^0[67]:\d\d$/);
 
   await dispatch(request, placed.id, { status: 'car_at_place' });
+  await clock.pollRounds(placed.id, 1);
   await expect(assigned.getByText('Машина подъехала', { exact: true })).toBeVisible({ timeout: 10_000 });
   await dispatch(request, placed.id, { status: 'finished' });
+  await clock.pollRounds(placed.id, 1);
   await expect(assigned.getByText('Завершен', { exact: true })).toBeVisible({ timeout: 10_000 });
   await expect(assigned).toMatchAriaSnapshot(`
     - heading "Заказ выполнен" [level=2]

@@ -8,6 +8,23 @@ test.skip(!process.env.KAVEO_SCREENSHOTS, 'made on demand with KAVEO_SCREENSHOTS
 
 const DIR = 'docs/screenshots';
 
+// Waits until the car marker on the map strip has come to rest: two reads in a row find it at one place.
+async function carAtRest(page: Page): Promise<void> {
+  const car = page.locator('#order-screen .order-map .offline-map-pick');
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const box = JSON.stringify(await car.boundingBox());
+        const still = box === last && box !== 'null';
+        last = box;
+        return still;
+      },
+      { timeout: 20_000, intervals: [250] },
+    )
+    .toBe(true);
+}
+
 async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${DIR}/${name}.png`, animations: 'disabled' });
 }
@@ -83,13 +100,13 @@ test.describe('following a car', () => {
     const strip = order.getByRole('img', { name: 'Машина на карте' });
     await expect(strip).toHaveAccessibleDescription(/^До места подачи/, { timeout: 10_000 });
     await expect(order.locator('.order-map .offline-map-found')).toHaveCount(1);
-    await page.waitForTimeout(5000);
+    await carAtRest(page);
     await shoot(page, 'live-car-approaching');
 
     live.members = { car_lat: 62.1302, car_lon: 77.4608, wait_seconds: 0 };
     await dispatch(request, placed.id, { status: 'car_at_place' });
     await expect(order.getByText('Машина подъехала', { exact: true })).toBeVisible({ timeout: 10_000 });
-    await page.waitForTimeout(4500);
+    await carAtRest(page);
     await shoot(page, 'live-car-arrived');
 
     live.members = { fare: 230, trip_km: 7.4, trip_minutes: 18 };

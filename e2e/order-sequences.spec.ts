@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { AppClock } from './support/app-clock';
 import { answer, dialog, expect, loader, test } from './support/guarded';
 import { chooseTariff, dispatch, menu, newRider, openLoggedIn, ordersOf, type Rider } from './support/rider';
 
@@ -55,6 +56,7 @@ test('cancel with the car coming, then order again at once: the new order shows 
   faults,
 }) => {
   test.setTimeout(90_000);
+  const clock = await AppClock.install(page);
   const rider = await newRider(request);
   await openLoggedIn(page, faults, rider);
   await chooseTariff(page, 'ЭКОНОМ', 'Мира', '12');
@@ -64,14 +66,17 @@ test('cancel with the car coming, then order again at once: the new order shows 
   await expect(orderScreen(page).getByText('Белая Лада')).toBeVisible();
   await cancelShownOrder(page);
   expect(await statusOf(request, rider, first)).toBe('aborted');
+  const firstPolls = await clock.polls(first);
 
   await economy(page).click();
   await orderButton(page, 'Заказать сейчас').click();
   const second = await nthOrder(request, rider, 2);
   await dispatch(request, second, car('Синий Форд'));
   await expect(orderScreen(page).getByText('Синий Форд')).toBeVisible();
-  // Two silent rounds pass: the first order's "aborted" would have landed by now.
-  await page.waitForTimeout(11_000);
+  // Two silent rounds pass: the first order's "aborted" would have landed by now, and nothing has
+  // asked about it since.
+  await clock.pollRounds(second, 2);
+  expect(await clock.polls(first)).toBe(firstPolls);
   await expect(statusLine(page, 'Отменен')).toBeHidden();
   await expect(orderButton(page, 'Отменить заказ').filter({ visible: true })).toBeVisible();
   await orderScreen(page).locator('.menu-button').click();
@@ -89,6 +94,7 @@ test('an earlier order finished by the dispatcher does not turn a fresh one to "
   faults,
 }) => {
   test.setTimeout(90_000);
+  const clock = await AppClock.install(page);
   const rider = await newRider(request);
   await openLoggedIn(page, faults, rider);
   await chooseTariff(page, 'ЭКОНОМ', 'Мира', '12');
@@ -99,6 +105,7 @@ test('an earlier order finished by the dispatcher does not turn a fresh one to "
   // The cancel is answered on its way back while the server never heard of it: the order runs on.
   faults.inject('order_cancel', { reply: {} });
   await cancelShownOrder(page);
+  const firstPolls = await clock.polls(first);
 
   await economy(page).click();
   await orderButton(page, 'Заказать сейчас').click();
@@ -106,11 +113,14 @@ test('an earlier order finished by the dispatcher does not turn a fresh one to "
   await dispatch(request, second, car('Синий Форд'));
   await expect(orderScreen(page).getByText('Синий Форд')).toBeVisible();
   await dispatch(request, first, { status: 'finished' });
-  await page.waitForTimeout(11_000);
+  // Two silent rounds pass, and nothing has asked about the first order since.
+  await clock.pollRounds(second, 2);
+  expect(await clock.polls(first)).toBe(firstPolls);
   await expect(statusLine(page, 'Завершен')).toBeHidden();
   await expect(orderButton(page, 'Отменить заказ').filter({ visible: true })).toBeVisible();
 
   await dispatch(request, second, { status: 'finished' });
+  await clock.pollRounds(second, 1);
   await expect(statusLine(page, 'Завершен')).toBeVisible({ timeout: 10_000 });
   await expect(orderScreen(page).getByRole('heading', { name: 'Заказ выполнен' })).toBeVisible();
 });
@@ -166,6 +176,7 @@ test('an order ahead: a time already past is refused on the form, a later one sh
 }) => {
   test.setTimeout(90_000);
   // Noon on the phone's clock, so that an hour earlier is still today.
+  const appClock = await AppClock.install(page);
   await page.clock.setFixedTime(new Date(2027, 5, 15, 12, 0));
   const rider = await newRider(request);
   await openLoggedIn(page, faults, rider);
@@ -201,9 +212,12 @@ test('an order ahead: a time already past is refused on the form, a later one sh
   await expect(orderScreen(page).getByText('Время ожидания:')).toBeHidden();
   const id = await nthOrder(request, rider, 1);
   expect((await ordersOf(request, rider))[0]).toMatchObject({ status: 'waiting' });
-  // It waits silently: no loading indicator over the screen.
-  await page.waitForTimeout(6000);
+  // It waits silently: no loading indicator over the screen while its next status request is under way.
+  const held = faults.hold('order_status');
+  await appClock.untilSent('order_status', (await appClock.sentOf('order_status')) + 1);
+  await held.arrived;
   await expect(loader(page)).toBeHidden();
+  held.release();
 
   // The booked time survives a reload, and a car assigned later is tracked as usual.
   await page.reload();
@@ -221,6 +235,7 @@ for (const choice of ['OK', 'Отмена'] as const) {
     faults,
   }) => {
     test.setTimeout(60_000);
+    const clock = await AppClock.install(page);
     const rider = await newRider(request);
     await openLoggedIn(page, faults, rider);
     await chooseTariff(page, 'ЭКОНОМ', 'Мира', '12');
@@ -241,8 +256,10 @@ for (const choice of ['OK', 'Отмена'] as const) {
     // A double tap still places one order.
     await orderButton(page, 'Заказать сейчас').dblclick();
     await expect(orderScreen(page).getByText(/^Ваш заказ обрабатывается/)).toBeVisible();
-    await nthOrder(request, rider, 1);
-    await page.waitForTimeout(1000);
+    const id = await nthOrder(request, rider, 1);
+    // The order's first status request has been answered: a second order of the double tap would have
+    // been sent before it.
+    await clock.pollRounds(id, 1);
     expect(await ordersOf(request, rider)).toHaveLength(1);
     expect(faults.count('order')).toBe(1);
   });
@@ -299,6 +316,7 @@ test('logout during an order, then login as another rider: a clean order state',
   faults,
 }) => {
   test.setTimeout(90_000);
+  const clock = await AppClock.install(page);
   const first = await newRider(request);
   const second = await newRider(request);
   await openLoggedIn(page, faults, first);
@@ -320,8 +338,9 @@ test('logout during an order, then login as another rider: a clean order state',
   await expect(page.locator('.side-menu')).toBeHidden();
   await expect(economy(page)).toBeVisible();
   await expect(activeOrder(page)).toBeHidden();
+  // More than a silent round of the app's time passes without a status request.
   const polled = faults.count('order_status');
-  await page.waitForTimeout(6000);
+  await clock.pass(6000);
   expect(faults.count('order_status')).toBe(polled);
   await chooseTariff(page, 'ЭКОНОМ', 'Ленина', '3');
   await expect(orderButton(page, 'Заказать сейчас')).toBeVisible();

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { chooseTariff, dispatch, newAccount, openLoggedIn, ordersOf, placedOrder } from './order-road';
+import { AppClock } from './support/app-clock';
 
 const orderScreen = (page: Page) => page.locator('#order-screen');
 const mapScreen = (page: Page) => page.locator('#map-screen');
@@ -21,6 +22,7 @@ async function goToMapScreen(page: Page): Promise<void> {
 
 test('the road of one order, from the tariff button to "Завершен"', async ({ page, request }) => {
   test.setTimeout(90_000);
+  const clock = await AppClock.install(page);
   const account = await newAccount(request);
   await openLoggedIn(page, account);
   await chooseTariff(page, 'КОМФОРТ', 'Ленина', '7');
@@ -70,17 +72,20 @@ test('the road of one order, from the tariff button to "Завершен"', asyn
   await expect(orderScreen(page).getByRole('button', { name: 'Отменить заказ' })).toBeVisible();
 
   await dispatch(request, order.id, { status: 'car_at_place' });
+  await clock.pollRounds(order.id, 1);
   await expect(status(page, 'Машина подъехала')).toBeVisible({ timeout: 10_000 });
   await expect(orderScreen(page).getByText('Осталось:')).toBeHidden();
   await expect(orderScreen(page).getByRole('button', { name: 'Отменить заказ' })).toBeVisible();
 
   await dispatch(request, order.id, { status: 'client_inside' });
+  await clock.pollRounds(order.id, 1);
   await expect(status(page, 'Выполнение заказа')).toBeVisible({ timeout: 10_000 });
   await expect(status(page, 'Машина подъехала')).toBeHidden();
   await expect(orderScreen(page).getByRole('button', { name: 'Отменить заказ' })).toBeHidden();
   await expect(orderScreen(page).getByRole('button', { name: 'Вернуться' })).toBeVisible();
 
   await dispatch(request, order.id, { status: 'finished' });
+  await clock.pollRounds(order.id, 1);
   await expect(status(page, 'Завершен')).toBeVisible({ timeout: 10_000 });
   await orderScreen(page).getByRole('button', { name: 'Вернуться' }).click();
   await expect(mapScreen(page).getByRole('button', { name: /^ЭКОНОМ/ })).toBeVisible();

@@ -1,4 +1,5 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
+import { AppClock } from './support/app-clock';
 import { answer, expect, test } from './support/guarded';
 import { activationCode, dispatch, newRider, ordersOf, type Rider } from './support/rider';
 
@@ -48,6 +49,7 @@ test('a rider’s day: register, code, order, cancel, order again, reload, ride 
   request,
 }, info) => {
   test.setTimeout(180_000);
+  const clock = await AppClock.install(page);
   const phone = `+7 96${`${Date.now() % 10_000_000}`.padStart(8, '0').slice(-8)}`;
   await page.goto('/');
   await button(page, 'ЗАРЕГИСТРИРОВАТЬСЯ').click();
@@ -81,6 +83,7 @@ test('a rider’s day: register, code, order, cancel, order again, reload, ride 
   await expect(page.getByRole('status')).toHaveText('Заказ отменен');
   await expect(economy(page)).toBeVisible();
   await snap(page, info, '04-cancelled');
+  const firstPolls = await clock.polls(first);
 
   // At once a second order: the first one's end never reaches it.
   await economy(page).click();
@@ -88,7 +91,9 @@ test('a rider’s day: register, code, order, cancel, order again, reload, ride 
   const second = await newestOrder(page, { phone }, 2);
   await dispatch(request, second, car('Синий Форд'));
   await expect(orderScreen(page).getByText('Синий Форд')).toBeVisible();
-  await page.waitForTimeout(6_000);
+  // A silent round passes, and nothing asks about the first order.
+  await clock.pollRounds(second, 2);
+  expect(await clock.polls(first)).toBe(firstPolls);
   await expect(statusLine(page, 'Отменен')).toBeHidden();
   await expect(button(page, 'Отменить заказ')).toBeVisible();
   await snap(page, info, '05-second-car');
@@ -102,10 +107,13 @@ test('a rider’s day: register, code, order, cancel, order again, reload, ride 
   await expect(orderScreen(page).getByText('Синий Форд')).toBeVisible();
 
   await dispatch(request, second, { status: 'car_at_place' });
+  await clock.pollRounds(second, 1);
   await expect(statusLine(page, 'Машина подъехала')).toBeVisible({ timeout: 10_000 });
   await dispatch(request, second, { status: 'client_inside' });
+  await clock.pollRounds(second, 1);
   await expect(statusLine(page, 'Выполнение заказа')).toBeVisible({ timeout: 10_000 });
   await dispatch(request, second, { status: 'finished' });
+  await clock.pollRounds(second, 1);
   await expect(statusLine(page, 'Завершен')).toBeVisible({ timeout: 10_000 });
   await snap(page, info, '07-finished');
   await button(page, 'Вернуться').click();

@@ -7,13 +7,18 @@ const PROFILE = JSON.stringify({ id: 'u1', active: 1, phone: '+79990000000', nam
 const planShapes = (page: Page) =>
   page.locator('.map-area svg > g > g:first-child > *').evaluateAll((nodes) => nodes.map((n) => n.outerHTML));
 
-// The plan once it has stopped changing: three reads a while apart agree.
+// The page once it has nothing left to do: an idle moment comes only when no task is waiting, so
+// never between two slices of a drawing.
+const idle = (page: Page) =>
+  page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve())));
+
+// The plan once it has stopped changing: three reads, each after an idle moment of the page, agree.
 async function settledPlan(page: Page): Promise<string[]> {
   let reads: string[] = [];
   await expect
     .poll(async () => {
+      await idle(page);
       reads = [...reads.slice(-2), (await planShapes(page)).join('')];
-      await page.waitForTimeout(150);
       return reads.length === 3 && reads.every((read) => read === reads[0]) && reads[0] !== '';
     })
     .toBe(true);

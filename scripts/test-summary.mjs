@@ -1,4 +1,4 @@
-// Prints one line, "N passed, N failed", summed over the unit and browser test reports, after a line
+// Prints one line, "N passed, N failed", summed over the unit, browser and load test reports, after a line
 // for each test that failed (so the tail of a red run says which one).
 // A report that is missing or unreadable (its run never finished) counts as one failure.
 import { readFileSync } from 'node:fs';
@@ -61,7 +61,12 @@ function browser(report) {
 // The server's suites on PostgreSQL count when the gate ran them.
 const postgres =
   process.env.KAVEO_SUMMARY_POSTGRES === '1' ? [unit('postgres', read('reports/unit-postgres.json'))] : [];
-const parts = [unit('unit', read('reports/unit.json')), browser(read('reports/e2e.json')), ...postgres];
+const parts = [
+  unit('unit', read('reports/unit.json')),
+  browser(read('reports/e2e.json')),
+  unit('load', read('reports/load.json')),
+  ...postgres,
+];
 for (const name of parts.flatMap((part) => part.names)) console.log(`failed: ${name.slice(0, 300)}`);
 const passed = parts.reduce((sum, part) => sum + part.passed, 0);
 const failed = parts.reduce((sum, part) => sum + part.failed, 0);
