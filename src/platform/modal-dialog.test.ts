@@ -8,7 +8,7 @@ function shown(): HTMLDialogElement | null {
   return document.querySelector<HTMLDialogElement>('dialog[open]');
 }
 
-function button(label: 'OK' | 'Отмена'): HTMLButtonElement {
+function button(label: string): HTMLButtonElement {
   const found = [...document.querySelectorAll<HTMLButtonElement>('dialog[open] button')].find(
     (b) => b.textContent === label,
   );
@@ -77,6 +77,22 @@ describe('ModalDialog', () => {
     button('Отмена').click();
     expect(answers).toEqual(['first:false', 'second:true', 'third:false']);
     expect(shown()).toBeNull();
+  });
+
+  it('names its buttons as each question asks, and goes back to "OK" and "Отмена" for a plain one', () => {
+    const dialog = new ModalDialog(device);
+    const answers: boolean[] = [];
+    dialog.confirm('cancel?', (ok) => answers.push(ok), { yes: 'Отменить заказ', no: 'Не отменять' });
+    dialog.confirm('plain', (ok) => answers.push(ok));
+    dialog.confirm('retry?', (ok) => answers.push(ok), { yes: 'Повторить', no: 'Отмена' });
+    const labels = () => [...document.querySelectorAll('dialog[open] button')].map((b) => b.textContent);
+    expect(labels()).toEqual(['Отменить заказ', 'Не отменять']);
+    button('Не отменять').click();
+    expect(labels()).toEqual(['OK', 'Отмена']);
+    button('OK').click();
+    expect(labels()).toEqual(['Повторить', 'Отмена']);
+    button('Повторить').click();
+    expect(answers).toEqual([false, true, true]);
   });
 
   it('puts a question asked from inside an answer behind the ones already waiting', () => {

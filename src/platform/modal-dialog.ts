@@ -1,19 +1,27 @@
 import type { BackButtons } from './device';
-import type { Dialog } from './dialog';
+import { type Dialog, type DialogLabels, PLAIN_LABELS } from './dialog';
 import './modal-dialog.css';
 
 interface Question {
   text: string;
   answer: (ok: boolean) => void;
+  labels: DialogLabels;
+}
+
+interface Box {
+  dialog: HTMLDialogElement;
+  text: HTMLElement;
+  ok: HTMLButtonElement;
+  cancel: HTMLButtonElement;
 }
 
 // The yes/no question as an in-app modal <dialog>. One question is shown at a time; the others wait in
 // the order they were asked, and each answer goes to the code that asked that question. While a question
-// is shown it lies on top of everything, and the back button answers it as "Отмена".
+// is shown it lies on top of everything, and the back button answers it no.
 export class ModalDialog implements Dialog {
   private readonly waiting: Question[] = [];
   private shown: Question | undefined;
-  private box: { dialog: HTMLDialogElement; text: HTMLElement; ok: HTMLButtonElement } | undefined;
+  private box: Box | undefined;
   private readonly back = () => this.finish(false);
 
   constructor(
@@ -21,8 +29,8 @@ export class ModalDialog implements Dialog {
     private readonly doc: Document = document,
   ) {}
 
-  confirm(text: string, answer: (ok: boolean) => void): void {
-    this.waiting.push({ text, answer });
+  confirm(text: string, answer: (ok: boolean) => void, labels: DialogLabels = PLAIN_LABELS): void {
+    this.waiting.push({ text, answer, labels });
     if (!this.shown) this.showNext();
   }
 
@@ -35,8 +43,10 @@ export class ModalDialog implements Dialog {
     }
     // Registered anew for every question, so that it lies above a screen the last answer opened.
     this.buttons.addBackButtonHandler(this.back);
-    const { dialog, text, ok } = this.build();
+    const { dialog, text, ok, cancel } = this.build();
     text.textContent = next.text;
+    ok.textContent = next.labels.yes;
+    cancel.textContent = next.labels.no;
     if (typeof dialog.showModal === 'function') dialog.showModal();
     else dialog.setAttribute('open', '');
     ok.focus();
@@ -57,7 +67,7 @@ export class ModalDialog implements Dialog {
     }
   }
 
-  private build(): { dialog: HTMLDialogElement; text: HTMLElement; ok: HTMLButtonElement } {
+  private build(): Box {
     if (this.box) return this.box;
     const doc = this.doc;
     const dialog = doc.createElement('dialog');
@@ -72,10 +82,8 @@ export class ModalDialog implements Dialog {
     buttons.className = 'confirm-dialog-buttons';
     const ok = doc.createElement('button');
     ok.type = 'button';
-    ok.textContent = 'OK';
     const cancel = doc.createElement('button');
     cancel.type = 'button';
-    cancel.textContent = 'Отмена';
     buttons.append(ok, cancel);
     dialog.append(text, buttons);
     ok.addEventListener('click', () => this.finish(true));
@@ -92,7 +100,7 @@ export class ModalDialog implements Dialog {
       this.finish(false);
     });
     doc.body.append(dialog);
-    this.box = { dialog, text, ok };
+    this.box = { dialog, text, ok, cancel };
     return this.box;
   }
 }

@@ -1,7 +1,7 @@
 import type { ArrivalSignal, NoticeLeave } from '../platform/arrival-signal';
 import type { Autocomplete, AutocompleteOptions } from '../platform/autocomplete';
 import type { BackButtonHandler, Device, Position, PositionOptions } from '../platform/device';
-import type { Dialog } from '../platform/dialog';
+import { type Dialog, type DialogLabels, PLAIN_LABELS } from '../platform/dialog';
 import type { Http, HttpOutcome } from '../platform/http';
 import type { KeyValueStore } from '../platform/key-value-store';
 import type {
@@ -43,10 +43,13 @@ export class FakeStore implements KeyValueStore {
 // Answers questions from a queue of answers (true = OK); unanswered questions wait in `pending`.
 export class FakeDialog implements Dialog {
   readonly asked: string[] = [];
+  // The buttons of each question asked, in the same order.
+  readonly labels: DialogLabels[] = [];
   readonly answers: boolean[] = [];
   readonly pending: { text: string; answer: (ok: boolean) => void }[] = [];
-  confirm(text: string, answer: (ok: boolean) => void): void {
+  confirm(text: string, answer: (ok: boolean) => void, labels: DialogLabels = PLAIN_LABELS): void {
     this.asked.push(text);
+    this.labels.push(labels);
     const next = this.answers.shift();
     if (next === undefined) this.pending.push({ text, answer });
     else answer(next);
