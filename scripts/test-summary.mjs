@@ -60,7 +60,12 @@ function browser(report) {
 
 // The server's suites on PostgreSQL count when the gate ran them.
 const postgres =
-  process.env.KAVEO_SUMMARY_POSTGRES === '1' ? [unit('postgres', read('reports/unit-postgres.json'))] : [];
+  process.env.KAVEO_SUMMARY_POSTGRES === '1'
+    ? [
+        unit('postgres', read('reports/unit-postgres.json')),
+        unit('load on postgres', read('reports/load-postgres.json')),
+      ]
+    : [];
 const parts = [
   unit('unit', read('reports/unit.json')),
   browser(read('reports/e2e.json')),
