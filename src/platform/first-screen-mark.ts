@@ -95,7 +95,7 @@ export function clearFirstScreenMark(page: Document): void {
 
 // The tap the page kept before the app took over, made again on the control it hit, once the app shows
 // its first screen: the rider's first tap is not lost. A control the app has not shown is left alone.
-export function replayKeptTap(win: Window & { kaveoTap?: Event }): void {
+export function replayKeptTap(win: Window & typeof globalThis & { kaveoTap?: Event }): void {
   const tap = win.kaveoTap;
   win.kaveoTap = undefined;
   const target = tap?.target;
