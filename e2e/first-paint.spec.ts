@@ -79,6 +79,23 @@ test('a new rider sees the welcome screen before the app runs, and the app takes
   await expect(page.getByRole('heading', { name: 'Авторизация' })).toBeVisible();
 });
 
+test('a tap on "ВОЙТИ" at the first paint, before the app runs, opens the login screen once the app is there', async ({
+  page,
+}) => {
+  const release = await holdEntry(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  const login = page.getByRole('button', { name: 'ВОЙТИ' });
+  await expect(login).toBeVisible();
+  await login.click();
+  expect(await appStarted(page)).toBe(false);
+  await expect(page.getByRole('heading', { name: 'Авторизация' })).toBeHidden();
+
+  release();
+  await page.waitForFunction(() => 'kaveoApp' in window);
+  await expect(page.getByRole('heading', { name: 'Авторизация' })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Номер телефона' })).toBeVisible();
+});
+
 test('a rider with a stored account sees the main screen frame before the app runs, and the app keeps it', async ({
   page,
 }) => {

@@ -79,6 +79,23 @@ describe('the server program', () => {
   }, 20_000);
 
   it.each([
+    ['the zone set', { KAVEO_TIME_ZONE: 'Asia/Yekaterinburg' }, 'Asia/Yekaterinburg'],
+    ["the machine's zone when none is set", { KAVEO_TIME_ZONE: '', TZ: 'Asia/Tokyo' }, 'Asia/Tokyo'],
+  ])(
+    'says at start which time zone booked times are read in: %s',
+    async (_case, env, zone) => {
+      const server = run({ PORT: '0', KAVEO_DISPATCHER_TOKEN: MAIN_TOKEN, ...env });
+      const [, shown] = await server.waitFor(
+        /booked times are read in the time zone (\S+) \(KAVEO_TIME_ZONE\)/,
+      );
+      expect(shown).toBe(zone);
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+    },
+    20_000,
+  );
+
+  it.each([
     [
       'a database file that cannot be made',
       { KAVEO_DB: '/dev/null/kaveo.sqlite' },

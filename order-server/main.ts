@@ -8,7 +8,7 @@ import { StartupError } from './startup-error';
 // Runs the order server with the settings of the environment until it is stopped.
 async function main(): Promise<void> {
   const listen = listenSettings(process.env);
-  const level = serverSettings(process.env).logger;
+  const { logger: level, timeZone } = serverSettings(process.env);
   const file = tokenFile(process.env);
   let madeToken: string | undefined;
   const app = await buildServer({
@@ -57,6 +57,9 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
   // Said once the stop is in place, so that whoever waits for this line may stop the server at once.
   app.log.info(`KAVEO is running: open ${openableAddress(app.server.address())}/`);
+  // A booked time means a wall-clock time of this zone: a machine in another zone than the riders'
+  // books every order hours off unless KAVEO_TIME_ZONE is set.
+  app.log.info(`booked times are read in the time zone ${timeZone} (KAVEO_TIME_ZONE)`);
 }
 
 // The token file goes with the run that made it, unless a later run has written its own.

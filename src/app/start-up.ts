@@ -12,7 +12,7 @@ import { QualityView } from '../main/quality-view';
 import { AddressView } from '../map/address-view';
 import { FavoriteView } from '../map/favorite-view';
 import { MapView } from '../map/map-view';
-import { clearFirstScreenMark } from '../platform/first-screen-mark';
+import { clearFirstScreenMark, replayKeptTap } from '../platform/first-screen-mark';
 import { nextTurn } from '../platform/next-turn';
 import { platform } from '../platform/platform';
 import { API } from '../server/api';
@@ -103,7 +103,7 @@ function* buildSteps(page: ParentNode): Generator<void, App> {
 
 // The entry point: the ripple is live at once; once the device is ready, hide the splash, build the app
 // one object per task (the page's own first screen stays painted meanwhile) and show the first screen
-// (the one the page may already show). Nothing is sent to the order server on the way; only then is an
+// (the one the page may already show), then act on a tap the page kept meanwhile. Nothing is sent to the order server on the way; only then is an
 // order kept from an earlier run taken up again.
 // `built`, when given, receives the objects once they are built (the browser tests' handle).
 export function startUp(page: Document = document, built?: (app: App) => void): void {
@@ -122,6 +122,7 @@ export function startUp(page: Document = document, built?: (app: App) => void): 
     app.order.resume();
     // The screens the page showed on its own are now the app's, in the same places.
     clearFirstScreenMark(page);
+    if (page.defaultView) replayKeptTap(page.defaultView);
     built?.(app);
   });
 }

@@ -16,6 +16,11 @@ const MAX_ZOOM = 17;
 const MIN_ZOOM = 12;
 // The strip's size before it is laid out (a hidden screen has none).
 const FALLBACK_SIZE: [number, number] = [328, 160];
+// A fix farther from the pick-up point than the distance shown is the jitter of the fixes or a bend of
+// the road, and the smaller figure stays; only a car farther by more than this on fixes in a row has
+// turned away, and its distance is shown.
+export const TURNED_AWAY_M = 100;
+export const TURNED_AWAY_FIXES = 2;
 
 // A strip of map on the tracking screen with the pick-up point and the car, made from a second map of
 // the same map service as the map screen. It is a picture, not a control: the map inside takes no
@@ -41,6 +46,9 @@ export class MapStrip {
   private round = 0;
   // What the line under the strip says it from: the car's phase and the minutes left.
   private told: { phase: CarPhase; minutes: number | undefined } = { phase: 'coming', minutes: undefined };
+  // The distance to the pick-up point as shown, and how many fixes in a row have been well beyond it.
+  private metres: number | undefined = undefined;
+  private fartherFixes = 0;
 
   constructor(after: Element) {
     const doc = after.ownerDocument;
@@ -68,12 +76,14 @@ export class MapStrip {
   follow(point: LatLon, place: string, phase: CarPhase, minutes: number | undefined): void {
     this.target = point;
     this.told = { phase, minutes };
-    this.describe();
     if (place !== this.placeText) {
       this.placeText = place;
       this.place = undefined;
+      this.metres = undefined;
       this.findPlace();
     }
+    this.measure();
+    this.describe();
     if (!this.map) {
       this.start();
       return;
@@ -99,6 +109,7 @@ export class MapStrip {
     this.target = undefined;
     this.place = undefined;
     this.placeText = '';
+    this.metres = undefined;
     this.note.textContent = '';
   }
 
@@ -141,6 +152,7 @@ export class MapStrip {
         const point = result.objects[0]?.point;
         if (round !== this.round || text !== this.placeText || !point) return;
         this.place = point;
+        this.measure();
         this.describe();
         this.draw();
       },
@@ -197,18 +209,38 @@ export class MapStrip {
     this.glide = undefined;
   }
 
+  // Takes the distance of the newest fix into the one shown: a nearer car at once, a farther one only
+  // once it has turned away.
+  private measure(): void {
+    if (!this.place || !this.target) return;
+    const metres = metresBetween(this.target, this.place);
+    const shown = this.metres;
+    if (shown === undefined || metres <= shown) {
+      this.metres = metres;
+      this.fartherFixes = 0;
+    } else if (metres - shown <= TURNED_AWAY_M) {
+      this.fartherFixes = 0;
+    } else if (++this.fartherFixes >= TURNED_AWAY_FIXES) {
+      this.metres = metres;
+      this.fartherFixes = 0;
+    }
+  }
+
+  // The minutes come rounded up: 1 stands for any time under a minute.
   private describe(): void {
     const { phase, minutes } = this.told;
-    const target = this.target;
     let text: string;
     if (phase === 'arrived') text = 'Машина у места подачи';
     else if (phase === 'trip') text = 'Машина в пути';
     else {
       const parts: string[] = [];
-      if (this.place && target)
-        parts.push(`До места подачи ${distanceText(metresBetween(target, this.place))}`);
+      if (this.metres !== undefined) parts.push(`До места подачи ${distanceText(this.metres)}`);
       if (minutes !== undefined)
-        parts.push(`${parts.length ? 'п' : 'П'}одъедет примерно через ${minutes} мин.`);
+        parts.push(
+          minutes <= 1
+            ? `${parts.length ? 'о' : 'О'}сталось меньше минуты`
+            : `${parts.length ? 'п' : 'П'}одъедет примерно через ${minutes} мин.`,
+        );
       text = parts.length > 0 ? parts.join(', ') : 'Машина едет к месту подачи';
     }
     this.note.textContent = text;

@@ -128,7 +128,7 @@ describe('address lists fed arbitrary replies', () => {
     );
   });
 
-  it('the map screen returns to ordering after any answer to saving a favorite', () => {
+  it('the map screen says how any answer to saving a favorite went, and keeps a refused one', () => {
     fc.assert(
       fc.property(anyOutcome, fc.array(fc.boolean(), { maxLength: 2 }), (outcome, answers) => {
         const fake = setUp();
@@ -140,8 +140,15 @@ describe('address lists fed arbitrary replies', () => {
         street.value = 'Мира';
         (element.querySelector('.map-save') as HTMLElement).click();
         drain(fake, [outcome], answers);
-        // The screen stays on the favorite only when the user was asked and gave the request up.
-        if (view.mode === 'favorites') expect(fake.dialog.asked.length).toBeGreaterThan(0);
+        // Taken: told, back to ordering. Refused: told, the street kept for another try. Given up by the
+        // user at a question: nothing more is said.
+        const told = fake.toast.shown;
+        if (view.mode === 'order') expect(told).toEqual(['Адрес сохранен']);
+        else {
+          expect(street.value).toBe('Мира');
+          expect(told.length === 1 || fake.dialog.asked.length > 0).toBe(true);
+          expect(told).not.toContain('Адрес сохранен');
+        }
         expect(element.querySelector(INJECTED)).toBeNull();
       }),
       { numRuns: RUNS },

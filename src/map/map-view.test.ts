@@ -438,17 +438,67 @@ describe('MapView favorites footer', () => {
     expect(view.mode).toBe('favorites');
   });
 
-  it.each([true, false])('saves the address and, answered %s, returns to the mode order', (ok) => {
-    const { view, button, profile, field, type, fields } = mapScreen();
-    view.switchMode('favorites');
-    type(field('address'), 'улица Мира');
-    type(field('house'), '7');
-    button('Сохранить').click();
-    expect(profile.saves.map((s) => s.data)).toEqual([{ address: 'улица Мира', house: '7', enterance: '' }]);
+  function saveMira() {
+    const screen = mapScreen();
+    screen.view.switchMode('favorites');
+    screen.type(screen.field('address'), 'улица Мира');
+    screen.type(screen.field('house'), '7');
+    screen.button('Сохранить').click();
+    expect(screen.profile.saves.map((s) => s.data)).toEqual([
+      { address: 'улица Мира', house: '7', enterance: '' },
+    ]);
+    expect(screen.view.mode).toBe('favorites');
+    return screen;
+  }
+
+  it.each<[string, unknown]>([
+    ['its id', { result: 'ok', id: 'f-1' }],
+    ['a record without members', {}],
+  ])(
+    'a save the server took (a reply with %s) is told, and the map returns to the mode order',
+    (_case, reply) => {
+      const { view, profile, fields } = saveMira();
+      profile.saves[0]?.callback(true, reply);
+      expect(fake.toast.shown).toEqual(['Адрес сохранен']);
+      expect(view.mode).toBe('order');
+      expect(fields()).toEqual(['', '', '']);
+    },
+  );
+
+  it.each<[string, boolean, unknown, string]>([
+    [
+      'its message',
+      true,
+      { error: true, message: 'Сохранено не больше 20 адресов' },
+      'Сохранено не больше 20 адресов',
+    ],
+    ['an error without a message', true, { error: true }, 'Адрес не сохранен'],
+    [
+      'an error whose message is no text',
+      true,
+      { error: 'full', message: { text: 'x' } },
+      'Адрес не сохранен',
+    ],
+    ['a reply that is no record', false, undefined, 'Адрес не сохранен'],
+    ['no account held', false, undefined, 'Адрес не сохранен'],
+  ])('a refused save tells %s and keeps the fields for another try', (_case, ok, reply, text) => {
+    const { view, profile, fields, button } = saveMira();
+    profile.saves[0]?.callback(ok, reply);
+    expect(fake.toast.shown).toEqual([text]);
     expect(view.mode).toBe('favorites');
-    profile.saves[0]?.callback(ok);
+    expect(fields()).toEqual(['улица Мира', '7', '']);
+    button('Сохранить').click();
+    expect(profile.saves).toHaveLength(2);
+  });
+
+  it('a save taken after the rider went back to the order mode leaves the fields typed since', () => {
+    const { view, profile, fields, button, type, field } = saveMira();
+    button('Отменить').click();
+    type(field('address'), 'Ленина');
+    profile.saves[0]?.callback(true, { result: 'ok', id: 'f-1' });
+    expect(fake.toast.shown).toEqual(['Адрес сохранен']);
     expect(view.mode).toBe('order');
-    expect(fields()).toEqual(['', '', '']);
+    expect(fields()).toEqual(['Ленина', '', '']);
   });
 
   it('stays in the mode favorites with its fields while the save is unanswered', () => {

@@ -2,6 +2,7 @@ import type { TariffCode } from '../../protocol/protocol';
 import { Component } from '../core/component';
 import { find, hideArea, showArea, watchFocus } from '../core/dom';
 import { askForMenu } from '../core/menu-request';
+import { isRecord, textOf } from '../core/record';
 import { platform } from '../platform/platform';
 import type { AddressData } from '../server/api';
 import { Map as MapComponent } from './map';
@@ -33,6 +34,8 @@ export type MapViewEvents = {
 const TITLES: Record<MapMode, string> = { order: 'KAVEO', favorites: 'ДОБАВИТЬ В ИЗБРАННОЕ' };
 const CONTROL_OPACITY = '0.9';
 const LOCATING_OPACITY = '0.5';
+export const SAVED_TEXT = 'Адрес сохранен';
+export const NOT_SAVED_TEXT = 'Адрес не сохранен';
 
 // The map screen: the pick-up address over the map, and the tariff that opens the order form. In the mode
 // `favorites` the same screen picks an address to save.
@@ -126,8 +129,20 @@ export class MapView extends Component<MapViewEvents> {
     find(element, '.map-cancel').addEventListener('click', () => this.switchMode('order'));
     find(element, '.map-save').addEventListener('click', () => {
       if (!this.streetGiven()) return;
-      this.profile.addFavorite(this.getData(), () => this.switchMode('order'));
+      this.profile.addFavorite(this.getData(), (ok, reply) => this.saved(ok, reply));
     });
+  }
+
+  // A favorite taken by the server is told and the map returns to the mode \`order\`; a refused one is
+  // told with the server's words (or that it was not saved), and the fields stay for another try.
+  private saved(ok: boolean, reply: unknown): void {
+    const { toast } = platform();
+    if (ok && isRecord(reply) && !('error' in reply)) {
+      toast.show(SAVED_TEXT);
+      if (this.mode === 'favorites') this.switchMode('order');
+      return;
+    }
+    toast.show((isRecord(reply) && textOf(reply.message)) || NOT_SAVED_TEXT);
   }
 
   // A map that could not be loaded is asked for again on every visit.

@@ -1,9 +1,14 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { headScript } from '../../scripts/inline-entry-plugin';
 import { API } from '../server/api';
 import { Profile } from '../server/profile';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
-import { clearFirstScreenMark, loadAfterFirstPaint, markFirstScreen } from './first-screen-mark';
+import {
+  clearFirstScreenMark,
+  loadAfterFirstPaint,
+  markFirstScreen,
+  replayKeptTap,
+} from './first-screen-mark';
 
 const ACCOUNT = JSON.stringify({ id: '1', active: 1, phone: '9001234567', name: 'Ирина' });
 
@@ -13,7 +18,7 @@ function windowWith(stored: Record<string, string>, extra: Record<string, unknow
   const localStorage = {
     getItem: (key: string) => stored[key] ?? null,
   };
-  return { localStorage, document, ...extra } as unknown as Window;
+  return { localStorage, document, addEventListener: () => {}, ...extra } as unknown as Window;
 }
 
 const mark = () => ({
@@ -75,6 +80,7 @@ describe('the head script chooses the first screen', () => {
         },
       },
       document,
+      addEventListener: () => {},
     } as unknown as Window;
     markFirstScreen(refusing);
     expect(mark()).toEqual({ first: 'welcome', order: false });
@@ -94,7 +100,9 @@ describe('the head script chooses the first screen', () => {
     const code = /<script data-entry="[^"]+"[^>]*>([\s\S]*)<\/script>/.exec(tag)?.[1] ?? '';
     const page = { documentElement: document.documentElement, readyState: 'loading' };
     const later = vi.fn();
+    const listen = vi.fn();
     const win = {
+      addEventListener: listen,
       localStorage: windowWith({ profile: ACCOUNT, order: '{"id":3}' }).localStorage,
       document: page,
       setTimeout: later,
@@ -108,6 +116,7 @@ describe('the head script chooses the first screen', () => {
     });
     expect(mark()).toEqual({ first: 'main', order: true });
     expect(later).toHaveBeenCalledWith(expect.any(Function), 1000);
+    expect(listen).toHaveBeenCalledWith('click', expect.any(Function), true);
   });
 });
 
@@ -210,5 +219,94 @@ describe('clearFirstScreenMark', () => {
   it('leaves a page that was never marked unmarked', () => {
     clearFirstScreenMark(document);
     expect(document.documentElement.hasAttribute('data-first')).toBe(false);
+  });
+});
+
+describe('a tap before the app has taken over', () => {
+  type Kept = Window & typeof globalThis & { kaveoTap?: Event };
+  let page: Kept;
+  let removers: (() => void)[] = [];
+  let login: HTMLButtonElement;
+  let heard: { x: number; y: number }[];
+
+  // The page's head script on a window of its own, whose listeners go onto the test's window (and come
+  // off again after the test).
+  beforeEach(() => {
+    page = {
+      document,
+      Element: window.Element,
+      MouseEvent: window.MouseEvent,
+      localStorage: { getItem: () => null },
+      addEventListener: (type: string, listener: EventListener, capture: boolean) => {
+        window.addEventListener(type, listener, capture);
+        removers.push(() => window.removeEventListener(type, listener, capture));
+      },
+    } as unknown as Kept;
+    document.body.innerHTML =
+      '<section id="welcome-screen" hidden><button class="welcome-login">ВОЙТИ</button></section>' +
+      '<section id="main-screen" hidden><button class="menu-button">Меню</button></section>';
+    login = document.querySelector('.welcome-login') as HTMLButtonElement;
+    heard = [];
+    // The app's own handler, made while it builds.
+    login.addEventListener('click', (event) => heard.push({ x: event.clientX, y: event.clientY }));
+  });
+  afterEach(() => {
+    for (const remove of removers) remove();
+    removers = [];
+    document.body.replaceChildren();
+  });
+
+  const tap = (button: Element, x = 180, y = 520) =>
+    button.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: x, clientY: y }));
+  // The app shows its first screen and empties the mark.
+  const appShows = (id: string) => {
+    (document.getElementById(id) as HTMLElement).hidden = false;
+    clearFirstScreenMark(document);
+    replayKeptTap(page);
+  };
+
+  it('is held from the handlers made so far and acted on once the app shows its screen, where it was', () => {
+    markFirstScreen(page);
+    tap(login);
+    expect(heard).toEqual([]);
+    appShows('welcome-screen');
+    expect(heard).toEqual([{ x: 180, y: 520 }]);
+    // Once the app is there a tap goes straight to it, and nothing is made again.
+    replayKeptTap(page);
+    tap(login, 10, 20);
+    expect(heard).toEqual([
+      { x: 180, y: 520 },
+      { x: 10, y: 20 },
+    ]);
+  });
+
+  it('is acted on once, the last one, however often the rider tapped', () => {
+    markFirstScreen(page);
+    tap(login, 1, 1);
+    tap(login, 2, 2);
+    appShows('welcome-screen');
+    expect(heard).toEqual([{ x: 2, y: 2 }]);
+  });
+
+  it('on a screen the app does not show is dropped', () => {
+    markFirstScreen(page);
+    tap(login);
+    appShows('main-screen');
+    expect(heard).toEqual([]);
+  });
+
+  it('is not held inside the phone app, whose page the splash covers until the app decides', () => {
+    Object.assign(page, { Capacitor: {} });
+    markFirstScreen(page);
+    tap(login);
+    expect(heard).toHaveLength(1);
+    replayKeptTap(page);
+    expect(heard).toHaveLength(1);
+  });
+
+  it('without any tap leaves the app alone', () => {
+    markFirstScreen(page);
+    appShows('welcome-screen');
+    expect(heard).toEqual([]);
   });
 });

@@ -4,8 +4,10 @@
 // `data-first-order` while that account keeps an order under way; the page's styles show that screen
 // at once. Inside the phone app the account lies in the phone's store, which no script reads
 // synchronously: the page is left unmarked and the splash stays until the app decides.
+// A tap on the painted screen before the app has taken over (while the mark is set) is held back from
+// whatever handlers the app has made so far and kept, the last one, for the app to act on.
 // The build writes each function into the page as its own text, so each uses nothing from outside it.
-export function markFirstScreen(win: Window): void {
+export function markFirstScreen(win: Window & { kaveoTap?: Event }): void {
   // The bridge objects the phone app's shell puts into the page before any of its scripts.
   const shell = win as unknown as {
     Capacitor?: unknown;
@@ -28,6 +30,16 @@ export function markFirstScreen(win: Window): void {
   mark.first = stored('profile') ? 'main' : 'welcome';
   const id = mark.first === 'main' ? stored('order')?.id : undefined;
   if (typeof id === 'string' || typeof id === 'number') mark.firstOrder = '';
+  win.addEventListener(
+    'click',
+    (event) => {
+      if (mark.first) {
+        event.stopPropagation();
+        win.kaveoTap = event;
+      }
+    },
+    true,
+  );
 }
 
 // Loads the app's entry and links the web manifest once the page has painted its first screen (as the
@@ -79,4 +91,14 @@ export function clearFirstScreenMark(page: Document): void {
   const mark = page.documentElement.dataset;
   if (mark.first !== undefined) mark.first = '';
   delete mark.firstOrder;
+}
+
+// The tap the page kept before the app took over, made again on the control it hit, once the app shows
+// its first screen: the rider's first tap is not lost. A control the app has not shown is left alone.
+export function replayKeptTap(win: Window & typeof globalThis & { kaveoTap?: Event }): void {
+  const tap = win.kaveoTap;
+  win.kaveoTap = undefined;
+  const target = tap?.target;
+  if (target instanceof win.Element && !target.closest('[hidden]'))
+    target.dispatchEvent(new win.MouseEvent('click', tap));
 }

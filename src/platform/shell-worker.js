@@ -2,6 +2,10 @@
 // images, the manifest and icons) so that the app starts without a network. It answers only for the
 // page and the files on its list; everything else, the order server's and the dispatcher's paths above
 // all, goes to the network as if there were no worker.
+// A new build never breaks a page already open: the new worker waits until the open pages of the old
+// one are gone or the rider asks for the new version ("Обновить" posts "take over"), and it keeps the
+// previous build's shell beside its own, answering an open page's later requests for its own hashed
+// files from there.
 // The build replaces the next two lines with the list of built files and a version made from them.
 const SHELL = [];
 const VERSION = 'dev';
@@ -26,21 +30,24 @@ function localPath(url) {
 }
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.addAll(SHELL))
-      .then(() => self.skipWaiting()),
-  );
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(SHELL)));
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data === 'take over') self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
+      // Caches are listed oldest first: the newest of the older shells stays.
       .then((keys) =>
         Promise.all(
-          keys.filter((key) => key.startsWith(PREFIX) && key !== CACHE).map((key) => caches.delete(key)),
+          keys
+            .filter((key) => key.startsWith(PREFIX) && key !== CACHE)
+            .slice(0, -1)
+            .map((key) => caches.delete(key)),
         ),
       )
       .then(() => self.clients.claim()),
@@ -69,6 +76,12 @@ function shellFile(event) {
   );
 }
 
+// A hashed file of an earlier build, asked for by a page that build still runs in: its kept copy, or the
+// network when none is kept.
+function earlierFile(event) {
+  return caches.match(event.request).then((kept) => kept || fetch(event.request));
+}
+
 // Stores a copy of a fresh answer; the worker stays alive until it is stored.
 function keep(event, key, response) {
   const copy = response.clone();
@@ -86,4 +99,5 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (SHELL.includes(path)) event.respondWith(shellFile(event));
+  else if (path.startsWith('assets/')) event.respondWith(earlierFile(event));
 });

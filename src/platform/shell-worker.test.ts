@@ -119,25 +119,42 @@ function startWorker(version = 'v1') {
     return response;
   }
 
-  return { network, caches, state, lifecycle, request };
+  const message = (data: unknown) => listeners.get('message')?.({ data });
+
+  return { network, caches, state, lifecycle, request, message };
 }
 
 describe('shell worker install and activate', () => {
-  it('keeps every shell file on install and takes over at once', async () => {
+  it('keeps every shell file on install and waits: the pages open under the old build keep theirs', async () => {
     const worker = startWorker();
     await worker.lifecycle('install');
     const kept = worker.caches.named.get('kaveo-shell-v1');
     expect([...(kept?.entries.keys() ?? [])]).toEqual(SHELL.map(absolute));
-    expect(worker.state.skippedWaiting).toBe(true);
+    expect(worker.state.skippedWaiting).toBe(false);
   });
 
-  it('drops the shells of older builds on activate and leaves other caches alone', async () => {
-    const worker = startWorker('v2');
+  it.each([
+    ['"take over", the message of "Обновить"', 'take over', true],
+    ['any other message', 'hello', false],
+  ])('takes over on %s', async (_case, message, takes) => {
+    const worker = startWorker();
+    await worker.lifecycle('install');
+    worker.message(message);
+    expect(worker.state.skippedWaiting).toBe(takes);
+  });
+
+  it('keeps the newest older shell on activate, drops the ones before it, and leaves other caches alone', async () => {
+    const worker = startWorker('v3');
     await worker.caches.open('kaveo-shell-v1');
     await worker.caches.open('someone-else');
+    await worker.caches.open('kaveo-shell-v2');
     await worker.lifecycle('install');
     await worker.lifecycle('activate');
-    expect([...worker.caches.named.keys()].sort()).toEqual(['kaveo-shell-v2', 'someone-else']);
+    expect([...worker.caches.named.keys()].sort()).toEqual([
+      'kaveo-shell-v2',
+      'kaveo-shell-v3',
+      'someone-else',
+    ]);
     expect(worker.state.claimed).toBe(true);
   });
 });
@@ -158,9 +175,23 @@ describe('shell worker requests', () => {
     ['another origin', 'https://maps.example/2.1/?lang=ru_RU', 'GET', 'cors'],
     ['a path outside the app', 'https://taxi.example/other/assets/index-abc123.js', 'GET', 'cors'],
     ['another page of the site', 'blank.html', 'GET', 'navigate'],
-    ['a file that is not part of the shell', 'assets/unknown.js', 'GET', 'cors'],
+    ['a file outside the built assets that is not part of the shell', 'unknown.js', 'GET', 'cors'],
   ] as const)('leaves %s to the network', async (_name, url, method, mode) => {
     expect(await worker.request(url, { method, mode })).toBeUndefined();
+  });
+
+  it('answers a page of the previous build with its own files, kept in the previous shell', async () => {
+    const earlier = await worker.caches.open('kaveo-shell-v0');
+    await earlier.put('assets/order-tracking-old.js', new Response('old tracking'));
+    worker.network.offline = true;
+    const response = await worker.request('assets/order-tracking-old.js');
+    expect(await response?.text()).toBe('old tracking');
+  });
+
+  it('asks the network for a built file kept nowhere', async () => {
+    const response = await worker.request('assets/unknown.js');
+    expect(response?.status).toBe(404);
+    expect(worker.network.asked).toEqual([absolute('assets/unknown.js')]);
   });
 
   it('answers a shell file from its kept copy without the network', async () => {
