@@ -39,6 +39,7 @@ export class TrackingView {
   private readonly fare: HTMLElement;
   private readonly farePrice: HTMLElement;
   private readonly fareTrip: HTMLElement;
+  private readonly offline: HTMLElement;
 
   constructor(config: TrackingViewConfig) {
     const area = config.area;
@@ -69,6 +70,11 @@ export class TrackingView {
     const statuses = find(this.carBlock, '.order-statuses');
     statuses.after(this.fare);
     this.alert = new ArrivalAlert(statuses);
+    // Above both blocks, and always in the page, so that a screen reader announces the line when it comes.
+    this.offline = doc.createElement('p');
+    this.offline.className = 'order-offline';
+    this.offline.setAttribute('role', 'status');
+    this.processing.before(this.offline);
     for (const button of [find(this.processing, '.order-cancel'), this.cancelButton]) {
       button.addEventListener('click', config.onCancel);
     }
@@ -161,9 +167,15 @@ export class TrackingView {
     this.fare.hidden = price === '' && trip === '';
   }
 
+  // While status requests fail: the line that says so, announced; it goes when a reply comes.
+  showOffline(shown: boolean): void {
+    this.offline.textContent = shown ? 'Нет связи с сервером, пробуем снова' : '';
+  }
+
   // No text of an earlier order is left.
   clear(): void {
     this.fare.hidden = true;
+    this.offline.textContent = '';
     for (const line of [
       this.booked,
       this.car,

@@ -15,7 +15,7 @@ export type APIEvents = {
   'request end': [];
   'request error': [];
   // The user gave a request up (Cancel to the retry question or to an error reply): its callback never
-  // comes, and whoever waits for it learns so here.
+  // comes (only its `failed`, when it has one), and whoever waits for it learns so here.
   'request dropped': [action: string];
 };
 
@@ -47,7 +47,13 @@ function serverValue(value: unknown): FormScalar {
 }
 
 export const RETRY_QUESTION =
-  'Произошла ошибка, возможно отсутствует подключение к интернет. Повторить запрос?';
+  'Произошла ошибка, возможно отсутствует подключение к интернету. Повторить запрос?';
+export const RETRY_LABELS = { yes: 'Повторить', no: 'Отмена' };
+
+// How long a request may take before it counts as failed: a status poll is asked again anyway, so it
+// gives up sooner than the rest. The build's HTTP time-out caps both.
+export const POLL_TIMEOUT_MS = 10_000;
+export const REQUEST_TIMEOUT_MS = 20_000;
 
 // Reads an HTTP outcome as an arrived reply, or undefined for a transport failure.
 function readReply(outcome: HttpOutcome): { value: Reply } | undefined {
@@ -79,8 +85,9 @@ export class API extends Component<APIEvents> {
 
   // Sends one request and returns at once. The callback runs at most once; never when the user
   // abandons the request. Retries are unbounded on purpose: the user decides, one question per failure
-  // (or per failures that come while it is asked).
-  request(params: FormRecord, callback: ReplyCallback, silent = false): void {
+  // (or per failures that come while it is asked). A request given `failed` learns of its end without a
+  // reply: a silent one at once and without the question, which it asks again in its own time.
+  request(params: FormRecord, callback: ReplyCallback, silent = false, failed?: () => void): void {
     if (!silent) this.emit('request start');
     const { http, dialog } = platform();
     http.post(
@@ -91,10 +98,15 @@ export class API extends Component<APIEvents> {
         const arrived = readReply(outcome);
         if (!arrived) {
           this.emit('request error');
-          this.askRetry(
-            () => this.request(params, callback, silent),
-            () => this.emit('request dropped', String(params.action)),
-          );
+          if (silent && failed) failed();
+          else
+            this.askRetry(
+              () => this.request(params, callback, silent, failed),
+              () => {
+                this.emit('request dropped', String(params.action));
+                failed?.();
+              },
+            );
           return;
         }
         if (!silent) this.emit('request end');
@@ -109,6 +121,7 @@ export class API extends Component<APIEvents> {
         }
         callback(reply);
       },
+      params.action === 'order_status' ? POLL_TIMEOUT_MS : REQUEST_TIMEOUT_MS,
     );
   }
 
@@ -122,13 +135,17 @@ export class API extends Component<APIEvents> {
     }
     const waiting = [failed];
     this.waitingRetries = waiting;
-    platform().dialog.confirm(RETRY_QUESTION, (ok) => {
-      this.waitingRetries = undefined;
-      for (const each of waiting) {
-        if (ok) each.retry();
-        else each.drop();
-      }
-    });
+    platform().dialog.confirm(
+      RETRY_QUESTION,
+      (ok) => {
+        this.waitingRetries = undefined;
+        for (const each of waiting) {
+          if (ok) each.retry();
+          else each.drop();
+        }
+      },
+      RETRY_LABELS,
+    );
   }
 
   // The server's actions. Each builds its request record in the protocol's key order and hands the
@@ -249,11 +266,12 @@ export class API extends Component<APIEvents> {
     );
   }
 
-  orderStatus(orderId: unknown, callback: ReplyCallback, silent = false): void {
+  orderStatus(orderId: unknown, callback: ReplyCallback, silent = false, failed?: () => void): void {
     this.request(
       { action: 'order_status', order_id: serverValue(orderId) } satisfies ActionRequest,
       callback,
       silent,
+      failed,
     );
   }
 

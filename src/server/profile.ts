@@ -281,21 +281,17 @@ export class Profile extends Component<ProfileEvents> {
     );
   }
 
-  // Fetches the server session that the next order names.
+  // Fetches the server session that the next order names. A reply that names none (an error reply the
+  // user let through, or no record) leaves none held: the next order goes without a session rather than
+  // with one an earlier order may have used.
   getSession(callback: ProfileCallbacks['getSession']): void {
     whenHeld(this, callback, () =>
       this.api.getSession((reply) => {
-        if (!isRecord(reply)) {
-          callback(false);
-          return;
-        }
-        // An error reply the user let through names no session: the one held stays.
-        if (reply.error === true) {
-          callback(false, true);
-          return;
-        }
-        this.session = reply;
-        callback(true);
+        const named = isRecord(reply) && reply.error === undefined;
+        this.session = named ? reply : {};
+        if (named) callback(true);
+        else if (isRecord(reply) && reply.error === true) callback(false, true);
+        else callback(false);
       }),
     );
   }
@@ -324,7 +320,8 @@ export class Profile extends Component<ProfileEvents> {
 
   // Asks for an order's status. A silent poll hands a continuation with every answer; the default mode
   // only while the order is "waiting". The continuation never waits: the caller sets the pace. A
-  // refusal answers (false) with the refusal itself, whose error key tells an unknown order.
+  // refusal answers (false) with the refusal itself, whose error key tells an unknown order; no reply
+  // (false) alone, silently or once the rider has let the retry question go.
   orderStatus(orderId: unknown, callback: ProfileCallbacks['orderStatus'], silent = false): void {
     whenHeld(this, callback, () =>
       this.api.orderStatus(
@@ -345,6 +342,7 @@ export class Profile extends Component<ProfileEvents> {
           }
         },
         silent,
+        () => callback(false),
       ),
     );
   }
