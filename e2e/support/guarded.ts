@@ -44,7 +44,7 @@ export const test = base.extend<{ faults: FaultProxy; appConsole: AppConsole }>(
 export { expect };
 
 export const RETRY_QUESTION =
-  'Произошла ошибка, возможно отсутствует подключение к интернет. Повторить запрос?';
+  'Произошла ошибка, возможно отсутствует подключение к интернету. Повторить запрос?';
 
 export const dialog = (page: Page): Locator => page.getByRole('alertdialog');
 export const loader = (page: Page): Locator => page.locator('#loader');

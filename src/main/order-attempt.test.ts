@@ -700,7 +700,16 @@ describe('on a bad network and after stepping away', () => {
         { kind: 'status line', status: 'finished' },
         { kind: 'strip hidden' },
         { kind: 'hide offer' },
-        { kind: 'fare', live: { fare: 350 } },
+        {
+          kind: 'fare',
+          live: {
+            fare: 350,
+            car: undefined,
+            waitSeconds: undefined,
+            tripKm: undefined,
+            tripMinutes: undefined,
+          },
+        },
         { kind: 'return' },
         stopPolling,
         screenOn(false),
@@ -750,7 +759,10 @@ describe('on a bad network and after stepping away', () => {
       at({ kind: 'cancel answered', attempt: 5, yes: true }),
     );
     expect(state.left).toEqual([5]);
-    const placed = transition(leftBehind, at({ kind: 'placed', attempt: 5, outcome: { ok: true, orderId: 77 } }));
+    const placed = transition(
+      leftBehind,
+      at({ kind: 'placed', attempt: 5, outcome: { ok: true, orderId: 77 } }),
+    );
     expect(placed.state.left).toEqual([]);
   });
 });

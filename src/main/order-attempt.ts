@@ -419,7 +419,10 @@ function press(work: Work, from: SendBlock, date: string, time: string): void {
   };
   // After an order request given up the same session goes again, so that no second order is made.
   const again = s.attempt?.state === 'Unknown';
-  work.add({ kind: 'time error', text: undefined }, { kind: again ? 'same session' : 'get session', press: s.serial });
+  work.add(
+    { kind: 'time error', text: undefined },
+    { kind: again ? 'same session' : 'get session', press: s.serial },
+  );
 }
 
 // The session is answered: the order goes with it (or without one, when the user let the server's error

@@ -18,10 +18,13 @@ export class FetchHttp implements Http {
     const abort = new AbortController();
     // Some fetch implementations (the phone app's native HTTP) may ignore the abort; the time-out
     // answers all the same.
-    const timer = setTimeout(() => {
-      abort.abort();
-      finish({ ok: false });
-    }, Math.min(timeoutMs, this.timeoutMs));
+    const timer = setTimeout(
+      () => {
+        abort.abort();
+        finish({ ok: false });
+      },
+      Math.min(timeoutMs, this.timeoutMs),
+    );
     let answered = false;
     const finish = (outcome: HttpOutcome) => {
       clearTimeout(timer);

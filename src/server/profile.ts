@@ -281,17 +281,23 @@ export class Profile extends Component<ProfileEvents> {
     );
   }
 
-  // Fetches the server session that the next order names. A reply that names none (an error reply the
-  // user let through, or no record) leaves none held: the next order goes without a session rather than
-  // with one an earlier order may have used.
+  // Fetches the server session that the next order names.
   getSession(callback: ProfileCallbacks['getSession']): void {
     whenHeld(this, callback, () =>
       this.api.getSession((reply) => {
-        const named = isRecord(reply) && reply.error === undefined;
-        this.session = named ? reply : {};
-        if (named) callback(true);
-        else if (isRecord(reply) && reply.error === true) callback(false, true);
-        else callback(false);
+        if (!isRecord(reply)) {
+          callback(false);
+          return;
+        }
+        // An error reply the user let through names no session: the next order goes without one, rather
+        // than with one an earlier order may have used.
+        if (reply.error === true) {
+          this.session = {};
+          callback(false, true);
+          return;
+        }
+        this.session = reply;
+        callback(true);
       }),
     );
   }
