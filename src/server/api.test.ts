@@ -363,14 +363,11 @@ describe('request', () => {
   });
 
   it.each([
-    ['order_status', 10_000],
-    ['order', 20_000],
-    ['order_cancel', 20_000],
-    ['authorize', 20_000],
-    ['getSession', 20_000],
-  ])('a request of %s may take %i ms', (action, ms) => {
+    ['a silent status request', true, 10_000],
+    ['a request the user waits on', false, 20_000],
+  ])('%s may take %i ms', (_case, silent, ms) => {
     const post = vi.spyOn(fake.http, 'post');
-    api.request({ action }, () => {});
+    api.request({ action: 'order_status' }, () => {}, silent);
     expect((post.mock.calls[0] as unknown[] | undefined)?.[4]).toBe(ms);
   });
 

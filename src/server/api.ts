@@ -50,10 +50,6 @@ export const RETRY_QUESTION =
   'Произошла ошибка, возможно отсутствует подключение к интернету. Повторить запрос?';
 export const RETRY_LABELS = { yes: 'Повторить', no: 'Отмена' };
 
-// How long a request may take before it counts as failed: a status poll is asked again anyway, so it
-// gives up sooner than the rest. The build's HTTP time-out caps both.
-export const POLL_TIMEOUT_MS = 10_000;
-export const REQUEST_TIMEOUT_MS = 20_000;
 
 // Reads an HTTP outcome as an arrived reply, or undefined for a transport failure.
 function readReply(outcome: HttpOutcome): { value: Reply } | undefined {
@@ -90,6 +86,7 @@ export class API extends Component<APIEvents> {
   request(params: FormRecord, callback: ReplyCallback, silent = false, failed?: () => void): void {
     if (!silent) this.emit('request start');
     const { http, dialog } = platform();
+    const dropped = () => this.emit('request dropped', String(params.action));
     http.post(
       this.config.url,
       encodeForm(params),
@@ -103,7 +100,7 @@ export class API extends Component<APIEvents> {
             this.askRetry(
               () => this.request(params, callback, silent, failed),
               () => {
-                this.emit('request dropped', String(params.action));
+                dropped();
                 failed?.();
               },
             );
@@ -115,13 +112,15 @@ export class API extends Component<APIEvents> {
           // A message that is no text or number shows nothing after "Ошибка: ".
           dialog.confirm(`Ошибка: ${textOf(reply.message)}`, (ok) => {
             if (ok) callback(reply);
-            else this.emit('request dropped', String(params.action));
+            else dropped();
           });
           return;
         }
         callback(reply);
       },
-      params.action === 'order_status' ? POLL_TIMEOUT_MS : REQUEST_TIMEOUT_MS,
+      // How long it may take before it counts as failed: a silent request (a status poll) is asked again
+      // anyway, so it gives up after 10 s; one the user waits on after 20 s. The build's time-out caps both.
+      silent ? 10_000 : 20_000,
     );
   }
 
