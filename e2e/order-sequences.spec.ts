@@ -125,7 +125,7 @@ test('an earlier order finished by the dispatcher does not turn a fresh one to "
   await expect(orderScreen(page).getByRole('heading', { name: 'Заказ выполнен' })).toBeVisible();
 });
 
-test("a reload during an order takes it up in the server's state; a reload after its end forgets it", async ({
+test("a reload during an order takes it up in the server's state; a reload after its end shows the end once", async ({
   page,
   request,
   faults,
@@ -158,9 +158,12 @@ test("a reload during an order takes it up in the server's state; a reload after
   await dispatch(request, id, { status: 'client_inside' });
   await expect(statusLine(page, 'Выполнение заказа')).toBeVisible({ timeout: 10_000 });
 
-  // The trip ends while the app is away.
+  // The trip ends while the app is away: after the reload its end is shown once, then forgotten.
   await dispatch(request, id, { status: 'finished' });
   await page.reload();
+  await activeOrder(page).click();
+  await expect(orderScreen(page).getByRole('heading', { name: 'Заказ выполнен' })).toBeVisible();
+  await orderButton(page, 'Вернуться').click();
   await expect(economy(page)).toBeVisible();
   await expect(activeOrder(page)).toBeHidden();
   await expect.poll(() => storedOrder(page)).toBeNull();
