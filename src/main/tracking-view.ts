@@ -7,6 +7,12 @@ import { type CarPhase, MapStrip } from './map-strip';
 import type { Facts, ShownStatus } from './order-attempt';
 import './tracking-view.css';
 
+const PROCESSING = `<section class="order-block order-processing" hidden>
+<p>Ваш заказ обрабатывается, информация о заказе будет доступна в течение нескольких минут.</p>
+<p>Не закрывайте приложение до окончания процесса оформления.</p>
+<button type="button" class="button order-cancel" data-ripple>Отменить заказ</button>
+</section>`;
+
 export interface TrackingViewConfig {
   // The order screen's area, whose processing and assigned-car blocks this view owns.
   area: HTMLElement;
@@ -43,8 +49,10 @@ export class TrackingView {
 
   constructor(config: TrackingViewConfig) {
     const area = config.area;
-    this.processing = find(area, '.order-processing');
     this.carBlock = find(area, '.order-assigned');
+    // The processing block comes with the tracking half: the form never shows it by itself.
+    this.carBlock.insertAdjacentHTML('beforebegin', PROCESSING);
+    this.processing = find(area, '.order-processing');
     this.heading = find(this.carBlock, '.order-assigned-heading');
     this.bookedLine = find(this.carBlock, '.order-booked-line');
     this.booked = find(this.carBlock, '.order-booked');

@@ -50,7 +50,6 @@ export const RETRY_QUESTION =
   'Произошла ошибка, возможно отсутствует подключение к интернету. Повторить запрос?';
 export const RETRY_LABELS = { yes: 'Повторить', no: 'Отмена' };
 
-
 // Reads an HTTP outcome as an arrived reply, or undefined for a transport failure.
 function readReply(outcome: HttpOutcome): { value: Reply } | undefined {
   if (!outcome.ok) return undefined;
