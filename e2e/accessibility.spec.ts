@@ -129,7 +129,7 @@ test.describe('screens without an account', () => {
     const question = page.getByRole('alertdialog');
     await expect(question).toBeVisible();
     // The question takes the focus, so that a screen reader reads it out.
-    await expect(question.getByRole('button', { name: 'OK' })).toBeFocused();
+    await expect(question.getByRole('button', { name: 'Повторить' })).toBeFocused();
     await expect(question).toHaveAccessibleName(/Произошла ошибка/);
     await expectAccessible(page);
   });

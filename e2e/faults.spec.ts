@@ -50,7 +50,7 @@ for (const fault of FAULT_KINDS) {
 
     faults.inject('authorize', fault);
     await login.click();
-    await answerRetry(page, 'OK');
+    await answerRetry(page, 'Повторить');
     await expect(page.getByRole('heading', { name: 'KAVEO', exact: true })).toBeVisible();
     await expect(loader(page)).toBeHidden();
     expect(JSON.parse((await storedProfile(page)) ?? 'null')).toMatchObject({ id: rider.id });
@@ -83,7 +83,7 @@ for (const fault of FAULT_KINDS) {
     // The order request itself fails; the user repeats it.
     faults.inject('order', fault);
     await orderNow.click();
-    await answerRetry(page, 'OK');
+    await answerRetry(page, 'Повторить');
     await expect(orderScreen(page).getByText(/^Ваш заказ обрабатывается/)).toBeVisible();
     // The status loop starts only once the order was accepted.
     await expect.poll(() => faults.count('order_status')).toBeGreaterThan(0);
@@ -116,7 +116,7 @@ test('a retry that fails again asks again, and each OK sends the request once mo
   await shown(page, 'Ваш пароль').fill(rider.password);
   faults.inject('authorize', 'no-connection', 3);
   await page.getByRole('button', { name: 'Войти', exact: true }).click();
-  for (let attempt = 0; attempt < 3; attempt++) await answerRetry(page, 'OK');
+  for (let attempt = 0; attempt < 3; attempt++) await answerRetry(page, 'Повторить');
   await expect(page.getByRole('heading', { name: 'KAVEO', exact: true })).toBeVisible();
   expect(faults.passed.filter((p) => p.action === 'authorize').map((p) => p.outcome)).toEqual([
     'no-connection',
@@ -145,7 +145,7 @@ test('the registration and recovery requests each ask again and complete on OK',
   await expect(shown(page, 'Ваш адрес email')).toHaveValue(known.email);
   faults.inject('remind', 'not-json');
   await page.getByRole('button', { name: 'Восстановить', exact: true }).click();
-  await answerRetry(page, 'OK');
+  await answerRetry(page, 'Повторить');
   await expect(page.getByRole('heading', { name: 'Восстановление доступа', exact: true })).toBeHidden();
   expect(faults.count('remind')).toBe(3);
 
@@ -160,7 +160,7 @@ test('the registration and recovery requests each ask again and complete on OK',
   await expect(shown(page, 'Номер телефона *')).toHaveValue(phone);
   faults.inject('register', 'no-connection');
   await page.getByRole('button', { name: 'Зарегистрироваться', exact: true }).click();
-  await answerRetry(page, 'OK');
+  await answerRetry(page, 'Повторить');
   await expect(page.getByRole('heading', { name: 'KAVEO', exact: true })).toBeVisible();
   await expect(loader(page)).toBeHidden();
 });
@@ -190,7 +190,7 @@ test('the price list and the address book ask again on a lost connection and loa
   await expect.poll(() => faults.passed.filter((each) => each.outcome === 'no-connection').length).toBe(3);
   await expect(dialog(page).locator('.confirm-dialog-text')).toHaveText(RETRY_QUESTION);
   await expect(loader(page)).toBeHidden();
-  await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
+  await dialog(page).getByRole('button', { name: 'Повторить', exact: true }).click();
   await expect(dialog(page)).toBeHidden();
   await expect(page.getByRole('button', { name: 'НЕФТЯНИКОВ, 3' })).toBeVisible();
   await expect(loader(page)).toBeHidden();
@@ -232,14 +232,14 @@ test('a reply lost on its way back and repeated by the user leaves one order tha
   await chooseTariff(page, 'КОМФОРТ', 'Ленина', '7');
   faults.inject('order', 'reply-lost');
   await orderScreen(page).getByRole('button', { name: 'Заказать сейчас' }).click();
-  await answerRetry(page, 'OK');
+  await answerRetry(page, 'Повторить');
   await expect.poll(() => faults.count('order_status')).toBeGreaterThan(0);
   const orders = await ordersOf(request, rider);
   expect(orders).toHaveLength(1);
 
   // The order the app follows is that one: cancelling it on screen aborts it at the server.
   await orderScreen(page).getByRole('button', { name: 'Отменить заказ' }).filter({ visible: true }).click();
-  await answer(page, 'Вы уверены, что хотите отменить заказ?', 'OK');
+  await answer(page, 'Вы уверены, что хотите отменить заказ?', 'Отменить заказ');
   await expect(page.getByRole('heading', { name: 'KAVEO', exact: true })).toBeVisible();
   await expect.poll(async () => (await ordersOf(request, rider))[0]?.status).toBe('aborted');
   expect(await ordersOf(request, rider)).toHaveLength(1);
@@ -260,7 +260,7 @@ test('a favorite whose reply is lost and that the user saves again is kept once'
   await map.getByLabel('Дом', { exact: true }).fill('11');
   faults.inject('addFavorite', 'reply-lost');
   await map.getByRole('button', { name: 'Сохранить', exact: true }).click();
-  await answerRetry(page, 'OK');
+  await answerRetry(page, 'Повторить');
   await expect(page.getByRole('heading', { name: 'KAVEO', exact: true })).toBeVisible();
   expect(faults.count('addFavorite')).toBe(2);
 

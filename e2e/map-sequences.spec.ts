@@ -102,7 +102,7 @@ test('the address book asks once when both lists fail together: OK loads both, C
   faults.inject('getLast', 'no-connection');
   await menu(page, 'Мои адреса');
   await expect.poll(failed).toBe(2);
-  await answerRetry(page, 'OK');
+  await answerRetry(page, 'Повторить');
   await expect(favorite).toBeVisible();
   await expect(dialog(page)).toBeHidden();
   await page.getByRole('tab', { name: 'Последние' }).click();
@@ -126,7 +126,7 @@ test('the address book asks once when both lists fail together: OK loads both, C
   await menu(page, 'Заказ такси');
   faults.inject('getLast', 'no-connection');
   await menu(page, 'Мои адреса');
-  await answerRetry(page, 'OK');
+  await answerRetry(page, 'Повторить');
   await expect(dialog(page)).toBeHidden();
   await expect(last).toBeVisible();
   await page.getByRole('tab', { name: 'Избранные' }).click();

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 const CONNECTION_QUESTION =
-  'Произошла ошибка, возможно отсутствует подключение к интернет. Повторить запрос?';
+  'Произошла ошибка, возможно отсутствует подключение к интернету. Повторить запрос?';
 
 test('once loaded, the app starts without a network and its first request meets the connection question', async ({
   page,

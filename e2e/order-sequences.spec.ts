@@ -36,7 +36,7 @@ async function statusOf(request: Parameters<typeof ordersOf>[0], rider: Rider, i
 // Cancels the order on the screen; the map screen comes back with the tariff buttons.
 async function cancelShownOrder(page: Page): Promise<void> {
   await orderButton(page, 'Отменить заказ').filter({ visible: true }).click();
-  await answer(page, CANCEL_QUESTION, 'OK');
+  await answer(page, CANCEL_QUESTION, 'Отменить заказ');
   await expect(economy(page)).toBeVisible();
 }
 
@@ -125,7 +125,7 @@ test('an earlier order finished by the dispatcher does not turn a fresh one to "
   await expect(orderScreen(page).getByRole('heading', { name: 'Заказ выполнен' })).toBeVisible();
 });
 
-test("a reload during an order takes it up in the server's state; a reload after its end forgets it", async ({
+test("a reload during an order takes it up in the server's state; a reload after its end shows the end once", async ({
   page,
   request,
   faults,
@@ -158,9 +158,12 @@ test("a reload during an order takes it up in the server's state; a reload after
   await dispatch(request, id, { status: 'client_inside' });
   await expect(statusLine(page, 'Выполнение заказа')).toBeVisible({ timeout: 10_000 });
 
-  // The trip ends while the app is away.
+  // The trip ends while the app is away: after the reload its end is shown once, then forgotten.
   await dispatch(request, id, { status: 'finished' });
   await page.reload();
+  await activeOrder(page).click();
+  await expect(orderScreen(page).getByRole('heading', { name: 'Заказ выполнен' })).toBeVisible();
+  await orderButton(page, 'Вернуться').click();
   await expect(economy(page)).toBeVisible();
   await expect(activeOrder(page)).toBeHidden();
   await expect.poll(() => storedOrder(page)).toBeNull();
@@ -228,6 +231,8 @@ test('an order ahead: a time already past is refused on the form, a later one sh
   await expect(orderScreen(page).getByText('7 мин.', { exact: true })).toBeVisible();
 });
 
+const ORDER_REFUSED = 'Ваш заказ был отменен оператором, пожалуйста попробуйте еще раз';
+
 for (const choice of ['OK', 'Отмена'] as const) {
   test(`an error reply to the session request answered with ${choice} leaves the send buttons working`, async ({
     page,
@@ -239,11 +244,18 @@ for (const choice of ['OK', 'Отмена'] as const) {
     const rider = await newRider(request);
     await openLoggedIn(page, faults, rider);
     await chooseTariff(page, 'ЭКОНОМ', 'Мира', '12');
+    // OK hands the error reply on: the order goes without a session, and the server's refusal of it is
+    // said in words, with the form live. Cancel gives the press up.
+    const refusal = async () => {
+      if (choice === 'OK') await answer(page, ORDER_REFUSED, 'OK');
+    };
     faults.inject('getSession', { reply: { error: true, message: 'Сервер занят' } });
     await orderButton(page, 'Заказать сейчас').click();
     await answer(page, 'Ошибка: Сервер занят', choice);
+    await refusal();
     await expect(dialog(page)).toBeHidden();
     await expect(orderButton(page, 'Заказать сейчас')).toBeVisible();
+    expect(faults.count('order')).toBe(choice === 'OK' ? 1 : 0);
 
     // A tariff button on the map screen opens the form, whose button then works too.
     await orderScreen(page).locator('.menu-button').click();
@@ -252,6 +264,8 @@ for (const choice of ['OK', 'Отмена'] as const) {
     faults.inject('getSession', { reply: { error: true, message: 'Сервер занят' } });
     await orderButton(page, 'Заказать сейчас').click();
     await answer(page, 'Ошибка: Сервер занят', choice);
+    await refusal();
+    const refused = faults.count('order');
 
     // A double tap still places one order.
     await orderButton(page, 'Заказать сейчас').dblclick();
@@ -261,7 +275,7 @@ for (const choice of ['OK', 'Отмена'] as const) {
     // been sent before it.
     await clock.pollRounds(id, 1);
     expect(await ordersOf(request, rider)).toHaveLength(1);
-    expect(faults.count('order')).toBe(1);
+    expect(faults.count('order')).toBe(refused + 1);
   });
 }
 

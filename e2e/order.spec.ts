@@ -7,7 +7,7 @@ const mapScreen = (page: Page) => page.locator('#map-screen');
 const status = (page: Page, text: string) => orderScreen(page).getByText(text, { exact: true });
 
 // Answers the app's yes/no dialog that shows `text`.
-async function answerDialog(page: Page, text: string, button: 'OK' | 'Отмена'): Promise<void> {
+async function answerDialog(page: Page, text: string, button: string): Promise<void> {
   const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText(text);
   await dialog.getByRole('button', { name: button, exact: true }).click();
@@ -149,12 +149,12 @@ test('a cancel after the question closes the order and brings the tariffs back',
 
   const cancel = orderScreen(page).getByRole('button', { name: 'Отменить заказ' });
   await cancel.click();
-  await answerDialog(page, 'Вы уверены, что хотите отменить заказ?', 'Отмена');
+  await answerDialog(page, 'Вы уверены, что хотите отменить заказ?', 'Не отменять');
   await expect(cancel).toBeVisible();
   expect((await ordersOf(request, account)).at(-1)?.status).toBe('assigned');
 
   await cancel.click();
-  await answerDialog(page, 'Вы уверены, что хотите отменить заказ?', 'OK');
+  await answerDialog(page, 'Вы уверены, что хотите отменить заказ?', 'Отменить заказ');
   await expect(mapScreen(page).getByRole('button', { name: /^ЭКОНОМ/ })).toBeVisible();
   await expect(mapScreen(page).getByRole('button', { name: 'К АКТИВНОМУ ЗАКАЗУ' })).toBeHidden();
   await expect(orderScreen(page)).toBeHidden();

@@ -79,7 +79,7 @@ test('a rider’s day: register, code, order, cancel, order again, reload, ride 
   await expect(orderScreen(page).getByText('Белая Лада')).toBeVisible();
   await snap(page, info, '03-first-car');
   await button(page, 'Отменить заказ').click();
-  await answer(page, 'Вы уверены, что хотите отменить заказ?', 'OK');
+  await answer(page, 'Вы уверены, что хотите отменить заказ?', 'Отменить заказ');
   await expect(page.getByRole('status')).toHaveText('Заказ отменен');
   await expect(economy(page)).toBeVisible();
   await snap(page, info, '04-cancelled');

@@ -44,20 +44,20 @@ export const test = base.extend<{ faults: FaultProxy; appConsole: AppConsole }>(
 export { expect };
 
 export const RETRY_QUESTION =
-  'Произошла ошибка, возможно отсутствует подключение к интернет. Повторить запрос?';
+  'Произошла ошибка, возможно отсутствует подключение к интернету. Повторить запрос?';
 
 export const dialog = (page: Page): Locator => page.getByRole('alertdialog');
 export const loader = (page: Page): Locator => page.locator('#loader');
 
-// The app's yes/no dialog shows `text`; the user answers it.
-export async function answer(page: Page, text: string, button: 'OK' | 'Отмена'): Promise<void> {
+// The app's yes/no dialog shows `text`; the user taps one of its two buttons.
+export async function answer(page: Page, text: string, button: string): Promise<void> {
   await expect(dialog(page)).toBeVisible({ timeout: SLOW_REPLY_MS + 5000 });
   await expect(dialog(page).locator('.confirm-dialog-text')).toHaveText(text);
   await dialog(page).getByRole('button', { name: button, exact: true }).click();
 }
 
 // The retry question after a failed request is up, with the loading indicator off; the user answers it.
-export async function answerRetry(page: Page, button: 'OK' | 'Отмена'): Promise<void> {
+export async function answerRetry(page: Page, button: 'Повторить' | 'Отмена'): Promise<void> {
   await expect(dialog(page)).toBeVisible({ timeout: SLOW_REPLY_MS + 5000 });
   await expect(dialog(page).locator('.confirm-dialog-text')).toHaveText(RETRY_QUESTION);
   await expect(loader(page)).toBeHidden();

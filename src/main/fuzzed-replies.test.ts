@@ -58,8 +58,9 @@ function button(area: HTMLElement, label: string): HTMLElement {
   return found;
 }
 
-function latest(action: string) {
-  const request = fake.http.sent.filter((each) => each.params.get('action') === action).at(-1);
+// The newest request of `action`, or the one `back` places before it.
+function latest(action: string, back = 1) {
+  const request = fake.http.sent.filter((each) => each.params.get('action') === action).at(-back);
   if (!request) throw new Error(`no ${action} request`);
   return request;
 }
@@ -138,12 +139,16 @@ describe('screens fed arbitrary replies', () => {
             expect(element.querySelector(selector)?.children.length).toBe(0);
           }
 
-          // A new order with good replies is placed and tracked.
+          // A new order with good replies is placed and tracked. After an order whose answer never came
+          // the session held goes again, with no request for a new one.
+          const sessions = () => fake.http.sent.filter((each) => each.params.get('action') === 'getSession');
+          const asked = sessions().length;
           view.open(false, 80);
           button(element, 'Заказать сейчас').click();
-          latest('getSession').reply({ name: 'S', id: 'good-session' });
+          if (sessions().length > asked) latest('getSession').reply({ name: 'S', id: 'good-session' });
           const order = latest('order');
-          expect(order.params.get('SID')).toBe('good-session');
+          if (sessions().length > asked) expect(order.params.get('SID')).toBe('good-session');
+          else expect(order.params.get('SID')).toBe(latest('order', 2).params.get('SID'));
           expect(order.params.get('vip')).toBe('true');
           order.reply({ data: { id: 'good-order' } });
           const status = latest('order_status');

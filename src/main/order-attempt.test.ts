@@ -45,6 +45,7 @@ function withAttempt(state: AttemptState, change: Partial<Attempt> = {}): OrderS
       heardAt: 0,
       arrived: false,
       cancelling: false,
+      failures: 0,
       ...change,
     },
   };
@@ -93,7 +94,7 @@ describe('an order ahead, cancelled and resumed', () => {
       'Booked',
       [
         { kind: 'facts', facts: { car: 'Белая Лада 123', address: 'Мира, 12', tariff: 'Эконом' } },
-        { kind: 'poll later', attempt: 5 },
+        { kind: 'poll later', attempt: 5, ms: 5000 },
         screenOn(false),
       ],
     ],
@@ -109,7 +110,7 @@ describe('an order ahead, cancelled and resumed', () => {
       booked('Booked'),
       at({ kind: 'status failed', attempt: 5, refusal: { error: 'busy' } }),
       'Booked',
-      [{ kind: 'poll later', attempt: 5 }, screenOn(false)],
+      [{ kind: 'poll later', attempt: 5, ms: 5000 }, screenOn(false)],
     ],
     [
       '"Отменить заказ" asks first',
@@ -178,7 +179,7 @@ describe('an order ahead, cancelled and resumed', () => {
         { kind: 'waiting', shown: false },
         { kind: 'facts', facts: { car: '', address: 'Мира, 12', tariff: 'Эконом' } },
         block('car', true),
-        { kind: 'poll later', attempt: 5 },
+        { kind: 'poll later', attempt: 5, ms: 5000 },
         screenOn(false),
       ],
     ],
@@ -204,23 +205,28 @@ describe('an order ahead, cancelled and resumed', () => {
 });
 
 describe('the two rules', () => {
-  it.each<[AttemptState, boolean]>([
-    ['Placing', false],
-    ['Refused', false],
-    ['Resuming', true],
-    ['Assigning', true],
-    ['Booked', true],
-    ['Stalled', true],
-    ['Tracking', true],
-    ['Finished', false],
-    ['Aborted', false],
-    ['Withdrawn', false],
-    ['Lost', false],
-  ])('cancel acts in %s: %s', (state, acts) => {
+  // The state, whether "Отменить заказ" asks, and whether a confirmed cancel goes to the server at once
+  // (an order still being placed is cancelled once it is accepted).
+  it.each<[AttemptState, boolean, boolean]>([
+    ['Placing', true, false],
+    ['Refused', false, false],
+    ['Unknown', false, false],
+    ['Abandoned', false, false],
+    ['Resuming', true, true],
+    ['Assigning', true, true],
+    ['Booked', true, true],
+    ['Stalled', true, true],
+    ['Tracking', true, true],
+    ['Finished', false, false],
+    ['Aborted', false, false],
+    ['Withdrawn', false, false],
+    ['Lost', false, false],
+  ])('cancel acts in %s: %s, sent at once: %s', (state, acts, sent) => {
     const step = transition(withAttempt(state), at({ kind: 'cancel' }));
     expect(step.effects).toEqual(acts ? [{ kind: 'ask cancel', attempt: 5 }] : []);
     const confirmed = transition(withAttempt(state), at({ kind: 'cancel answered', attempt: 5, yes: true }));
-    expect(confirmed.effects.some((effect) => effect.kind === 'cancel')).toBe(acts);
+    expect(confirmed.effects.some((effect) => effect.kind === 'cancel')).toBe(sent);
+    expect(confirmed.effects.some((effect) => effect.kind === 'closed')).toBe(acts && !sent);
   });
 
   it.each<[string, OrderScreenState, OrderEvent, AttemptState, boolean]>([
@@ -260,10 +266,17 @@ describe('the two rules', () => {
       true,
     ],
     [
-      'a first-loop failure',
+      'a first-loop refusal',
+      withAttempt('Assigning'),
+      at({ kind: 'status failed', attempt: 5, refusal: { error: 'busy' } }),
+      'Stalled',
+      true,
+    ],
+    [
+      'a first-loop request without a reply',
       withAttempt('Assigning'),
       at({ kind: 'status failed', attempt: 5, refusal: undefined }),
-      'Stalled',
+      'Assigning',
       true,
     ],
     [
@@ -316,8 +329,7 @@ describe('the two rules', () => {
 });
 
 describe('a press of a send button', () => {
-  const session = (press: number, letThrough = false) =>
-    at({ kind: 'session', press, letThrough, record: RECORD });
+  const session = (press: number) => at({ kind: 'session', press, record: RECORD });
   const pressed = {
     ...INITIAL,
     serial: 3,
@@ -356,7 +368,6 @@ describe('a press of a send button', () => {
       ],
     ],
     ['the session of a press taken over: nothing', pressed, session(2), []],
-    ['the session let through as an error: nothing sent', pressed, session(3, true), []],
     [
       'the session answered: the processing block and the order, as a new attempt',
       { ...withAttempt('Tracking', { serial: 2 }), serial: 3, press: { ...pressed.press, lifted: true } },
@@ -437,10 +448,10 @@ describe('placing and following', () => {
       ],
     ],
     [
-      'the order request given up: the form back',
+      'the order request given up: the form back, the order unknown',
       withAttempt('Placing', { from: 'time', orderId: undefined }),
       at({ kind: 'order dropped' }),
-      'Refused',
+      'Unknown',
       [
         { kind: 'form', block: 'time' },
         block('car', false),
@@ -470,9 +481,9 @@ describe('placing and following', () => {
       [block('processing', true), block('car', false), { kind: 'continue', next }, screenOn(true)],
     ],
     [
-      'a first-loop failure: stalled, with the message',
+      'a first-loop refusal: stalled, with the message',
       withAttempt('Assigning'),
-      at({ kind: 'status failed', attempt: 5, refusal: undefined }),
+      at({ kind: 'status failed', attempt: 5, refusal: { error: 'busy' } }),
       'Stalled',
       [{ kind: 'message', text: STALLED_MESSAGE }, screenOn(false)],
     ],
@@ -502,7 +513,7 @@ describe('placing and following', () => {
         { kind: 'status line', status: 'car_at_place' },
         { kind: 'arrived', orderId: 77, car: '' },
         { kind: 'hide offer' },
-        { kind: 'poll later', attempt: 5 },
+        { kind: 'poll later', attempt: 5, ms: 5000 },
         screenOn(false),
       ],
     ],
@@ -539,11 +550,11 @@ describe('placing and following', () => {
       [],
     ],
     [
-      '"Отменить заказ" before the order is accepted: nothing',
+      '"Отменить заказ" before the order is accepted: the question',
       withAttempt('Placing', { orderId: undefined }),
       at({ kind: 'cancel' }),
       'Placing',
-      [],
+      [{ kind: 'ask cancel', attempt: 5 }],
     ],
   ])('%s', (_case, before, event, after, effects) => {
     const step = transition(before, event);
@@ -565,5 +576,193 @@ describe('placing and following', () => {
       block('processing', false),
       block('car', false),
     ]);
+  });
+});
+
+describe('on a bad network and after stepping away', () => {
+  const press = at({ kind: 'press', from: 'details', date: 'Сегодня', time: 'Как можно быстрее' });
+  const noReply = at({ kind: 'status failed', attempt: 5, refusal: undefined });
+  const offline = (shown: boolean): Effect => ({ kind: 'offline', shown });
+  const pollLater = (ms: number): Effect => ({ kind: 'poll later', attempt: 5, ms });
+  // Attempt 5 given up while placing, and attempt 6 now shown.
+  const leftBehind: OrderScreenState = {
+    ...withAttempt('Placing', { serial: 6, orderId: undefined }),
+    serial: 6,
+    left: [5],
+  };
+
+  it.each<Row>([
+    [
+      'a press after an order whose answer never came: the same session, no new one',
+      withAttempt('Unknown', { orderId: undefined }),
+      press,
+      'Unknown',
+      [
+        { kind: 'time error', text: undefined },
+        { kind: 'same session', press: 6 },
+      ],
+    ],
+    [
+      'a press after a refused order: a fresh session',
+      withAttempt('Refused', { orderId: undefined }),
+      press,
+      'Refused',
+      [
+        { kind: 'time error', text: undefined },
+        { kind: 'get session', press: 6 },
+      ],
+    ],
+    [
+      'a silent request without a reply: the line, and asked again after the usual wait',
+      withAttempt('Tracking'),
+      noReply,
+      'Tracking',
+      [offline(true), pollLater(5000), screenOn(true)],
+    ],
+    [
+      'another one: the line stays, the wait doubles',
+      withAttempt('Tracking', { failures: 1 }),
+      noReply,
+      'Tracking',
+      [pollLater(10_000), screenOn(true)],
+    ],
+    [
+      'the first status request without a reply (its question let go): no stall, asked again later',
+      withAttempt('Assigning'),
+      noReply,
+      'Assigning',
+      [offline(true), pollLater(5000), screenOn(true)],
+    ],
+    [
+      'a reply after failures: the line goes, and tracking goes on as the server says',
+      withAttempt('Tracking', { failures: 3, arrived: true }),
+      at({ kind: 'status', attempt: 5, reply: { status: 'client_inside' }, next }),
+      'Tracking',
+      [
+        offline(false),
+        { kind: 'status line', status: 'client_inside' },
+        { kind: 'return' },
+        { kind: 'hide offer' },
+        pollLater(5000),
+        screenOn(false),
+      ],
+    ],
+    [
+      'the order unknown to the server after failures: the line goes too',
+      withAttempt('Tracking', { failures: 2 }),
+      at({ kind: 'status failed', attempt: 5, refusal: { error: 'unknown-order' } }),
+      'Lost',
+      [
+        { kind: 'forget order' },
+        { kind: 'footer', active: false },
+        { kind: 'stop count-down' },
+        { kind: 'strip hidden' },
+        { kind: 'hide offer' },
+        { kind: 'heading', text: HEADINGS.lost },
+        { kind: 'status line', status: undefined },
+        { kind: 'return' },
+        stopPolling,
+        offline(false),
+        screenOn(false),
+      ],
+    ],
+    [
+      'a cancel confirmed while the order is placed: the screen goes at once, nothing sent yet',
+      withAttempt('Placing', { orderId: undefined }),
+      at({ kind: 'cancel answered', attempt: 5, yes: true }),
+      'Abandoned',
+      [{ kind: 'form', block: undefined }, block('processing', false), { kind: 'closed' }, screenOn(false)],
+    ],
+    [
+      'the order given up is accepted later, a newer one shown: cancelled at the server, nothing shown',
+      leftBehind,
+      at({ kind: 'placed', attempt: 5, outcome: { ok: true, orderId: 77 } }),
+      'Placing',
+      [{ kind: 'cancel', attempt: 5, orderId: 77 }],
+    ],
+    [
+      'the order given up is refused: nothing to cancel, nothing shown',
+      leftBehind,
+      at({ kind: 'placed', attempt: 5, outcome: { ok: false, key: 'busy', message: 'Нет машин' } }),
+      'Placing',
+      [],
+    ],
+    [
+      'the order ends while followed: shown, kept, and the footer still leads to it',
+      withAttempt('Tracking', { arrived: true }),
+      at({ kind: 'status', attempt: 5, reply: { status: 'finished', data: { fare: 350 } }, next }),
+      'Finished',
+      [
+        { kind: 'stop count-down' },
+        block('processing', false),
+        block('car', true),
+        { kind: 'heading', text: HEADINGS.finished },
+        { kind: 'status line', status: 'finished' },
+        { kind: 'strip hidden' },
+        { kind: 'hide offer' },
+        {
+          kind: 'fare',
+          live: {
+            fare: 350,
+            car: undefined,
+            waitSeconds: undefined,
+            tripKm: undefined,
+            tripMinutes: undefined,
+          },
+        },
+        { kind: 'return' },
+        stopPolling,
+        screenOn(false),
+      ],
+    ],
+    [
+      '"Вернуться" after the end: forgotten, the footer offers the tariffs',
+      withAttempt('Finished'),
+      at({ kind: 'returned' }),
+      'Finished',
+      [{ kind: 'forget order' }, { kind: 'footer', active: false }, { kind: 'closed' }],
+    ],
+    [
+      '"Вернуться" after a cancel by the dispatcher: the same',
+      withAttempt('Aborted'),
+      at({ kind: 'returned' }),
+      'Aborted',
+      [{ kind: 'forget order' }, { kind: 'footer', active: false }, { kind: 'closed' }],
+    ],
+    [
+      '"Вернуться" during the ride: the screen goes, the order is followed on',
+      withAttempt('Tracking', { arrived: true }),
+      at({ kind: 'returned' }),
+      'Tracking',
+      [{ kind: 'closed' }],
+    ],
+  ])('%s', (_case, before, event, after, effects) => {
+    const step = transition(before, event);
+    expect(step.state.attempt?.state).toBe(after);
+    expect(step.effects).toEqual(effects);
+  });
+
+  it.each([
+    [2, 10_000],
+    [3, 20_000],
+    [4, 30_000],
+    [9, 30_000],
+  ])('after %i failures in a row the next request waits %i ms', (failures, ms) => {
+    const step = transition(withAttempt('Tracking', { failures: failures - 1 }), noReply);
+    expect(step.effects).toContainEqual(pollLater(ms));
+    expect(step.state.attempt?.failures).toBe(failures);
+  });
+
+  it('remembers the attempt given up while placing until its answer comes', () => {
+    const { state } = transition(
+      withAttempt('Placing', { orderId: undefined }),
+      at({ kind: 'cancel answered', attempt: 5, yes: true }),
+    );
+    expect(state.left).toEqual([5]);
+    const placed = transition(
+      leftBehind,
+      at({ kind: 'placed', attempt: 5, outcome: { ok: true, orderId: 77 } }),
+    );
+    expect(placed.state.left).toEqual([]);
   });
 });

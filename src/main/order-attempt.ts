@@ -17,6 +17,11 @@ import type { CarPhase } from './map-strip';
 export type AttemptState =
   | 'Placing'
   | 'Refused'
+  // The order request was given up before its answer came: the order may or may not exist, so the next
+  // press sends it again with the same session, which the server answers with the order it made, if any.
+  | 'Unknown'
+  // "Отменить заказ" while the order was being placed: the screen has gone; an acceptance is cancelled.
+  | 'Abandoned'
   | 'Resuming'
   | 'Assigning'
   | 'Booked'
@@ -30,8 +35,9 @@ export type AttemptState =
 // The block a send button sits in; a refused order returns the form to it.
 export type SendBlock = 'details' | 'time';
 
-// States in which the order is accepted and still under way: "Отменить заказ" acts on it.
+// States in which "Отменить заказ" acts: the order is being placed, or accepted and still under way.
 export const CANCEL_ACTS: ReadonlySet<AttemptState> = new Set([
+  'Placing',
   'Resuming',
   'Assigning',
   'Booked',
@@ -68,6 +74,9 @@ export interface Attempt {
   arrived: boolean;
   // The rider has confirmed a cancel: nothing is told of this order any more.
   cancelling: boolean;
+  // Status requests failed in transport in a row: the line "Нет связи с сервером" shows while any have,
+  // and the wait before the next one grows with them.
+  failures: number;
 }
 
 // A press of a send button whose "getSession" is unanswered: further taps are ignored meanwhile, so
@@ -91,6 +100,8 @@ export interface OrderScreenState {
   countDown: { seconds: number; startedAt: number } | undefined;
   // The text of the car line.
   car: string;
+  // Attempts given up while they were being placed: an acceptance of any of them is cancelled at once.
+  left: readonly number[];
 }
 
 export const INITIAL: OrderScreenState = {
@@ -99,16 +110,22 @@ export const INITIAL: OrderScreenState = {
   serial: 0,
   countDown: undefined,
   car: '',
+  left: [],
 };
+
+// The wait between silent status requests, and after requests that failed in transport: it doubles
+// with each failure in a row, up to its longest.
+export const POLL_MS = 5000;
+export const LONGEST_POLL_MS = 30_000;
 
 type Timed<E> = E & { at: number };
 
 export type OrderEvent = Timed<
   // A send button, with the date and time fields as they read now.
   | { kind: 'press'; from: SendBlock; date: string; time: string }
-  // The answer to a press's "getSession"; `letThrough` for an error reply the user let through, which
-  // names no session. The record is the form as it reads now.
-  | { kind: 'session'; press: number; letThrough: boolean; record: OrderRecord }
+  // The answer to a press's "getSession" (an error reply the user let through included: the order then
+  // goes without a session), or the session re-used. The record is the form as it reads now.
+  | { kind: 'session'; press: number; record: OrderRecord }
   // A request failed in transport, or a "getSession" was given up: the press guard lifts.
   | { kind: 'lift' }
   // The form was opened for a new composition (which lifts the press guard apart).
@@ -126,6 +143,8 @@ export type OrderEvent = Timed<
   | { kind: 'cancel' }
   | { kind: 'cancel answered'; attempt: number; yes: boolean }
   | { kind: 'cancelled'; attempt: number; ok: boolean }
+  // "Вернуться" tapped.
+  | { kind: 'returned' }
 >;
 
 // Statuses that show a status line.
@@ -141,6 +160,8 @@ export interface Facts {
 export type Effect =
   // Requests to the account model; each answer comes back as an event of the same attempt or press.
   | { kind: 'get session'; press: number }
+  // The session held is used again: the press's answer comes at once.
+  | { kind: 'same session'; press: number }
   | { kind: 'order'; attempt: number; record: OrderRecord }
   | { kind: 'status'; attempt: number; orderId: string | number | undefined; silent: boolean }
   | { kind: 'continue'; next: Continuation }
@@ -148,7 +169,7 @@ export type Effect =
   | { kind: 'keep order'; order: StoredOrder }
   | { kind: 'forget order' }
   // The wait before the next silent status request, and its end.
-  | { kind: 'poll later'; attempt: number }
+  | { kind: 'poll later'; attempt: number; ms: number }
   | { kind: 'stop polling' }
   // The count-down: shown at once, then ticking from `startedAt`.
   | { kind: 'count down'; seconds: number; startedAt: number }
@@ -186,6 +207,8 @@ export type Effect =
   | { kind: 'strip'; car: LatLon; place: string; phase: CarPhase; minutes: number | undefined }
   | { kind: 'strip hidden' }
   | { kind: 'fare'; live: LiveFacts | undefined }
+  // The line "Нет связи с сервером, пробуем снова", shown or gone.
+  | { kind: 'offline'; shown: boolean }
   | { kind: 'clear' };
 
 export interface Step {
@@ -289,6 +312,19 @@ class Work {
     attempt.sentAt = this.at;
     this.add({ kind: 'status', attempt: attempt.serial, orderId: attempt.orderId, silent });
   }
+
+  // The next silent status request after the usual wait, or after a longer one while requests fail.
+  pollLater(attempt: Attempt): void {
+    const ms = Math.min(POLL_MS * 2 ** Math.max(0, attempt.failures - 1), LONGEST_POLL_MS);
+    this.add({ kind: 'poll later', attempt: attempt.serial, ms });
+  }
+
+  // A reply came, or the attempt is no longer followed: the line "Нет связи с сервером" goes.
+  connected(attempt: Attempt): void {
+    if (attempt.failures === 0) return;
+    attempt.failures = 0;
+    this.add({ kind: 'offline', shown: false });
+  }
 }
 
 export function transition(state: OrderScreenState, event: OrderEvent): Step {
@@ -304,7 +340,7 @@ export function transition(state: OrderScreenState, event: OrderEvent): Step {
       press(work, event.from, event.date, event.time);
       break;
     case 'session':
-      sessionAnswered(work, event.press, event.letThrough, event.record);
+      sessionAnswered(work, event.press, event.record);
       break;
     case 'opened':
       work.stopCountDown();
@@ -330,6 +366,16 @@ export function transition(state: OrderScreenState, event: OrderEvent): Step {
     case 'cancel answered':
       cancelAnswered(work, event.attempt, event.yes);
       break;
+    case 'returned':
+      returned(work);
+      break;
+    case 'placed':
+      if (s.left.includes(event.attempt)) {
+        leftPlaced(work, event.attempt, event.outcome);
+        break;
+      }
+      step(work, event.attempt, event);
+      break;
     default:
       step(work, event.attempt, event);
   }
@@ -338,7 +384,7 @@ export function transition(state: OrderScreenState, event: OrderEvent): Step {
 
 // Forgets every attempt of the account given up: no loop, no count-down, no text of its orders.
 function reset(state: OrderScreenState): Step {
-  const s: OrderScreenState = { ...INITIAL, serial: state.serial };
+  const s: OrderScreenState = { ...INITIAL, serial: state.serial, left: state.left };
   return {
     state: s,
     effects: [
@@ -371,18 +417,22 @@ function press(work: Work, from: SendBlock, date: string, time: string): void {
     booked: booked.kind === 'ahead' ? booked.text : undefined,
     lifted: false,
   };
-  work.add({ kind: 'time error', text: undefined }, { kind: 'get session', press: s.serial });
+  // After an order request given up the same session goes again, so that no second order is made.
+  const again = s.attempt?.state === 'Unknown';
+  work.add(
+    { kind: 'time error', text: undefined },
+    { kind: again ? 'same session' : 'get session', press: s.serial },
+  );
 }
 
-// The session is there: the order goes with it, as a new attempt that replaces the previous one.
-function sessionAnswered(work: Work, serial: number, letThrough: boolean, record: OrderRecord): void {
+// The session is answered: the order goes with it (or without one, when the user let the server's error
+// through), as a new attempt that replaces the previous one.
+function sessionAnswered(work: Work, serial: number, record: OrderRecord): void {
   const s = work.s;
   // A later press has taken over; its own answer places the order.
   if (s.press?.serial !== serial) return;
   const { from, booked } = s.press;
   s.press = undefined;
-  // The user has seen the server's error and let it through: there is no session to order with.
-  if (letThrough) return;
   work.add({ kind: 'form', block: undefined }, { kind: 'block', block: 'processing', shown: true });
   const street = record.address.trim();
   const house = record.house.trim();
@@ -421,6 +471,7 @@ function begin(work: Work, start: Pick<Attempt, 'from' | 'booked' | 'address' | 
   const s = work.s;
   work.add({ kind: 'stop polling' });
   work.stopCountDown();
+  if (s.attempt) work.connected(s.attempt);
   s.serial++;
   const attempt: Attempt = {
     ...start,
@@ -430,6 +481,7 @@ function begin(work: Work, start: Pick<Attempt, 'from' | 'booked' | 'address' | 
     heardAt: 0,
     arrived: false,
     cancelling: false,
+    failures: 0,
   };
   s.attempt = attempt;
   work.keepScreen();
@@ -437,13 +489,42 @@ function begin(work: Work, start: Pick<Attempt, 'from' | 'booked' | 'address' | 
 }
 
 function cancelAnswered(work: Work, serial: number, yes: boolean): void {
-  const attempt = work.s.attempt;
+  const s = work.s;
+  const attempt = s.attempt;
   if (!yes || attempt?.serial !== serial || !CANCEL_ACTS.has(attempt.state)) return;
+  if (attempt.state === 'Placing') {
+    // The order's answer has not come: the screen goes at once, and an acceptance is cancelled then.
+    attempt.state = 'Abandoned';
+    s.left = [...s.left, serial];
+    work.add(
+      { kind: 'form', block: undefined },
+      { kind: 'block', block: 'processing', shown: false },
+      { kind: 'closed' },
+    );
+    work.keepScreen();
+    return;
+  }
   attempt.cancelling = true;
   if (attempt.orderId !== undefined) work.add({ kind: 'silence', orderId: attempt.orderId });
   work.keepScreen();
   // Whatever the answer says, the order is given up on this screen.
   work.add({ kind: 'cancel', attempt: attempt.serial, orderId: attempt.orderId });
+}
+
+// The answer to the order of an attempt given up while it was being placed: an accepted order is
+// cancelled, silently, since the rider has left its screen.
+function leftPlaced(work: Work, serial: number, outcome: OrderOutcome): void {
+  work.s.left = work.s.left.filter((each) => each !== serial);
+  if (outcome.ok) work.add({ kind: 'cancel', attempt: serial, orderId: outcome.orderId });
+}
+
+// "Вернуться": an ended order has now been seen, and is forgotten; one under way goes on behind.
+function returned(work: Work): void {
+  const state = work.s.attempt?.state;
+  if (state === 'Finished' || state === 'Aborted') {
+    work.add({ kind: 'forget order' }, { kind: 'footer', active: false });
+  }
+  work.add({ kind: 'closed' });
 }
 
 type AttemptEvent = Extract<
@@ -457,7 +538,10 @@ function step(work: Work, serial: number, event: AttemptEvent): void {
   if (attempt?.serial !== serial) return;
   const before = attempt.state;
   attempt.state = next(work, attempt, event);
-  if (attempt.state !== before && !LOOP_RUNS.has(attempt.state)) work.add({ kind: 'stop polling' });
+  if (attempt.state !== before && !LOOP_RUNS.has(attempt.state)) {
+    work.add({ kind: 'stop polling' });
+    work.connected(attempt);
+  }
   work.keepScreen();
 }
 
@@ -472,7 +556,7 @@ function next(work: Work, attempt: Attempt, event: AttemptEvent): AttemptState {
       }
       if (event.kind === 'order dropped') {
         showForm(work, attempt.from);
-        return 'Refused';
+        return 'Unknown';
       }
       return state;
     case 'Resuming':
@@ -483,6 +567,8 @@ function next(work: Work, attempt: Attempt, event: AttemptEvent): AttemptState {
     case 'Stalled':
       return event.kind === 'cancelled' ? withdrawn(work, event.ok) : state;
     case 'Refused':
+    case 'Unknown':
+    case 'Abandoned':
     case 'Finished':
     case 'Aborted':
     case 'Withdrawn':
@@ -504,11 +590,18 @@ function following(work: Work, attempt: Attempt, event: AttemptEvent): AttemptSt
       return state;
     case 'status failed':
       if (event.refusal?.error === ('unknown-order' satisfies ErrorKey)) return lost(work, state);
+      if (!event.refusal) {
+        // No reply (or the rider let the retry question go): tracking goes on, asking again later.
+        attempt.failures++;
+        if (attempt.failures === 1) work.add({ kind: 'offline', shown: true });
+        work.pollLater(attempt);
+        return state;
+      }
       if (state === 'Assigning') {
         work.add({ kind: 'message', text: STALLED_MESSAGE });
         return 'Stalled';
       }
-      work.add({ kind: 'poll later', attempt: attempt.serial });
+      work.pollLater(attempt);
       return state;
     case 'status':
       return statusArrived(work, attempt, event.reply, event.next);
@@ -535,6 +628,7 @@ function statusArrived(
   const state = attempt.state;
   const status = reply.status;
   const sentAt = attempt.sentAt;
+  work.connected(attempt);
   if (status === 'finished' || status === 'aborted') return ended(work, reply, status, state === 'Tracking');
   if (state === 'Tracking') return tracked(work, attempt, reply, sentAt);
   if (status !== ('waiting' satisfies OrderStatus)) return carAssigned(work, attempt, reply, sentAt);
@@ -542,7 +636,7 @@ function statusArrived(
   if (attempt.booked !== undefined) {
     if (state !== 'Booked') showBooked(work, reply);
     else work.writeFacts(reply);
-    work.add({ kind: 'poll later', attempt: attempt.serial });
+    work.pollLater(attempt);
     return 'Booked';
   }
   work.add(
@@ -627,7 +721,7 @@ function carAssigned(work: Work, attempt: Attempt, reply: ReplyRecord, sentAt: n
   showLiveStatus(work, attempt, reply.status);
   showCar(work, attempt, reply.status, live);
   // A reply taken up after a restart was itself silent: the next one comes after the usual wait.
-  if (attempt.state === 'Resuming') work.add({ kind: 'poll later', attempt: attempt.serial });
+  if (attempt.state === 'Resuming') work.pollLater(attempt);
   else work.status(attempt, true);
   return 'Tracking';
 }
@@ -637,7 +731,7 @@ function tracked(work: Work, attempt: Attempt, reply: ReplyRecord, sentAt: numbe
   showLiveStatus(work, attempt, reply.status);
   if (!attempt.arrived && live.waitSeconds !== undefined) takeOver(work, attempt, live.waitSeconds, sentAt);
   showCar(work, attempt, reply.status, live);
-  work.add({ kind: 'poll later', attempt: attempt.serial });
+  work.pollLater(attempt);
   return 'Tracking';
 }
 
@@ -681,9 +775,9 @@ function showCar(work: Work, attempt: Attempt, status: unknown, live: LiveFacts)
   work.add({ kind: 'strip', car: live.car, place: attempt.place, phase, minutes });
 }
 
-// The order has ended at the server: it is forgotten, and the screen says how it ended.
+// The order has ended at the server: the screen says how it ended. The order stays kept and the footer
+// keeps the way back to it until the rider has seen the end ("Вернуться"), after a restart too.
 function ended(work: Work, reply: ReplyRecord, status: FinalStatus, carShown: boolean): AttemptState {
-  work.add({ kind: 'forget order' }, { kind: 'footer', active: false });
   work.stopCountDown();
   if (!carShown) work.writeFacts(reply);
   work.add(

@@ -36,9 +36,9 @@ export type OrderTrackingEvents = {
   notActivated: [];
 };
 
-const SILENT_POLL_MS = 5000;
 const COUNT_DOWN_TICK_MS = 1000;
 const CANCEL_QUESTION = 'Вы уверены, что хотите отменить заказ?';
+const CANCEL_LABELS = { yes: 'Отменить заказ', no: 'Не отменять' };
 
 type Untimed<E> = E extends unknown ? Omit<E, 'at'> : never;
 
@@ -68,7 +68,7 @@ export class OrderTracking extends Component<OrderTrackingEvents> {
       area: config.area,
       tariffLine: config.tariffLine,
       onCancel: () => this.dispatch({ kind: 'cancel' }),
-      onReturn: () => this.emit('closed'),
+      onReturn: () => this.dispatch({ kind: 'returned' }),
     });
   }
 
@@ -130,11 +130,12 @@ export class OrderTracking extends Component<OrderTrackingEvents> {
     switch (effect.kind) {
       case 'get session': {
         const press = effect.press;
-        this.profile.getSession((_ok, error) =>
-          this.dispatch({ kind: 'session', press, letThrough: error === true, record: this.compose() }),
-        );
+        this.profile.getSession(() => this.dispatch({ kind: 'session', press, record: this.compose() }));
         return;
       }
+      case 'same session':
+        this.dispatch({ kind: 'session', press: effect.press, record: this.compose() });
+        return;
       case 'order': {
         const attempt = effect.attempt;
         this.profile.order(effect.record, (ok, reply) =>
@@ -176,7 +177,7 @@ export class OrderTracking extends Component<OrderTrackingEvents> {
         this.pollTimer = setTimeout(() => {
           this.pollTimer = undefined;
           this.dispatch({ kind: 'poll', attempt });
-        }, SILENT_POLL_MS);
+        }, effect.ms);
         return;
       }
       case 'stop polling':
@@ -190,8 +191,10 @@ export class OrderTracking extends Component<OrderTrackingEvents> {
         return;
       case 'ask cancel': {
         const attempt = effect.attempt;
-        platform().dialog.confirm(CANCEL_QUESTION, (yes) =>
-          this.dispatch({ kind: 'cancel answered', attempt, yes }),
+        platform().dialog.confirm(
+          CANCEL_QUESTION,
+          (yes) => this.dispatch({ kind: 'cancel answered', attempt, yes }),
+          CANCEL_LABELS,
         );
         return;
       }
@@ -274,6 +277,9 @@ export class OrderTracking extends Component<OrderTrackingEvents> {
         return;
       case 'fare':
         view.showFare(effect.live);
+        return;
+      case 'offline':
+        view.showOffline(effect.shown);
         return;
       case 'clear':
         view.clear();

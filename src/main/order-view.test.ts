@@ -437,17 +437,30 @@ describe('placing the order', () => {
   it.each([
     ['the retry question', (action: string) => server.fail(action), true],
     ['an error reply', (action: string) => server.answer(action, { error: true, message: 'Сбой' }), false],
-  ])('an order given up at %s gives the form back', (_case, meet, retried) => {
-    sendNow();
-    fake.dialog.answers.push(false);
-    meet('order');
-    expect(fake.dialog.asked).toHaveLength(1);
-    expect(shownBlocks()).toEqual(['details']);
-    expect(retried).toBe(fake.dialog.asked[0]?.startsWith('Произошла ошибка'));
-    tap('Заказать сейчас');
-    server.answer('getSession', { name: 'n', id: 'again' });
-    expect(server.sent('order')).toHaveLength(2);
-  });
+  ])(
+    'an order given up at %s gives the form back, and goes again with its session',
+    (_case, meet, retried) => {
+      sendNow();
+      fake.dialog.answers.push(false);
+      meet('order');
+      expect(fake.dialog.asked).toHaveLength(1);
+      expect(shownBlocks()).toEqual(['details']);
+      expect(retried).toBe(fake.dialog.asked[0]?.startsWith('Произошла ошибка'));
+      // The first order may have been made: the same session goes, and the server answers with it.
+      tap('Заказать сейчас');
+      expect(server.sent('getSession')).toHaveLength(1);
+      expect(server.sent('order')).toHaveLength(2);
+      expect(orderParams().get('SID')).toBe('sess-1');
+      server.answer('order', { data: { id: 9001 } });
+      expect(shownBlocks()).toEqual(['processing']);
+      // Once it is answered, the next order asks for a session of its own.
+      server.answer('order_status', { status: 'aborted' }, 9001);
+      tap('Вернуться');
+      view.open(false, 50);
+      tap('Заказать сейчас');
+      expect(server.sent('getSession')).toHaveLength(2);
+    },
+  );
 
   it('an error reply to the order let through with OK: its message once, and the form back', () => {
     sendNow();
@@ -523,8 +536,8 @@ describe('tracking after the car is assigned', () => {
     // status, status line, waiting lines shown, cancel shown, return shown, footer active, polling goes on
     ['car_at_place', 'Машина подъехала', false, true, false, true, true],
     ['client_inside', 'Выполнение заказа', false, false, true, true, true],
-    ['finished', 'Завершен', false, false, true, false, false],
-    ['aborted', 'Отменен', false, false, true, false, false],
+    ['finished', 'Завершен', false, false, true, true, false],
+    ['aborted', 'Отменен', false, false, true, true, false],
     ['waiting', undefined, true, true, false, true, true],
     ['on_the_way', undefined, true, true, false, true, true],
   ] as const)('status %s', (status, line, waitingShown, cancelShown, returnShown, footerActive, goesOn) => {
@@ -555,9 +568,13 @@ describe('tracking after the car is assigned', () => {
       expect(headingText()).toBe(heading);
       expect(visible(area.querySelector('.order-waiting'))).toBe(false);
       expect(shownFacts()).toEqual(['Адрес:', 'Тариф:']);
-      expect(map.activeOrder).toBe(false);
+      // The end stays offered by the footer and kept until the rider has seen it.
+      expect(map.activeOrder).toBe(true);
       vi.advanceTimersByTime(60_000);
       expect(server.pending('order_status')).toHaveLength(0);
+      tap('Вернуться');
+      expect(map.activeOrder).toBe(false);
+      expect(fake.storage.data.has('order')).toBe(false);
     },
   );
 
@@ -595,13 +612,57 @@ describe('tracking after the car is assigned', () => {
     expect(closed).toBe(1);
   });
 
+  it('silent requests without a reply: no question, the line, growing waits, then on as the server says', () => {
+    trackOrder();
+    const line = () => area.querySelector('[role="status"].order-offline')?.textContent ?? '';
+    // The car's first reply is followed by a silent request at once; it fails, and so do the next.
+    server.fail('order_status');
+    expect(line()).toBe('Нет связи с сервером, пробуем снова');
+    for (const wait of [5000, 10_000, 20_000, 30_000, 30_000]) {
+      vi.advanceTimersByTime(wait - 1);
+      expect(server.pending('order_status')).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      server.fail('order_status');
+      expect(line()).toBe('Нет связи с сервером, пробуем снова');
+    }
+    expect(fake.dialog.asked).toEqual([]);
+    vi.advanceTimersByTime(30_000);
+    server.answer('order_status', { status: 'car_at_place', data: CAR });
+    expect(line()).toBe('');
+    expect(shownStatus()).toBe('Машина подъехала');
+    vi.advanceTimersByTime(5000);
+    expect(server.pending('order_status')).toHaveLength(1);
+  });
+
+  it('the first status request without a reply, its question let go: the order is followed on', () => {
+    sendNow();
+    server.answer('order', { data: { id: 9001 } });
+    fake.dialog.answers.push(false);
+    server.fail('order_status');
+    expect(fake.dialog.labels.at(-1)).toEqual({ yes: 'Повторить', no: 'Отмена' });
+    expect(shownBlocks()).toEqual(['processing']);
+    vi.advanceTimersByTime(5000);
+    server.answer('order_status', { status: 'car_assigned', data: CAR });
+    expect(fact('Автомобиль:')).toBe('Белая Лада 123');
+    expect(fake.dialog.asked).toHaveLength(1);
+  });
+
   it('goes on while the screen is closed', () => {
     trackOrder();
     view.close();
     vi.advanceTimersByTime(5000);
-    server.answer('order_status', { status: 'finished' });
+    server.answer('order_status', { status: 'finished', data: { fare: 420 } });
     expect(shownStatus()).toBe('Завершен');
+    // The rider is elsewhere: the footer leads back to the end, kept for a restart too.
+    expect(map.activeOrder).toBe(true);
+    expect(fake.storage.data.has('order')).toBe(true);
+    view.reveal();
+    expect(headingText()).toBe('Заказ выполнен');
+    expect(area.querySelector('.order-fare-price')?.textContent).toMatch(/^Стоимость поездки: 420/);
+    tap('Вернуться');
+    expect(closed).toBe(1);
     expect(map.activeOrder).toBe(false);
+    expect(fake.storage.data.has('order')).toBe(false);
   });
 
   it('offers the dispatcher phone as a call link', () => {
@@ -693,10 +754,39 @@ describe('the count-down', () => {
 });
 
 describe('cancelling', () => {
-  it('does nothing before any order has been accepted', () => {
-    sendNow();
+  it('asks with buttons that say what they do', () => {
+    trackOrder();
+    fake.dialog.answers.push(false);
     tap('Отменить заказ');
-    expect(fake.dialog.asked).toEqual([]);
+    expect(fake.dialog.asked).toEqual(['Вы уверены, что хотите отменить заказ?']);
+    expect(fake.dialog.labels).toEqual([{ yes: 'Отменить заказ', no: 'Не отменять' }]);
+    expect(server.sent('order_cancel')).toHaveLength(0);
+  });
+
+  it('before the order is answered: the screen goes at once, and an acceptance is cancelled', () => {
+    sendNow();
+    fake.dialog.answers.push(true);
+    tap('Отменить заказ');
+    expect(closed).toBe(1);
+    expect(shownBlocks()).toEqual([]);
+    expect(server.sent('order_cancel')).toHaveLength(0);
+    server.answer('order', { data: { id: 9001 } });
+    expect(server.pending('order_cancel').map((r) => r.params.get('order_id'))).toEqual(['9001']);
+    expect(server.sent('order_status')).toHaveLength(0);
+    expect(map.activeOrder).toBe(false);
+    expect(fake.storage.data.has('order')).toBe(false);
+    server.answer('order_cancel', { data: {} });
+    expect(closed).toBe(1);
+  });
+
+  it('before the order is answered, "Не отменять": the order goes on', () => {
+    sendNow();
+    fake.dialog.answers.push(false);
+    tap('Отменить заказ');
+    server.answer('order', { data: { id: 9001 } });
+    expect(server.sent('order_cancel')).toHaveLength(0);
+    expect(server.pending('order_status')).toHaveLength(1);
+    expect(closed).toBe(0);
   });
 
   it('asks first; "Cancel" leaves everything as it was', () => {
@@ -865,24 +955,42 @@ describe('two attempts', () => {
 });
 
 describe('the session request answered with an error reply', () => {
-  it.each([
-    ['OK', true],
-    ['Отмена', false],
-  ])('answered with %s: nothing is sent, and the send buttons work again', (_answer, ok) => {
-    view.open(false, 50);
+  it('answered with OK: the order goes without a session, and its refusal is shown with the form live', () => {
+    // A session used by an earlier order is held; it must not go again.
+    sendNow();
+    server.answer('order', { error: 'no-cars', message: 'Нет машин' });
     tap('Заказать сейчас');
-    fake.dialog.answers.push(ok);
+    fake.dialog.answers.push(true);
     server.answer('getSession', { error: true, message: 'Сессии закончились' });
-    expect(fake.dialog.asked).toEqual(['Ошибка: Сессии закончились']);
-    expect(server.sent('order')).toHaveLength(0);
+    expect(server.sent('order')).toHaveLength(2);
+    expect(orderParams().get('SID') ?? '').toBe('');
+    server.answer('order', { error: 'wrong-session', message: 'Сессия устарела' });
+    expect(fake.dialog.asked).toEqual(['Нет машин', 'Ошибка: Сессии закончились', 'Сессия устарела']);
     expect(shownBlocks()).toEqual(['details']);
     tap('Заказать сейчас');
-    tap('Заказать сейчас');
-    expect(server.sent('getSession')).toHaveLength(2);
     server.answer('getSession', { name: 'n', id: 'fresh' });
-    expect(server.sent('order')).toHaveLength(1);
+    expect(server.sent('order')).toHaveLength(3);
     expect(orderParams().get('SID')).toBe('fresh');
   });
+
+  it.each([['Отмена', false]])(
+    'answered with %s: nothing is sent, and the send buttons work again',
+    (_answer, ok) => {
+      view.open(false, 50);
+      tap('Заказать сейчас');
+      fake.dialog.answers.push(ok);
+      server.answer('getSession', { error: true, message: 'Сессии закончились' });
+      expect(fake.dialog.asked).toEqual(['Ошибка: Сессии закончились']);
+      expect(server.sent('order')).toHaveLength(0);
+      expect(shownBlocks()).toEqual(['details']);
+      tap('Заказать сейчас');
+      tap('Заказать сейчас');
+      expect(server.sent('getSession')).toHaveLength(2);
+      server.answer('getSession', { name: 'n', id: 'fresh' });
+      expect(server.sent('order')).toHaveLength(1);
+      expect(orderParams().get('SID')).toBe('fresh');
+    },
+  );
 
   it('given up from the time block, lets "Заказать такси" send again', () => {
     view.open(false, 50);
@@ -1042,14 +1150,19 @@ describe('an order kept from an earlier run', () => {
     ['finished', { status: 'finished', data: CAR }],
     ['aborted', { status: 'aborted', data: CAR }],
     ['unknown', { error: 'unknown-order' }],
-  ])('a %s order is forgotten and the footer offers the tariffs', async (_case, reply) => {
+  ])('a %s order is forgotten once seen, and the footer offers the tariffs', async (kind, reply) => {
     await resumeWith({ id: 'o-5' });
     server.answer('order_status', reply, 'o-5');
-    expect(map.activeOrder).toBe(false);
-    expect(fake.storage.data.has('order')).toBe(false);
+    // An ended order is shown once more: kept, with the footer leading to it, until "Вернуться".
+    const ended = kind !== 'unknown';
+    expect(map.activeOrder).toBe(ended);
+    expect(fake.storage.data.has('order')).toBe(ended);
     expect(fake.dialog.asked).toEqual([]);
     vi.advanceTimersByTime(60_000);
     expect(server.pending('order_status')).toHaveLength(0);
+    if (ended) tap('Вернуться');
+    expect(map.activeOrder).toBe(false);
+    expect(fake.storage.data.has('order')).toBe(false);
   });
 
   it('a failed status request is asked again 5000 ms later, keeping the order', async () => {

@@ -4,7 +4,7 @@ import { find, hideArea, mountMarkup, showArea } from '../core/dom';
 import { askForMenu } from '../core/menu-request';
 import { settings } from '../core/settings';
 import { platform } from '../platform/platform';
-import { RETRY_QUESTION } from '../server/api';
+import { RETRY_LABELS, RETRY_QUESTION } from '../server/api';
 import type { OrderRecord, Profile } from '../server/profile';
 import type { SendBlock } from './order-attempt';
 import type { OrderMapScreen, OrderTracking } from './order-tracking';
@@ -281,9 +281,13 @@ export class OrderView extends Component<OrderViewEvents> {
       () => {
         if (this.waiting !== press) return;
         this.waiting = undefined;
-        platform().dialog.confirm(RETRY_QUESTION, (ok) => {
-          if (ok) this.send(from);
-        });
+        platform().dialog.confirm(
+          RETRY_QUESTION,
+          (ok) => {
+            if (ok) this.send(from);
+          },
+          RETRY_LABELS,
+        );
       },
     );
   }

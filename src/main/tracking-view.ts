@@ -7,6 +7,12 @@ import { type CarPhase, MapStrip } from './map-strip';
 import type { Facts, ShownStatus } from './order-attempt';
 import './tracking-view.css';
 
+const PROCESSING = `<section class="order-block order-processing" hidden>
+<p>Ваш заказ обрабатывается, информация о заказе будет доступна в течение нескольких минут.</p>
+<p>Не закрывайте приложение до окончания процесса оформления.</p>
+<button type="button" class="button order-cancel" data-ripple>Отменить заказ</button>
+</section>`;
+
 export interface TrackingViewConfig {
   // The order screen's area, whose processing and assigned-car blocks this view owns.
   area: HTMLElement;
@@ -39,11 +45,14 @@ export class TrackingView {
   private readonly fare: HTMLElement;
   private readonly farePrice: HTMLElement;
   private readonly fareTrip: HTMLElement;
+  private readonly offline: HTMLElement;
 
   constructor(config: TrackingViewConfig) {
     const area = config.area;
-    this.processing = find(area, '.order-processing');
     this.carBlock = find(area, '.order-assigned');
+    // The processing block comes with the tracking half: the form never shows it by itself.
+    this.carBlock.insertAdjacentHTML('beforebegin', PROCESSING);
+    this.processing = find(area, '.order-processing');
     this.heading = find(this.carBlock, '.order-assigned-heading');
     this.bookedLine = find(this.carBlock, '.order-booked-line');
     this.booked = find(this.carBlock, '.order-booked');
@@ -69,6 +78,11 @@ export class TrackingView {
     const statuses = find(this.carBlock, '.order-statuses');
     statuses.after(this.fare);
     this.alert = new ArrivalAlert(statuses);
+    // Above both blocks, and always in the page, so that a screen reader announces the line when it comes.
+    this.offline = doc.createElement('p');
+    this.offline.className = 'order-offline';
+    this.offline.setAttribute('role', 'status');
+    this.processing.before(this.offline);
     for (const button of [find(this.processing, '.order-cancel'), this.cancelButton]) {
       button.addEventListener('click', config.onCancel);
     }
@@ -161,9 +175,15 @@ export class TrackingView {
     this.fare.hidden = price === '' && trip === '';
   }
 
+  // While status requests fail: the line that says so, announced; it goes when a reply comes.
+  showOffline(shown: boolean): void {
+    this.offline.textContent = shown ? 'Нет связи с сервером, пробуем снова' : '';
+  }
+
   // No text of an earlier order is left.
   clear(): void {
     this.fare.hidden = true;
+    this.offline.textContent = '';
     for (const line of [
       this.booked,
       this.car,

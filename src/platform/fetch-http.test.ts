@@ -71,4 +71,21 @@ describe('FetchHttp', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(done.mock.calls).toStrictEqual([[{ ok: false }]]);
   });
+
+  it.each([
+    ['a shorter wait asked for', 30_000, 10_000, 10_000],
+    ['a longer wait than the client allows', 5000, 20_000, 5000],
+    ['no wait asked for', 20_000, undefined, 20_000],
+  ])('%s: gives up at the shorter of the two', async (_case, client, asked, given) => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise(() => {})),
+    );
+    const done = vi.fn();
+    new FetchHttp(client).post('/x', '', 'text/plain', done, asked);
+    await vi.advanceTimersByTimeAsync(given - 1);
+    expect(done).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done.mock.calls).toStrictEqual([[{ ok: false }]]);
+  });
 });

@@ -4,7 +4,7 @@ import type { HttpOutcome } from '../platform/http';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
 import { API, type ReplyCallback } from './api';
 
-const RETRY = 'Произошла ошибка, возможно отсутствует подключение к интернет. Повторить запрос?';
+const RETRY = 'Произошла ошибка, возможно отсутствует подключение к интернету. Повторить запрос?';
 
 let fake: FakePlatform;
 let api: API;
@@ -333,6 +333,42 @@ describe('request', () => {
       expect(log).toEqual(['request error']);
       expect(callback).toHaveBeenCalledTimes(1);
     });
+  });
+
+  describe('a request that hears of its failures', () => {
+    it('silent: told at once, with no question and no indicator, and nothing sent again', () => {
+      const callback = vi.fn();
+      const failed = vi.fn();
+      api.request({ action: 'order_status', order_id: 5 }, callback, true, failed);
+      fake.http.sent[0]?.fail();
+      expect(failed).toHaveBeenCalledTimes(1);
+      expect(fake.dialog.asked).toEqual([]);
+      expect(log).toEqual(['request error']);
+      expect(fake.http.sent).toHaveLength(1);
+      expect(callback).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['Повторить', true, 0, 2],
+      ['Отмена', false, 1, 1],
+    ])('not silent: the retry question with "Повторить" and "Отмена"; %s', (_label, ok, failures, sent) => {
+      const failed = vi.fn();
+      api.request({ action: 'order_status', order_id: 5 }, () => {}, false, failed);
+      fake.http.sent[0]?.fail();
+      expect(fake.dialog.labels).toEqual([{ yes: 'Повторить', no: 'Отмена' }]);
+      fake.dialog.answer(ok);
+      expect(failed).toHaveBeenCalledTimes(failures);
+      expect(fake.http.sent).toHaveLength(sent);
+    });
+  });
+
+  it.each([
+    ['a silent status request', true, 10_000],
+    ['a request the user waits on', false, 20_000],
+  ])('%s may take %i ms', (_case, silent, ms) => {
+    const post = vi.spyOn(fake.http, 'post');
+    api.request({ action: 'order_status' }, () => {}, silent);
+    expect((post.mock.calls[0] as unknown[] | undefined)?.[4]).toBe(ms);
   });
 
   describe('a request the user gives up', () => {

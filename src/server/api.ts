@@ -15,7 +15,7 @@ export type APIEvents = {
   'request end': [];
   'request error': [];
   // The user gave a request up (Cancel to the retry question or to an error reply): its callback never
-  // comes, and whoever waits for it learns so here.
+  // comes (only its `failed`, when it has one), and whoever waits for it learns so here.
   'request dropped': [action: string];
 };
 
@@ -47,7 +47,8 @@ function serverValue(value: unknown): FormScalar {
 }
 
 export const RETRY_QUESTION =
-  'Произошла ошибка, возможно отсутствует подключение к интернет. Повторить запрос?';
+  'Произошла ошибка, возможно отсутствует подключение к интернету. Повторить запрос?';
+export const RETRY_LABELS = { yes: 'Повторить', no: 'Отмена' };
 
 // Reads an HTTP outcome as an arrived reply, or undefined for a transport failure.
 function readReply(outcome: HttpOutcome): { value: Reply } | undefined {
@@ -79,10 +80,12 @@ export class API extends Component<APIEvents> {
 
   // Sends one request and returns at once. The callback runs at most once; never when the user
   // abandons the request. Retries are unbounded on purpose: the user decides, one question per failure
-  // (or per failures that come while it is asked).
-  request(params: FormRecord, callback: ReplyCallback, silent = false): void {
+  // (or per failures that come while it is asked). A request given `failed` learns of its end without a
+  // reply: a silent one at once and without the question, which it asks again in its own time.
+  request(params: FormRecord, callback: ReplyCallback, silent = false, failed?: () => void): void {
     if (!silent) this.emit('request start');
     const { http, dialog } = platform();
+    const dropped = () => this.emit('request dropped', String(params.action));
     http.post(
       this.config.url,
       encodeForm(params),
@@ -91,10 +94,15 @@ export class API extends Component<APIEvents> {
         const arrived = readReply(outcome);
         if (!arrived) {
           this.emit('request error');
-          this.askRetry(
-            () => this.request(params, callback, silent),
-            () => this.emit('request dropped', String(params.action)),
-          );
+          if (silent && failed) failed();
+          else
+            this.askRetry(
+              () => this.request(params, callback, silent, failed),
+              () => {
+                dropped();
+                failed?.();
+              },
+            );
           return;
         }
         if (!silent) this.emit('request end');
@@ -103,12 +111,15 @@ export class API extends Component<APIEvents> {
           // A message that is no text or number shows nothing after "Ошибка: ".
           dialog.confirm(`Ошибка: ${textOf(reply.message)}`, (ok) => {
             if (ok) callback(reply);
-            else this.emit('request dropped', String(params.action));
+            else dropped();
           });
           return;
         }
         callback(reply);
       },
+      // How long it may take before it counts as failed: a silent request (a status poll) is asked again
+      // anyway, so it gives up after 10 s; one the user waits on after 20 s. The build's time-out caps both.
+      silent ? 10_000 : 20_000,
     );
   }
 
@@ -122,13 +133,17 @@ export class API extends Component<APIEvents> {
     }
     const waiting = [failed];
     this.waitingRetries = waiting;
-    platform().dialog.confirm(RETRY_QUESTION, (ok) => {
-      this.waitingRetries = undefined;
-      for (const each of waiting) {
-        if (ok) each.retry();
-        else each.drop();
-      }
-    });
+    platform().dialog.confirm(
+      RETRY_QUESTION,
+      (ok) => {
+        this.waitingRetries = undefined;
+        for (const each of waiting) {
+          if (ok) each.retry();
+          else each.drop();
+        }
+      },
+      RETRY_LABELS,
+    );
   }
 
   // The server's actions. Each builds its request record in the protocol's key order and hands the
@@ -249,11 +264,12 @@ export class API extends Component<APIEvents> {
     );
   }
 
-  orderStatus(orderId: unknown, callback: ReplyCallback, silent = false): void {
+  orderStatus(orderId: unknown, callback: ReplyCallback, silent = false, failed?: () => void): void {
     this.request(
       { action: 'order_status', order_id: serverValue(orderId) } satisfies ActionRequest,
       callback,
       silent,
+      failed,
     );
   }
 

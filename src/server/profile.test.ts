@@ -270,7 +270,7 @@ describe('what is sent', () => {
   it.each([
     ['OK', true, [[false, true]]],
     ['Отмена', false, []],
-  ])('getSession given an error reply answered with %s keeps the session it holds', (_answer, ok, calls) => {
+  ])('getSession given an error reply answered with %s', (_answer, ok, calls) => {
     const profile = newProfile(RECORD);
     profile.session = { name: 'PHPSESSID', id: 'kept' };
     fake.dialog.answers.push(ok);
@@ -278,7 +278,8 @@ describe('what is sent', () => {
     profile.getSession(callback);
     reply({ error: true, message: 'Сессии закончились' });
     expect(callback.mock.calls).toStrictEqual(calls);
-    expect(profile.session).toEqual({ name: 'PHPSESSID', id: 'kept' });
+    // Let through, it names no session: the next order goes without one. Given up, nothing changes.
+    expect(profile.session).toEqual(ok ? {} : { name: 'PHPSESSID', id: 'kept' });
   });
 
   it('orderStatus goes silently only when asked', () => {
@@ -366,15 +367,37 @@ describe('answers', () => {
     expect(snapshot(profile)).toEqual(before);
   });
 
-  it.each(everyOperation)('%s never calls back when the user abandons the request', (name, stored) => {
-    const profile = newProfile(stored);
+  // The status request is asked again by the order screen itself: it hears of the end without a reply,
+  // the silent one without the retry question.
+  const asksAgain = ['orderStatus', 'orderStatusSilent'];
+  it.each(everyOperation.filter(([name]) => !asksAgain.includes(name)))(
+    '%s never calls back when the user abandons the request',
+    (name, stored) => {
+      const profile = newProfile(stored);
+      const before = snapshot(profile);
+      const callback = vi.fn();
+      fake.dialog.answers.push(false);
+      op(name)(profile, callback);
+      fake.http.sent[0]?.fail();
+      expect(fake.dialog.asked).toHaveLength(1);
+      expect(callback).not.toHaveBeenCalled();
+      expect(snapshot(profile)).toEqual(before);
+    },
+  );
+
+  it.each([
+    ['orderStatus', 1],
+    ['orderStatusSilent', 0],
+  ])('%s answers (false) without a reply, after %i questions let go', (name, questions) => {
+    const profile = newProfile(held);
     const before = snapshot(profile);
     const callback = vi.fn();
     fake.dialog.answers.push(false);
     op(name)(profile, callback);
     fake.http.sent[0]?.fail();
-    expect(fake.dialog.asked).toHaveLength(1);
-    expect(callback).not.toHaveBeenCalled();
+    expect(fake.dialog.asked).toHaveLength(questions);
+    expect(callback.mock.calls).toStrictEqual([[false]]);
+    expect(fake.http.sent).toHaveLength(1);
     expect(snapshot(profile)).toEqual(before);
   });
 });

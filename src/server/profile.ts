@@ -289,8 +289,10 @@ export class Profile extends Component<ProfileEvents> {
           callback(false);
           return;
         }
-        // An error reply the user let through names no session: the one held stays.
+        // An error reply the user let through names no session: the next order goes without one, rather
+        // than with one an earlier order may have used.
         if (reply.error === true) {
+          this.session = {};
           callback(false, true);
           return;
         }
@@ -324,7 +326,8 @@ export class Profile extends Component<ProfileEvents> {
 
   // Asks for an order's status. A silent poll hands a continuation with every answer; the default mode
   // only while the order is "waiting". The continuation never waits: the caller sets the pace. A
-  // refusal answers (false) with the refusal itself, whose error key tells an unknown order.
+  // refusal answers (false) with the refusal itself, whose error key tells an unknown order; no reply
+  // (false) alone, silently or once the rider has let the retry question go.
   orderStatus(orderId: unknown, callback: ProfileCallbacks['orderStatus'], silent = false): void {
     whenHeld(this, callback, () =>
       this.api.orderStatus(
@@ -345,6 +348,7 @@ export class Profile extends Component<ProfileEvents> {
           }
         },
         silent,
+        () => callback(false),
       ),
     );
   }
