@@ -40,7 +40,8 @@ async function cancelShownOrder(page: Page): Promise<void> {
   await expect(economy(page)).toBeVisible();
 }
 
-const toast = (page: Page) => page.getByRole('status');
+// The toast, among the page's other live lines (the loading indicator, the order screen's connection line).
+const toast = (page: Page) => page.getByRole('status').and(page.locator('.status-toast'));
 
 const car = (name: string) => ({
   status: 'assigned',

@@ -80,7 +80,8 @@ test('a rider’s day: register, code, order, cancel, order again, reload, ride 
   await snap(page, info, '03-first-car');
   await button(page, 'Отменить заказ').click();
   await answer(page, 'Вы уверены, что хотите отменить заказ?', 'Отменить заказ');
-  await expect(page.getByRole('status')).toHaveText('Заказ отменен');
+  // The toast among the page's other live lines (the loading indicator, the order screen's connection line).
+  await expect(page.getByRole('status').and(page.locator('.status-toast'))).toHaveText('Заказ отменен');
   await expect(economy(page)).toBeVisible();
   await snap(page, info, '04-cancelled');
   const firstPolls = await clock.polls(first);

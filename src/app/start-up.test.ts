@@ -474,9 +474,11 @@ describe('the inner screens ask for the side menu', () => {
     expect(app.favorites.element.hidden).toBe(false);
   });
 
-  it('the tariff button puts its label into the order screen and opens it', () => {
+  it('the tariff button puts its label into the order screen and opens it', async () => {
     const app = loggedIn();
     app.map.emit('openOrder', false, 80, 'КОМФОРТ 80 ₽');
+    // The tariff line comes with the order screen's tracking half, which the opened form fetches.
+    await app.order.load();
     expect(byId('order-screen').querySelector('.order-tariff')?.textContent).toBe('КОМФОРТ 80 ₽');
     expect(allAreas.filter(shown)).toEqual(['main-screen', 'order-screen']);
   });

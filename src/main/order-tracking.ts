@@ -23,7 +23,8 @@ export interface OrderTrackingConfig {
   map: OrderMapScreen;
   // The order record as the form reads now.
   compose: () => OrderRecord;
-  tariffLine: HTMLElement;
+  // The pressed tariff button's label.
+  tariff: string;
 }
 
 // What the tracking tells the form it drives.
@@ -66,7 +67,7 @@ export class OrderTracking extends Component<OrderTrackingEvents> {
     this.compose = config.compose;
     this.view = new TrackingView({
       area: config.area,
-      tariffLine: config.tariffLine,
+      tariff: config.tariff,
       onCancel: () => this.dispatch({ kind: 'cancel' }),
       onReturn: () => this.dispatch({ kind: 'returned' }),
     });
@@ -99,6 +100,11 @@ export class OrderTracking extends Component<OrderTrackingEvents> {
   // Forgets every attempt of the account given up.
   reset(): void {
     this.dispatch({ kind: 'reset' });
+  }
+
+  // The pressed tariff button's label on the tariff line.
+  showTariff(label: string): void {
+    this.view.showTariff(label);
   }
 
   // The form went on to its time block: no car block beside it.

@@ -1085,6 +1085,19 @@ describe('an order ahead', () => {
     expect(indicatorStarts).toBe(starts);
   });
 
+  it('shows no car of the order before it', () => {
+    trackOrder(1);
+    fake.dialog.answers.push(true);
+    tap('Отменить заказ');
+    server.answer('order_cancel', {});
+    sendAhead('06.03.2027', '08:30');
+    server.answer('getSession', {});
+    server.answer('order', { data: { id: 2 } });
+    expect(headingText()).toBe('Предварительный заказ принят:');
+    expect(shownFacts()).toEqual(['Заказ на:', 'Адрес:', 'Тариф:']);
+    expect(fact('Адрес:')).toBe('Мира, 12, подъезд 3');
+  });
+
   it('an immediate order shows no booked line', () => {
     trackOrder();
     expect(visible(area.querySelector('.order-booked-line'))).toBe(false);

@@ -2,7 +2,6 @@ import type { TariffCode } from '../../protocol/protocol';
 import { Component } from '../core/component';
 import { find, hideArea, mountMarkup, showArea } from '../core/dom';
 import { askForMenu } from '../core/menu-request';
-import { settings } from '../core/settings';
 import { platform } from '../platform/platform';
 import { RETRY_LABELS, RETRY_QUESTION } from '../server/api';
 import type { OrderRecord, Profile } from '../server/profile';
@@ -73,7 +72,8 @@ export class OrderView extends Component<OrderViewEvents> {
   private readonly timeError: HTMLElement;
   // The tariff line of the tracking's car block, which shows the pressed tariff button's label until the
   // server reports a tariff.
-  private readonly tariffLine: HTMLElement;
+  // The label of the tariff button pressed (name and price), for the tariff line.
+  private tariffLabel = '';
   private tracking: OrderTracking | undefined = undefined;
   // Counts the accounts given up: work waiting for the tracking to load is dropped when it changes.
   private epoch = 0;
@@ -96,11 +96,6 @@ export class OrderView extends Component<OrderViewEvents> {
     this.dateField = find<HTMLInputElement>(area, '[name="date"]');
     this.timeField = find<HTMLInputElement>(area, '[name="time"]');
     this.timeError = find(area, '.order-time-error');
-    this.tariffLine = find(area, '.order-tariff');
-
-    const phone = find<HTMLAnchorElement>(area, '.order-phone');
-    phone.href = `tel:${settings.dispatcherPhoneDialled}`;
-    phone.textContent = settings.dispatcherPhoneShown;
 
     hideArea(this.element);
     this.resetDateAndTime();
@@ -144,7 +139,8 @@ export class OrderView extends Component<OrderViewEvents> {
 
   // The tariff line shows the label of the tariff button pressed (name and price).
   showTariff(label: string): void {
-    this.tariffLine.textContent = label;
+    this.tariffLabel = label;
+    this.tracking?.showTariff(label);
   }
 
   // A request failed in transport: its answer may never come, so a send button is free again.
@@ -304,7 +300,7 @@ export class OrderView extends Component<OrderViewEvents> {
         profile: this.profile,
         map: this.map,
         compose: () => this.orderRecord(),
-        tariffLine: this.tariffLine,
+        tariff: this.tariffLabel,
       });
       tracking
         .on('form', (block) => this.showForm(block))

@@ -1,4 +1,5 @@
 import { find, hideArea, showArea } from '../core/dom';
+import { settings } from '../core/settings';
 import type { LatLon } from '../platform/map-service';
 import { ArrivalAlert } from './arrival-alert';
 import { countDownText } from './count-down';
@@ -6,19 +7,13 @@ import { fareText, type LiveFacts, tripText } from './live-record';
 import { type CarPhase, MapStrip } from './map-strip';
 import type { Facts, ShownStatus } from './order-attempt';
 import './tracking-view.css';
-
-const PROCESSING = `<section class="order-block order-processing" hidden>
-<p>Ваш заказ обрабатывается, информация о заказе будет доступна в течение нескольких минут.</p>
-<p>Не закрывайте приложение до окончания процесса оформления.</p>
-<button type="button" class="button order-cancel" data-ripple>Отменить заказ</button>
-</section>`;
+import markup from './tracking-view.html?raw';
 
 export interface TrackingViewConfig {
-  // The order screen's area, whose processing and assigned-car blocks this view owns.
+  // The order screen's area, into whose body this view puts its processing and assigned-car blocks.
   area: HTMLElement;
-  // The tariff line, found by the form, which writes the pressed tariff button's label into it; this view
-  // writes the tariff the server reports.
-  tariffLine: HTMLElement;
+  // The pressed tariff button's label, shown on the tariff line until the server reports its tariff.
+  tariff: string;
   onCancel: () => void;
   onReturn: () => void;
 }
@@ -49,16 +44,20 @@ export class TrackingView {
 
   constructor(config: TrackingViewConfig) {
     const area = config.area;
+    // Both blocks come with the tracking half, after the form's: the form never shows them by itself.
+    find(area, '.order-body').insertAdjacentHTML('beforeend', markup);
     this.carBlock = find(area, '.order-assigned');
-    // The processing block comes with the tracking half: the form never shows it by itself.
-    this.carBlock.insertAdjacentHTML('beforebegin', PROCESSING);
     this.processing = find(area, '.order-processing');
     this.heading = find(this.carBlock, '.order-assigned-heading');
     this.bookedLine = find(this.carBlock, '.order-booked-line');
     this.booked = find(this.carBlock, '.order-booked');
     this.car = find(this.carBlock, '.order-car');
     this.address = find(this.carBlock, '.order-address');
-    this.tariffLine = config.tariffLine;
+    this.tariffLine = find(this.carBlock, '.order-tariff');
+    this.tariffLine.textContent = config.tariff;
+    const phone = find<HTMLAnchorElement>(this.carBlock, '.order-phone');
+    phone.href = `tel:${settings.dispatcherPhoneDialled}`;
+    phone.textContent = settings.dispatcherPhoneShown;
     this.waiting = find(this.carBlock, '.order-waiting');
     this.timeleft = find(this.carBlock, '.order-timeleft');
     this.countdown = find(this.carBlock, '.order-countdown');
@@ -94,8 +93,11 @@ export class TrackingView {
   }
 
   // The assigned-car block as a new order starts it: waiting lines and the cancel button, no status.
+  // Nothing of an earlier order's car or address is left on it.
   prepare(booked: string | undefined): void {
     this.heading.textContent = 'Ваше такси успешно заказано:';
+    this.car.textContent = '';
+    this.address.textContent = '';
     this.booked.textContent = booked ?? '';
     this.bookedLine.hidden = booked === undefined;
     this.strip.hide();
@@ -104,6 +106,11 @@ export class TrackingView {
     for (const line of this.statusLines) hideArea(line);
     showArea(this.cancelButton);
     hideArea(this.returnButton);
+  }
+
+  // The pressed tariff button's label, until the server reports the order's tariff.
+  showTariff(label: string): void {
+    this.tariffLine.textContent = label;
   }
 
   showHeading(text: string): void {
