@@ -122,7 +122,10 @@ test('a tab open during a deploy orders and tracks on its own build, then "Об�
   await dispatch(api, placed.id, { status: 'finished', fare: 230 });
   await expect(orderScreen(page).getByText('Заказ выполнен')).toBeVisible({ timeout: 15_000 });
 
-  // The order has ended: the new version is offered, and taken.
+  // The order has ended, and its end is kept until the rider has seen it: the new version is offered once
+  // "Вернуться" has been tapped, and taken.
+  await expect(banner(page)).toBeHidden();
+  await orderScreen(page).getByRole('button', { name: 'Вернуться', exact: true }).click();
   await expect(banner(page)).toBeVisible({ timeout: 10_000 });
   expect(await qualityPhone(page)).toBe(OLD_PHONE);
   await banner(page).getByRole('button', { name: 'Обновить' }).click();
