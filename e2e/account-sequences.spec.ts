@@ -178,7 +178,7 @@ test('a rider not yet activated is led from the order to the code step and back 
   await button(page, 'Заказать сейчас').click();
   await expect(page.getByRole('heading', { name: 'Подтверждение регистрации' })).toBeVisible();
   await field(page, 'Введите код').fill(await activationCode(page.request, phone));
-  await button(page, 'Подтверить регистрацию').click();
+  await button(page, 'Подтвердить регистрацию').click();
   await expect(mapTitle(page)).toBeVisible();
   await expect(mapScreen(page).getByLabel('Микрорайон', { exact: true })).toHaveValue('Мира');
 

@@ -128,11 +128,11 @@ test('a login to an account that is not activated asks for the code from the out
   await expect(heading(page, 'Подтверждение регистрации')).toBeVisible();
   await expect(field(page, 'Номер телефона *')).toBeHidden();
   await field(page, 'Введите код').fill('000000x');
-  await page.getByRole('button', { name: 'Подтверить регистрацию', exact: true }).click();
+  await page.getByRole('button', { name: 'Подтвердить регистрацию', exact: true }).click();
   await expect(message(page, 'Неправильный код подтверждения')).toBeVisible();
 
   await field(page, 'Введите код').fill(await activationCode(request, phone));
-  await page.getByRole('button', { name: 'Подтверить регистрацию', exact: true }).click();
+  await page.getByRole('button', { name: 'Подтвердить регистрацию', exact: true }).click();
   await expect(mapTitle(page)).toBeVisible();
   await expect(heading(page, 'Подтверждение регистрации')).toBeHidden();
 });

@@ -67,7 +67,7 @@ test('a rider’s day: register, code, order, cancel, order again, reload, ride 
   await expect(page.getByRole('heading', { name: 'Подтверждение регистрации' })).toBeVisible();
   await snap(page, info, '02-code-step');
   await field(page, 'Введите код').fill(await activationCode(page.request, phone));
-  await button(page, 'Подтверить регистрацию').click();
+  await button(page, 'Подтвердить регистрацию').click();
   await expect(mapTitle(page)).toBeVisible();
   await expect(mapScreen(page).getByLabel('Микрорайон', { exact: true })).toHaveValue('Мира');
 

@@ -64,7 +64,8 @@ const cases: Case[] = [
           type(area, 'password', 'тайна1');
           tap(area, 'Зарегистрироваться');
         },
-        done: () => area.hidden,
+        // Accepted: closed, or on to the code step of an account not activated.
+        done: () => area.hidden || view.step === 2,
       };
     },
     good: { id: 'g1', active: false, phone: '+7 900 111-22-33', email: '', name: '' },
@@ -79,7 +80,7 @@ const cases: Case[] = [
       return {
         send: () => {
           type(area, 'code', '123456');
-          tap(area, 'Подтверить регистрацию');
+          tap(area, 'Подтвердить регистрацию');
         },
         done: () => area.hidden,
       };
@@ -94,7 +95,7 @@ const cases: Case[] = [
       view.open();
       return {
         send: () => {
-          type(area, 'email', 'ira@example.ru');
+          type(area, 'login', 'ira@example.ru');
           tap(area, 'Восстановить');
         },
         done: () => area.hidden,

@@ -64,7 +64,7 @@ const forms: Record<string, () => Form> = {
       area,
       send: () => {
         type(area, 'code', '1234');
-        tap(area, 'Подтверить регистрацию');
+        tap(area, 'Подтвердить регистрацию');
       },
     };
   },
@@ -74,7 +74,7 @@ const forms: Record<string, () => Form> = {
     return {
       area,
       send: () => {
-        type(area, 'email', 'a@b');
+        type(area, 'login', 'a@b');
         tap(area, 'Восстановить');
       },
     };

@@ -7,12 +7,14 @@ import type { Profile } from '../server/profile';
 import './account.css';
 import { closeAccountScreen, closingBackButton, openAccountScreen } from './account-screen';
 import { Form } from './form';
-import { type FormField, fieldOn, isEmail } from './form-field';
+import { type FormField, fieldOn, isEmail, isPhone } from './form-field';
 import { RefusalNote } from './refusal-note';
 import markup from './reminder-view.html?raw';
 
-// The server sends a temporary password to the account's e-mail address.
-export const REMINDED_TEXT = 'Временный пароль отправлен на вашу почту';
+// The server sends a temporary password by SMS to a phone number, by e-mail to an address.
+export function remindedText(login: string): string {
+  return `Временный пароль отправлен ${isEmail(login) ? 'на вашу почту' : 'в SMS'}`;
+}
 
 export interface ReminderViewConfig {
   profile: Profile;
@@ -24,15 +26,17 @@ export type ReminderViewEvents = {
   close: [];
 };
 
-// Password recovery: the server mails the password to the account's e-mail address. Users without
-// access to that mailbox get the dispatcher's number as a call link.
+// Password recovery: the rider names the account by its phone number or its e-mail address, and the
+// server sends a temporary password there. Users without access to either get the dispatcher's number
+// as a call link.
 export class ReminderView extends Component<ReminderViewEvents> {
   element: HTMLElement;
   profile: Profile;
-  emailField: FormField;
-  reminderForm: Form<{ email: string }>;
+  loginField: FormField;
+  reminderForm: Form<{ login: string }>;
   readonly refusal: RefusalNote;
   readonly backbutton: BackButtonHandler;
+  requests = new AbortController();
 
   constructor(config: ReminderViewConfig) {
     super(config);
@@ -42,8 +46,11 @@ export class ReminderView extends Component<ReminderViewEvents> {
     const phoneLink = find<HTMLAnchorElement>(this.element, '.reminder-phone');
     phoneLink.textContent = settings.dispatcherPhoneShown;
     phoneLink.href = `tel:${settings.dispatcherPhoneDialled}`;
-    this.emailField = fieldOn(this.element, 'email', { validate: ['empty', 'format'], format: isEmail });
-    this.reminderForm = new Form<{ email: string }>({ elements: [this.emailField] });
+    this.loginField = fieldOn(this.element, 'login', {
+      validate: ['empty', 'format'],
+      format: (text) => isEmail(text) || isPhone(text),
+    });
+    this.reminderForm = new Form<{ login: string }>({ elements: [this.loginField] });
 
     this.refusal = new RefusalNote(find(this.element, '.refusal-note'));
     this.backbutton = closingBackButton(this.element, () => this.close());
@@ -55,18 +62,22 @@ export class ReminderView extends Component<ReminderViewEvents> {
     this.refusal.hide();
     this.reminderForm.validate((valid) => {
       if (!valid) return;
-      const { email } = this.reminderForm.getData();
+      const { login } = this.reminderForm.getData();
       // While an account is held the model sends nothing, so there is nothing to confirm.
       const sends = !this.profile.isAuthorized();
-      this.profile.remind(email, (ok: boolean, error?: unknown, message?: string) => {
-        if (!ok) {
-          this.emailField.showError(error);
-          this.refusal.explain(this.reminderForm.elements, message);
-          return;
-        }
-        this.close();
-        if (sends) platform().toast.show(REMINDED_TEXT);
-      });
+      this.profile.remind(
+        login,
+        (ok: boolean, error?: unknown, message?: string) => {
+          if (!ok) {
+            this.loginField.showError(error);
+            this.refusal.explain(this.reminderForm.elements, message);
+            return;
+          }
+          this.close();
+          if (sends) platform().toast.show(remindedText(login));
+        },
+        this.requests.signal,
+      );
     });
   }
 

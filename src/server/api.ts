@@ -80,19 +80,26 @@ export class API extends Component<APIEvents> {
   // Sends one request and returns at once. The callback runs at most once; never when the user
   // abandons the request. Retries are unbounded on purpose: the user decides, one question per failure
   // (or per failures that come while it is asked).
-  request(params: FormRecord, callback: ReplyCallback, silent = false): void {
+  // A request whose `abandon` signal fires is given up there and then: 'request dropped' at once, and
+  // its late outcome, reply or failure, is never looked at.
+  request(params: FormRecord, callback: ReplyCallback, silent = false, abandon?: AbortSignal): void {
+    if (abandon?.aborted) return;
     if (!silent) this.emit('request start');
     const { http, dialog } = platform();
+    const dropped = () => this.emit('request dropped', String(params.action));
+    abandon?.addEventListener('abort', dropped);
     http.post(
       this.config.url,
       encodeForm(params),
       'application/x-www-form-urlencoded; charset=UTF-8',
       (outcome) => {
+        if (abandon?.aborted) return;
+        abandon?.removeEventListener('abort', dropped);
         const arrived = readReply(outcome);
         if (!arrived) {
           this.emit('request error');
           this.askRetry(
-            () => this.request(params, callback, silent),
+            () => this.request(params, callback, silent, abandon),
             () => this.emit('request dropped', String(params.action)),
           );
           return;
@@ -134,24 +141,31 @@ export class API extends Component<APIEvents> {
   // The server's actions. Each builds its request record in the protocol's key order and hands the
   // reply on unchanged; only the order status may go silently. Each record is checked against the protocol.
 
-  remindPassword(phone: string, callback: ReplyCallback): void {
-    this.request({ action: 'remind', phone } satisfies ActionRequest, callback);
+  remindPassword(phone: string, callback: ReplyCallback, abandon?: AbortSignal): void {
+    this.request({ action: 'remind', phone } satisfies ActionRequest, callback, false, abandon);
   }
 
-  authorizeProfile(login: string, password: string, callback: ReplyCallback): void {
-    this.request({ action: 'authorize', login, password } satisfies ActionRequest, callback);
+  authorizeProfile(login: string, password: string, callback: ReplyCallback, abandon?: AbortSignal): void {
+    this.request({ action: 'authorize', login, password } satisfies ActionRequest, callback, false, abandon);
   }
 
-  registerProfile(data: RegisterData, callback: ReplyCallback): void {
+  registerProfile(data: RegisterData, callback: ReplyCallback, abandon?: AbortSignal): void {
     const { phone, email, name, password } = data;
     this.request(
       { action: 'register', data: { phone, email, name, password } } satisfies ActionRequest,
       callback,
+      false,
+      abandon,
     );
   }
 
-  activateProfile(id: unknown, code: string, callback: ReplyCallback): void {
-    this.request({ action: 'activate', id: serverValue(id), code } satisfies ActionRequest, callback);
+  activateProfile(id: unknown, code: string, callback: ReplyCallback, abandon?: AbortSignal): void {
+    this.request(
+      { action: 'activate', id: serverValue(id), code } satisfies ActionRequest,
+      callback,
+      false,
+      abandon,
+    );
   }
 
   getProfile(id: unknown, callback: ReplyCallback): void {
