@@ -46,10 +46,10 @@ describe('password recovery', () => {
   });
 
   it.each([
-    ['an e-mail address', ' ivan@mail.ru ', 'Временный пароль отправлен на вашу почту'],
-    ['a phone number', '+7 900 123-45-67', 'Временный пароль отправлен в SMS'],
+    ['an e-mail address', ' ivan@mail.ru ', 'Временный пароль отправлен'],
+    ['a phone number', '+7 900 123-45-67', 'Временный пароль отправлен'],
   ])(
-    'sends %s as typed under the key "phone" and closes on success, saying where the password went',
+    'sends %s as typed under the key "phone" and closes on success, saying the password went',
     (_, text, said) => {
       type(area, 'login', text);
       tap(area, 'Восстановить');
@@ -79,7 +79,7 @@ describe('password recovery', () => {
   });
 
   it.each([
-    ['wrong-number', ['Телефон или email не зарегистрирован']],
+    ['wrong-number', ['Аккаунт не найден']],
     ['wrong-format', ['Неправильно заполнено поле']],
     ['empty-field', ['Это поле необходимо заполнить']],
     ['wrong-password', []],
@@ -105,7 +105,7 @@ describe('password recovery', () => {
     tap(area, 'Восстановить');
     fake.http.last('remind')?.reply({ error: 'wrong-number' });
     expect(allMessages(loginArea)).toEqual(['Незарегистрированный номер телефона']);
-    expect(allMessages(area)).toEqual(['Телефон или email не зарегистрирован']);
+    expect(allMessages(area)).toEqual(['Аккаунт не найден']);
   });
 
   it('closes at once without a request, and so without a confirmation, while an account is held', () => {

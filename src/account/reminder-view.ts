@@ -11,10 +11,8 @@ import { type FormField, fieldOn, isEmail, isPhone } from './form-field';
 import { RefusalNote } from './refusal-note';
 import markup from './reminder-view.html?raw';
 
-// The server sends a temporary password by SMS to a phone number, by e-mail to an address.
-export function remindedText(login: string): string {
-  return `Временный пароль отправлен ${isEmail(login) ? 'на вашу почту' : 'в SMS'}`;
-}
+// The server sends a temporary password: by SMS to a phone number, by e-mail to an address.
+export const REMINDED_TEXT = 'Временный пароль отправлен';
 
 export interface ReminderViewConfig {
   profile: Profile;
@@ -74,7 +72,7 @@ export class ReminderView extends Component<ReminderViewEvents> {
             return;
           }
           this.close();
-          if (sends) platform().toast.show(remindedText(login));
+          if (sends) platform().toast.show(REMINDED_TEXT);
         },
         this.requests.signal,
       );

@@ -9,7 +9,7 @@ export interface LoaderViewConfig {
   element: HTMLElement;
 }
 
-// The loading indicator. It counts no requests: whichever request ends, fails or is given up first hides it.
+// The loading indicator. It counts no requests: whichever request ends or fails first hides it.
 export class LoaderView extends Component<Record<never, never>> {
   element: HTMLElement;
 
@@ -24,7 +24,6 @@ export class LoaderView extends Component<Record<never, never>> {
     config.api.on('request start', () => this.show());
     config.api.on('request end', () => this.hide());
     config.api.on('request error', () => this.hide());
-    config.api.on('request dropped', () => this.hide());
   }
 
   show(): void {

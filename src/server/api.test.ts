@@ -360,35 +360,26 @@ describe('request', () => {
       ['its error reply', (request) => request.reply({ error: true, message: 'Нет' })],
       ['its transport failure', (request) => request.fail()],
     ];
-    it.each(outcomes)('is reported dropped at once, and %s, coming late, does nothing', (_, meet) => {
-      const dropped: string[] = [];
-      api.on('request dropped', (action) => {
-        dropped.push(action);
-      });
+    it.each(outcomes)('ends at once, and %s, coming late, does nothing', (_, meet) => {
       const abandon = new AbortController();
       const callback = vi.fn();
       api.request({ action: 'authorize' }, callback, false, abandon.signal);
       abandon.abort();
-      expect(dropped).toEqual(['authorize']);
+      expect(log).toEqual(['request start', 'request end']);
       meet(fake.http.sent[0] as NonNullable<FakePlatform['http']['sent'][number]>);
       expect(callback).not.toHaveBeenCalled();
-      expect(log).toEqual(['request start']);
+      expect(log).toEqual(['request start', 'request end']);
       expect(fake.dialog.asked).toEqual([]);
-      expect(dropped).toEqual(['authorize']);
     });
 
-    it('is not reported once answered, and one already given up is not sent', () => {
-      const dropped: string[] = [];
-      api.on('request dropped', (action) => {
-        dropped.push(action);
-      });
+    it('ends only once when given up after its answer, and one already given up is not sent', () => {
       const abandon = new AbortController();
       const callback = vi.fn();
       api.request({ action: 'authorize' }, callback, false, abandon.signal);
       fake.http.last('authorize')?.reply({ id: 1 });
       abandon.abort();
       expect(callback).toHaveBeenCalledTimes(1);
-      expect(dropped).toEqual([]);
+      expect(log).toEqual(['request start', 'request end']);
       api.request({ action: 'register' }, callback, false, abandon.signal);
       expect(fake.http.sent).toHaveLength(1);
     });

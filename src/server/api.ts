@@ -80,13 +80,13 @@ export class API extends Component<APIEvents> {
   // Sends one request and returns at once. The callback runs at most once; never when the user
   // abandons the request. Retries are unbounded on purpose: the user decides, one question per failure
   // (or per failures that come while it is asked).
-  // A request whose `abandon` signal fires is given up there and then: 'request dropped' at once, and
-  // its late outcome, reply or failure, is never looked at.
+  // A request whose `abandon` signal fires is given up there and then: it ends at once for the loading
+  // indicator, and its late outcome, reply or failure, is never looked at.
   request(params: FormRecord, callback: ReplyCallback, silent = false, abandon?: AbortSignal): void {
     if (abandon?.aborted) return;
     if (!silent) this.emit('request start');
     const { http, dialog } = platform();
-    const dropped = () => this.emit('request dropped', String(params.action));
+    const dropped = () => silent || this.emit('request end');
     abandon?.addEventListener('abort', dropped);
     http.post(
       this.config.url,
