@@ -1,4 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Request } from '@playwright/test';
+import { ENDPOINT } from './support/fault-proxy';
 import { dialog, expect, loader, test } from './support/guarded';
 import {
   activationCode,
@@ -145,6 +146,14 @@ test('a login whose request hangs is given up with "Отмена", and its late 
   await field(page, 'Номер телефона').fill(rider.phone);
   await field(page, 'Ваш пароль').fill(rider.password);
   const held = faults.hold('authorize');
+  // The request's outcome reaches the page: its reply, or its failure at the HTTP time-out.
+  const settled = new Promise<void>((resolve) => {
+    const done = (request: Request) => {
+      if (request.url().endsWith(ENDPOINT)) resolve();
+    };
+    page.on('requestfinished', done);
+    page.on('requestfailed', done);
+  });
   await button(page, 'Войти').click();
   await expect(loader(page)).toBeVisible();
   await held.arrived;
@@ -155,9 +164,8 @@ test('a login whose request hangs is given up with "Отмена", and its late 
   await expect(loader(page)).toBeHidden();
   await expect(button(page, 'ВОЙТИ')).toBeVisible();
 
-  const late = page.waitForResponse((response) => response.url().endsWith('/api/api.php'));
   held.release();
-  await (await late).finished();
+  await settled;
   // One turn of the page for whatever the reply would set off.
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
   await expect(button(page, 'ВОЙТИ')).toBeVisible();
