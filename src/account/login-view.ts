@@ -31,7 +31,7 @@ export class LoginView extends Component<LoginViewEvents> {
   loginForm: Form<{ phone: string; password: string }>;
   readonly refusal: RefusalNote;
   readonly backbutton: BackButtonHandler;
-  requests = new AbortController();
+  declare requests: AbortController | undefined;
 
   constructor(config: LoginViewConfig) {
     super(config);
@@ -70,7 +70,7 @@ export class LoginView extends Component<LoginViewEvents> {
           this.passwordField.showError(error);
           this.refusal.explain(this.loginForm.elements, message);
         },
-        this.requests.signal,
+        this.requests?.signal,
       );
     });
   }

@@ -36,7 +36,7 @@ export class RegistrationView extends Component<RegistrationViewEvents> {
   step1Form: Form<RegisterData>;
   step2Form: Form<{ code: string }>;
   readonly backbutton: BackButtonHandler;
-  requests = new AbortController();
+  declare requests: AbortController | undefined;
   // The code step shown is the one of the account just registered.
   private registered = false;
   private readonly step1Block: HTMLElement;
@@ -102,7 +102,7 @@ export class RegistrationView extends Component<RegistrationViewEvents> {
             else this.phoneField.showError(error);
             this.step1Refusal.explain(this.step1Form.elements, message);
           },
-          this.requests.signal,
+          this.requests?.signal,
         );
       });
     } else {
@@ -116,7 +116,7 @@ export class RegistrationView extends Component<RegistrationViewEvents> {
             this.codeField.showError(error);
             this.step2Refusal.explain(this.step2Form.elements, message);
           },
-          this.requests.signal,
+          this.requests?.signal,
         );
       });
     }

@@ -34,7 +34,7 @@ export class ReminderView extends Component<ReminderViewEvents> {
   reminderForm: Form<{ login: string }>;
   readonly refusal: RefusalNote;
   readonly backbutton: BackButtonHandler;
-  requests = new AbortController();
+  declare requests: AbortController | undefined;
 
   constructor(config: ReminderViewConfig) {
     super(config);
@@ -74,7 +74,7 @@ export class ReminderView extends Component<ReminderViewEvents> {
           this.close();
           if (sends) platform().toast.show(REMINDED_TEXT);
         },
-        this.requests.signal,
+        this.requests?.signal,
       );
     });
   }
