@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { API } from '../server/api';
 import { Profile } from '../server/profile';
 import { installFakePlatform } from '../test/fake-platform';
@@ -6,7 +6,10 @@ import { screenArea } from '../test/screen-helpers';
 import { LoginView } from './login-view';
 import { ProfileView } from './profile-view';
 import { RegistrationView } from './registration-view';
-import { ReminderView } from './reminder-view';
+import { loadReminderForm, ReminderView } from './reminder-view';
+
+// The recovery form's chunk is fetched once: every screen built later has its form at once.
+beforeAll(() => loadReminderForm());
 
 type Screen = { element: HTMLElement };
 const SCREENS: [string, (profile: Profile) => Screen][] = [

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../server/api';
 import { Profile } from '../server/profile';
 import { installFakePlatform } from '../test/fake-platform';
@@ -8,7 +8,10 @@ import { screenArea, tap, type } from '../test/screen-helpers';
 import { LoginView } from './login-view';
 import { ProfileView } from './profile-view';
 import { RegistrationView } from './registration-view';
-import { ReminderView } from './reminder-view';
+import { loadReminderForm, ReminderView } from './reminder-view';
+
+// The recovery form's chunk is fetched once: every screen built later has its form at once.
+beforeAll(() => loadReminderForm());
 
 // The account screens with arbitrary replies to what they send, through the real account model and
 // transport: nothing throws, nothing is added to the screen, what the user typed stays, and a screen

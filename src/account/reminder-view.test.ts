@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../core/settings';
 import { API } from '../server/api';
 import { Profile } from '../server/profile';
@@ -14,7 +14,10 @@ import {
   type,
 } from '../test/screen-helpers';
 import { LoginView } from './login-view';
-import { ReminderView } from './reminder-view';
+import { loadReminderForm, ReminderView } from './reminder-view';
+
+// The recovery form's chunk is fetched once: every screen built later has its form at once.
+beforeAll(() => loadReminderForm());
 
 let fake: FakePlatform;
 let profile: Profile;
