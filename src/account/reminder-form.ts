@@ -1,18 +1,27 @@
 import { find, mountMarkup } from '../core/dom';
 import { settings } from '../core/settings';
 import { platform } from '../platform/platform';
+import type { Profile } from '../server/profile';
 import { Form } from './form';
 import { fieldOn, isEmail, isPhone } from './form-field';
 import { RefusalNote } from './refusal-note';
-import type { ReminderView } from './reminder-view';
 import markup from './reminder-view.html?raw';
 
 // The server sends a temporary password: by SMS to a phone number, by e-mail to an address.
 export const REMINDED_TEXT = 'Временный пароль отправлен';
 
+// What the form uses of its screen: the area, the account model, the signal that gives the request up
+// when the screen closes, and the closing itself.
+export interface ReminderScreen {
+  element: HTMLElement;
+  profile: Profile;
+  requests: AbortController | undefined;
+  close(): void;
+}
+
 // Mounts the recovery screen's markup in its area and binds its form: the field takes the account's
 // phone number or e-mail address. Answers the screen's `go`, which validates the text and sends it.
-export function mountReminderForm(view: ReminderView): () => void {
+export function mountReminderForm(view: ReminderScreen): () => void {
   const { element, profile } = view;
   mountMarkup(element, markup);
   const phoneLink = find<HTMLAnchorElement>(element, '.reminder-phone');
