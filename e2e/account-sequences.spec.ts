@@ -56,6 +56,9 @@ async function registerInApp(page: Page): Promise<string> {
   await field(page, 'Ваше имя').fill('Новичок');
   await field(page, 'Ваш пароль *').fill('новый 1');
   await button(page, 'Зарегистрироваться').click();
+  // The code step comes at once; Back leaves it for the map, the account not yet activated.
+  await expect(page.getByRole('heading', { name: 'Подтверждение регистрации' })).toBeVisible();
+  await page.evaluate(() => history.back());
   await expect(mapTitle(page)).toBeVisible();
   return phone;
 }
@@ -152,7 +155,7 @@ test('after an ordinary login a password change goes through and the new passwor
   await expect(shown(settings(page).getByText('Неправильный пароль', { exact: true }))).toBeVisible();
 });
 
-test('a rider not yet activated is led from the order to the code step and back to the map, where the order goes through', async ({
+test('a rider not yet activated is led from the order to the code step and back to the order form, where one tap orders', async ({
   page,
 }) => {
   await page.goto('/');
@@ -178,11 +181,10 @@ test('a rider not yet activated is led from the order to the code step and back 
   await button(page, 'Заказать сейчас').click();
   await expect(page.getByRole('heading', { name: 'Подтверждение регистрации' })).toBeVisible();
   await field(page, 'Введите код').fill(await activationCode(page.request, phone));
-  await button(page, 'Подтверить регистрацию').click();
-  await expect(mapTitle(page)).toBeVisible();
-  await expect(mapScreen(page).getByLabel('Микрорайон', { exact: true })).toHaveValue('Мира');
+  await button(page, 'Подтвердить регистрацию').click();
+  await expect(toast(page)).toHaveText('Аккаунт подтвержден');
+  await expect(page.getByRole('heading', { name: 'Оформить заказ' })).toBeVisible();
 
-  await button(page, 'ЭКОНОМ 50 ₽').click();
   await button(page, 'Заказать сейчас').click();
   await expect(page.locator('#order-screen').getByText(/^Ваш заказ обрабатывается/)).toBeVisible();
   await expect(async () => {
@@ -228,10 +230,10 @@ test('a password recovery ends with a word that the temporary password is on its
   await page.goto('/');
   for (const round of [1, 2]) {
     await button(page, 'Забыли пароль?').click();
-    await field(page, 'Ваш адрес email').fill(rider.email);
+    await field(page, 'Телефон или email').fill(rider.email);
     await button(page, 'Восстановить').click();
     await expect(button(page, 'ВОЙТИ')).toBeVisible();
-    await expect(toast(page), `round ${round}`).toHaveText('Временный пароль отправлен на вашу почту');
+    await expect(toast(page), `round ${round}`).toHaveText('Временный пароль отправлен');
     await expect(toast(page)).toBeHidden();
   }
   const outbox = (await control(request, '/outbox')) as { kind: string; email: string }[];

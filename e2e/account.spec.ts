@@ -72,6 +72,10 @@ test('a new user registers and lands on the main screen, and the exit leads back
   await field(page, 'Ваш пароль *').fill(PASSWORD);
   await page.getByRole('button', { name: 'Зарегистрироваться', exact: true }).click();
 
+  // The new account asks for its code at once; Back leaves the code step for the map, logged in.
+  await expect(heading(page, 'Подтверждение регистрации')).toBeVisible();
+  await expect(page.getByText('Введите код из SMS для завершения регистрации.')).toBeVisible();
+  await browserBack(page);
   await expect(mapTitle(page)).toBeVisible();
   await expect(welcomeButton(page, 'ВОЙТИ')).toBeHidden();
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('profile') ?? 'null'));
@@ -128,11 +132,11 @@ test('a login to an account that is not activated asks for the code from the out
   await expect(heading(page, 'Подтверждение регистрации')).toBeVisible();
   await expect(field(page, 'Номер телефона *')).toBeHidden();
   await field(page, 'Введите код').fill('000000x');
-  await page.getByRole('button', { name: 'Подтверить регистрацию', exact: true }).click();
+  await page.getByRole('button', { name: 'Подтвердить регистрацию', exact: true }).click();
   await expect(message(page, 'Неправильный код подтверждения')).toBeVisible();
 
   await field(page, 'Введите код').fill(await activationCode(request, phone));
-  await page.getByRole('button', { name: 'Подтверить регистрацию', exact: true }).click();
+  await page.getByRole('button', { name: 'Подтвердить регистрацию', exact: true }).click();
   await expect(mapTitle(page)).toBeVisible();
   await expect(heading(page, 'Подтверждение регистрации')).toBeHidden();
 });
@@ -142,9 +146,9 @@ test('recovery with an e-mail the server does not know is refused under the fiel
   await expect(heading(page, 'Восстановление доступа')).toBeVisible();
   const call = page.getByRole('link');
   await expect(call).toHaveAttribute('href', /^tel:/);
-  await field(page, 'Ваш адрес email').fill('nobody-here@example.ru');
+  await field(page, 'Телефон или email').fill('nobody-here@example.ru');
   await page.getByRole('button', { name: 'Восстановить', exact: true }).click();
-  await expect(message(page, 'Email не зарегистрирован')).toBeVisible();
+  await expect(message(page, 'Аккаунт не найден')).toBeVisible();
   await expect(heading(page, 'Восстановление доступа')).toBeVisible();
 });
 

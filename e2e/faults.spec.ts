@@ -137,12 +137,12 @@ test('the registration and recovery requests each ask again and complete on OK',
 
   // Recovery: Cancel keeps the typed address; OK after the fault answers the request.
   await page.getByRole('button', { name: 'Забыли пароль?', exact: true }).click();
-  await shown(page, 'Ваш адрес email').fill(known.email);
+  await shown(page, 'Телефон или email').fill(known.email);
   faults.inject('remind', 'status-500');
   await page.getByRole('button', { name: 'Восстановить', exact: true }).click();
   await answerRetry(page, 'Отмена');
   await expect(page.getByRole('heading', { name: 'Восстановление доступа', exact: true })).toBeVisible();
-  await expect(shown(page, 'Ваш адрес email')).toHaveValue(known.email);
+  await expect(shown(page, 'Телефон или email')).toHaveValue(known.email);
   faults.inject('remind', 'not-json');
   await page.getByRole('button', { name: 'Восстановить', exact: true }).click();
   await answerRetry(page, 'Повторить');
@@ -161,7 +161,7 @@ test('the registration and recovery requests each ask again and complete on OK',
   faults.inject('register', 'no-connection');
   await page.getByRole('button', { name: 'Зарегистрироваться', exact: true }).click();
   await answerRetry(page, 'Повторить');
-  await expect(page.getByRole('heading', { name: 'KAVEO', exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Подтверждение регистрации', exact: true })).toBeVisible();
   await expect(loader(page)).toBeHidden();
 });
 

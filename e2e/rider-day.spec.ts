@@ -57,20 +57,16 @@ test('a rider’s day: register, code, order, cancel, order again, reload, ride 
   await field(page, 'Ваше имя').fill('Анна');
   await field(page, 'Ваш пароль *').fill('утро 7');
   await button(page, 'Зарегистрироваться').click();
-  await expect(mapTitle(page)).toBeVisible();
   await snap(page, info, '01-registered');
 
-  // Before the code, an order leads to the code step; after it, the same order goes through.
-  await typeAddress(page, 'Мира', '12');
-  await economy(page).click();
-  await button(page, 'Заказать сейчас').click();
+  // The code step comes at once; with the code from the SMS the first order goes through.
   await expect(page.getByRole('heading', { name: 'Подтверждение регистрации' })).toBeVisible();
   await snap(page, info, '02-code-step');
   await field(page, 'Введите код').fill(await activationCode(page.request, phone));
-  await button(page, 'Подтверить регистрацию').click();
+  await button(page, 'Подтвердить регистрацию').click();
   await expect(mapTitle(page)).toBeVisible();
-  await expect(mapScreen(page).getByLabel('Микрорайон', { exact: true })).toHaveValue('Мира');
 
+  await typeAddress(page, 'Мира', '12');
   await economy(page).click();
   await button(page, 'Заказать сейчас').click();
   await expect(orderScreen(page).getByText(/^Ваш заказ обрабатывается/)).toBeVisible();

@@ -253,7 +253,7 @@ describe('remind', () => {
 
   it('queues a temporary password that logs in once and leaves the old password as it was', async () => {
     const { registration, message, login } = await remindAndLogin();
-    expect(message).toMatchObject({ kind: 'password', email: registration.email });
+    expect(message).toMatchObject({ kind: 'password', email: registration.email, channel: 'email' });
     expect(message.text).toContain(message.code);
     expect(message.text).toContain('30 мин.');
 
@@ -325,6 +325,28 @@ describe('remind', () => {
     }
   });
 
+  it.each([
+    ['its phone number as registered', (phone: string) => phone],
+    ['its phone number written otherwise', (phone: string) => `8 ${phone.replace(/\D/g, '').slice(1)}`],
+  ])('sends the temporary password by SMS to an account named by %s', async (_, written) => {
+    const { registration } = await register(app);
+    expect(await call(app, { action: 'remind', phone: written(registration.phone) })).toEqual({
+      result: 'ok',
+    });
+    const message = await lastMessage(app, 'password', registration.phone);
+    expect(message).toMatchObject({ kind: 'password', channel: 'sms' });
+    expect(message.text).toContain(message.code);
+    const login = (password: string) =>
+      call(app, { action: 'authorize', login: registration.phone, password });
+    expect((await login(message.code)).id).toBeDefined();
+    expect(await login(message.code)).toEqual({ error: 'wrong-password' });
+  });
+
+  it('sends the activation code by SMS', async () => {
+    const { registration } = await register(app);
+    expect(await lastMessage(app, 'activation', registration.phone)).toMatchObject({ channel: 'sms' });
+  });
+
   it('finds the account by its e-mail address in any case', async () => {
     const { registration } = await register(app, newRegistration({ email: 'Boris@Example.ru' }));
     expect(await call(app, { action: 'remind', phone: 'boris@example.ru ' })).toEqual({ result: 'ok' });
@@ -333,8 +355,9 @@ describe('remind', () => {
 
   it.each([
     ['an unknown e-mail address', 'nobody@example.ru', 'wrong-number'],
+    ['an unknown phone number', '+7 999 999-99-99', 'wrong-number'],
     ['an empty text', '', 'empty-field'],
-    ['a text without "@"', 'nobody', 'wrong-format'],
+    ['a text with neither "@" nor a digit', 'nobody', 'wrong-format'],
   ])('refuses %s and sends nothing', async (_case, email, key) => {
     await register(app);
     expect(await call(app, { action: 'remind', phone: email })).toEqual({ error: key });

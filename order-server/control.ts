@@ -72,6 +72,7 @@ function messageView(message: OutboxRow) {
     code: message.code,
     text: message.text,
     created: new Date(message.created).toISOString(),
+    channel: message.channel,
   };
 }
 

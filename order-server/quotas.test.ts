@@ -198,6 +198,7 @@ describe('the database of an earlier version', () => {
       old.exec('ALTER TABLE sessions DROP COLUMN client');
       old.exec('ALTER TABLE orders DROP COLUMN next_step_at');
       old.exec('ALTER TABLE orders DROP COLUMN live');
+      old.exec('ALTER TABLE outbox DROP COLUMN channel');
       old.prepare("INSERT INTO sessions (id, name, created, order_id) VALUES ('old', 'S', 1, NULL)").run();
       old.pragma('user_version = 1');
       old.close();

@@ -99,6 +99,10 @@ CREATE INDEX limits_expires ON limits(expires);
   `
 ALTER TABLE orders ADD COLUMN live TEXT NOT NULL DEFAULT '';
 `,
+  `
+ALTER TABLE outbox ADD COLUMN channel TEXT NOT NULL DEFAULT 'sms';
+UPDATE outbox SET channel = 'email' WHERE kind = 'password';
+`,
 ];
 
 // PostgreSQL: step n took a schema of version n - 1 (the `kaveo_schema` table) to n.
@@ -233,5 +237,9 @@ BEGIN
     SELECT seq FROM last_addresses WHERE account_id = o.account_id ORDER BY used DESC, seq DESC LIMIT keep);
   RETURN TRUE;
 END $$;
+`,
+  `
+ALTER TABLE outbox ADD COLUMN channel TEXT NOT NULL DEFAULT 'sms';
+UPDATE outbox SET channel = 'email' WHERE kind = 'password';
 `,
 ];

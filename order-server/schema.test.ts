@@ -72,6 +72,24 @@ describe("the embedded database's schema", () => {
     },
   );
 
+  it('tells the channel of the messages queued before the outbox had one: codes by SMS, passwords by e-mail', async () => {
+    const old = sqliteFileOf(SQLITE_STEPS_RUN.length - 1);
+    const db = new Database(old);
+    const queue = db.prepare(
+      "INSERT INTO outbox (kind, account_id, phone, email, code, text, created) VALUES (?, 'a', '+7', 'a@b', '1', 't', 1)",
+    );
+    queue.run('activation');
+    queue.run('password');
+    db.close();
+    await openSqlite(old);
+    const opened = new Database(old, { readonly: true });
+    expect(opened.prepare('SELECT kind, channel FROM outbox ORDER BY id').all()).toEqual([
+      { kind: 'activation', channel: 'sms' },
+      { kind: 'password', channel: 'email' },
+    ]);
+    opened.close();
+  });
+
   it('opens a file of the newest version without changing it', async () => {
     const old = sqliteFileOf(SQLITE_STEPS_RUN.length);
     const before = sqliteSchema(old, true);

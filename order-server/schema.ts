@@ -128,6 +128,8 @@ const TABLES: readonly Table[] = [
       text('code'),
       text('text'),
       time('created'),
+      // How the message goes: "sms" to the phone number, "email" to the e-mail address.
+      text('channel', "NOT NULL DEFAULT 'sms'"),
     ],
   },
   // The counters of the limits, shared by every instance.

@@ -85,10 +85,13 @@ describe('rate limits', () => {
     }
   });
 
-  it('limit reminders per e-mail address, the successful ones included', async () => {
+  it.each([
+    ['e-mail address', 'email'],
+    ['phone number', 'phone'],
+  ] as const)('limit reminders per %s, the successful ones included', async (_, by) => {
     app = await testServer({ rateLimit: { perPhone: 2, perClient: 100 } });
     const { registration } = await register(app);
-    const remind = () => call(app as FastifyInstance, { action: 'remind', phone: registration.email });
+    const remind = () => call(app as FastifyInstance, { action: 'remind', phone: registration[by] });
     expect(await remind()).toEqual({ result: 'ok' });
     expect(await remind()).toEqual({ result: 'ok' });
     expect(await remind()).toEqual(REFUSED);

@@ -46,6 +46,11 @@ export const SQLITE_DIALECT: SqlDialect = {
     ],
     // What a dispatcher sets by hand of the car and the trip.
     [{ addColumn: 'live', to: 'orders' }],
+    // The outbox says how each message goes; a reminder went by e-mail until it could go by SMS.
+    [
+      { addColumn: 'channel', to: 'outbox' },
+      { sql: "UPDATE outbox SET channel = 'email' WHERE kind = 'password'" },
+    ],
   ],
 };
 
@@ -108,6 +113,11 @@ export const POSTGRES_DIALECT: SqlDialect = {
       { sql: 'DROP TRIGGER orders_changed ON orders' },
       { extra: 'orders_changed' },
       { extra: 'kaveo_place_order' },
+    ],
+    // The outbox says how each message goes; a reminder went by e-mail until it could go by SMS.
+    [
+      { addColumn: 'channel', to: 'outbox' },
+      { sql: "UPDATE outbox SET channel = 'email' WHERE kind = 'password'" },
     ],
   ],
 };

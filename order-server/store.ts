@@ -64,6 +64,8 @@ export type OrderPatch = Partial<
 >;
 
 export type MessageKind = 'activation' | 'password';
+// How a message reaches the rider: by SMS to the account's phone number, or to its e-mail address.
+export type MessageChannel = 'sms' | 'email';
 
 export interface OutboxRow {
   id: number;
@@ -73,6 +75,7 @@ export interface OutboxRow {
   code: string;
   text: string;
   created: number;
+  channel: MessageChannel;
 }
 
 // Which orders the dispatcher's list shows: filters, a page size and where the page starts.
@@ -650,8 +653,8 @@ export class Store {
 
   async queueMessage(message: Omit<OutboxRow, 'id'> & { account_id: string }): Promise<number> {
     const row = await this.db.get<{ id: number }>(
-      `INSERT INTO outbox (kind, account_id, phone, email, code, text, created)
-       VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+      `INSERT INTO outbox (kind, account_id, phone, email, code, text, created, channel)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
       [
         message.kind,
         message.account_id,
@@ -660,6 +663,7 @@ export class Store {
         message.code,
         message.text,
         message.created,
+        message.channel,
       ],
     );
     return Number(row?.id);
@@ -667,7 +671,7 @@ export class Store {
 
   outbox(): Promise<OutboxRow[]> {
     return this.db.all<OutboxRow>(
-      'SELECT id, kind, phone, email, code, text, created FROM outbox ORDER BY id',
+      'SELECT id, kind, phone, email, code, text, created, channel FROM outbox ORDER BY id',
     );
   }
 }

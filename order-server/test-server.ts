@@ -114,6 +114,7 @@ export interface OutboxMessage {
   email: string;
   code: string;
   text: string;
+  channel: string;
 }
 
 export async function outbox(app: FastifyInstance): Promise<OutboxMessage[]> {

@@ -3,7 +3,7 @@ import { activationCode, randomId, temporaryPassword } from '../ids';
 import { hashPassword, verifyPassword } from '../passwords';
 import { emailKey, phoneDigits } from '../phone';
 import { Refusal } from '../refusal';
-import type { AccountRow, MessageKind, Store } from '../store';
+import type { AccountRow, MessageChannel, MessageKind, Store } from '../store';
 import { type ActionContext, type ActionTable, accountOf, OK } from './action-context';
 
 export const PHONE_CHANGE_MESSAGE =
@@ -59,6 +59,7 @@ async function queue(
   account: AccountRow,
   code: string,
   message: string,
+  channel: MessageChannel,
 ): Promise<void> {
   const id = await store.queueMessage({
     kind,
@@ -68,8 +69,9 @@ async function queue(
     code,
     text: message,
     created: context.now(),
+    channel,
   });
-  context.log.info({ outbox: id, kind }, 'message queued in the outbox');
+  context.log.info({ outbox: id, kind, channel }, 'message queued in the outbox');
 }
 
 // The account's actions: registering, logging in, activating, a reminder, editing and reloading.
@@ -124,6 +126,7 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
           account,
           code,
           `Код подтверждения регистрации в KAVEO: ${code}`,
+          'sms',
         );
       });
       return profile(account);
@@ -169,33 +172,35 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       return OK;
     },
 
-    // The stored password cannot be sent (only its hash is kept), so a reminder sends a temporary one;
-    // it works for one login within a few minutes, and a login with the old password or a new password
+    // The stored password cannot be sent (only its hash is kept), so a reminder sends a temporary one:
+    // by SMS when the rider names the account by its phone number, by e-mail when by its address. It
+    // works for one login within a few minutes, and a login with the old password or a new password
     // removes it.
-    async remind({ phone: email }, context) {
+    async remind({ phone: login }, context) {
       const { store, limits, client } = context;
-      if (email.trim() === '') throw new Refusal('empty-field');
-      if (!email.includes('@')) throw new Refusal('wrong-format');
-      const address = emailKey(email) ?? '';
-      // Every reminder counts, the successful ones too: each one sends a message.
-      await limits.begin(`email:${address}`, client);
-      const found = await store.accountByEmail(address);
+      if (login.trim() === '') throw new Refusal('empty-field');
+      const channel: MessageChannel = login.includes('@') ? 'email' : 'sms';
+      if (channel === 'sms' && !hasDigit(login)) throw new Refusal('wrong-format');
+      // Every reminder counts, the successful ones too: each one sends a message. A number's reminders
+      // are counted apart from its logins, as an address's are.
+      const digits = phoneDigits(login);
+      const address = emailKey(login) ?? '';
+      await limits.begin(channel === 'sms' ? `remind:${digits}` : `email:${address}`, client);
+      const found =
+        channel === 'sms' ? await store.accountByPhone(digits) : await store.accountByEmail(address);
       if (!found) throw new Refusal('wrong-number');
       const password = temporaryPassword();
       const hash = await hashPassword(password);
       const account = await store.accountById(found.id);
       if (!account) throw new Refusal('wrong-number');
+      const ttl = context.policy.temporaryPasswordMs;
+      const text =
+        channel === 'sms'
+          ? `Временный пароль KAVEO: ${password}. Действует ${minutes(ttl)} мин. для одного входа.`
+          : `Временный пароль для входа в KAVEO: ${password}. Он действует ${minutes(ttl)} мин. для одного входа; в эти минуты его можно ввести в профиле как старый пароль, чтобы задать новый.`;
       await store.transaction(async (tx) => {
-        const ttl = context.policy.temporaryPasswordMs;
         await tx.setTemporaryPassword(account.id, hash, context.now() + ttl);
-        await queue(
-          tx,
-          context,
-          'password',
-          account,
-          password,
-          `Временный пароль для входа в KAVEO: ${password}. Он действует ${minutes(ttl)} мин. для одного входа; в эти минуты его можно ввести в профиле как старый пароль, чтобы задать новый.`,
-        );
+        await queue(tx, context, 'password', account, password, text, channel);
       });
       return OK;
     },

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { API } from '../server/api';
 import { Profile } from '../server/profile';
 import { installFakePlatform } from '../test/fake-platform';
@@ -6,7 +6,10 @@ import { screenArea } from '../test/screen-helpers';
 import { LoginView } from './login-view';
 import { ProfileView } from './profile-view';
 import { RegistrationView } from './registration-view';
-import { ReminderView } from './reminder-view';
+import { loadReminderForm, ReminderView } from './reminder-view';
+
+// The recovery form's chunk is fetched once: every screen built later has its form at once.
+beforeAll(() => loadReminderForm());
 
 type Screen = { element: HTMLElement };
 const SCREENS: [string, (profile: Profile) => Screen][] = [
@@ -39,9 +42,9 @@ describe('texts the user reads', () => {
       ['Регистрация', 'Контактные данные', 'Персональная информация', 'Подтверждение регистрации'],
       [
         'Поля отмеченные звездочкой (*) обязательны для заполнения.',
-        'Введите изображенный на картинке код для завершения регистрации.',
+        'Введите код из SMS для завершения регистрации.',
       ],
-      ['Зарегистрироваться', 'Вернуться', 'Подтверить регистрацию'],
+      ['Зарегистрироваться', 'Вернуться', 'Подтвердить регистрацию'],
       ['Номер телефона *', 'Адрес email', 'Ваше имя', 'Ваш пароль *', 'Введите код'],
     ],
     [
@@ -54,9 +57,9 @@ describe('texts the user reads', () => {
     [
       'password recovery',
       ['Восстановление доступа'],
-      ['Введите адрес email, который был указан при регистрации, на него будет выслан ваш пароль.'],
+      ['Введите телефон или email, указанный при регистрации: на него будет выслан временный пароль.'],
       ['Восстановить', 'Отмена'],
-      ['Ваш адрес email'],
+      ['Телефон или email'],
     ],
     [
       'profile settings',
@@ -80,6 +83,8 @@ describe('inputs suited to a phone', () => {
   const KINDS: Record<string, [string, string | null]> = {
     phone: ['tel', null],
     email: ['text', 'email'],
+    // A phone number or an e-mail address: the full keyboard.
+    login: ['text', null],
     name: ['text', null],
     password: ['password', null],
     password2: ['password', null],

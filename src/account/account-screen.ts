@@ -22,18 +22,23 @@ export function closingBackButton(area: HTMLElement, close: () => void): BackBut
 }
 
 // What the account screens' open and close need: the screen protocol and the back-button override.
+// `requests` gives up, when the screen closes, the requests it sent while open.
 export interface AccountScreen extends ScreenArea {
   backbutton: BackButtonHandler;
+  requests: AbortController | undefined;
 }
 
 // An account screen's `open`: shown, with its back-button override.
 export function openAccountScreen(screen: AccountScreen): void {
+  screen.requests = new AbortController();
   openArea(screen);
   platform().device.addBackButtonHandler(screen.backbutton);
 }
 
-// An account screen's `close`: its override goes, and a field with the focus lets the keyboard go.
+// An account screen's `close`: its requests under way are given up (their late replies change nothing),
+// its override goes, and a field with the focus lets the keyboard go.
 export function closeAccountScreen(screen: AccountScreen): void {
+  screen.requests?.abort();
   screen.emit('close');
   platform().device.removeBackButtonHandler(screen.backbutton);
   releaseFocus(screen.element);

@@ -1,12 +1,15 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../server/api';
 import { Profile } from '../server/profile';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
 import { pageArea } from '../test/page';
 import { LoginView } from './login-view';
 import { RegistrationView } from './registration-view';
-import { ReminderView } from './reminder-view';
+import { loadReminderForm, ReminderView } from './reminder-view';
 import { WelcomeView } from './welcome-view';
+
+// The recovery form's chunk is fetched once: every screen built later has its form at once.
+beforeAll(() => loadReminderForm());
 
 let fake: FakePlatform;
 

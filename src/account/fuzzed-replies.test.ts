@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../server/api';
 import { Profile } from '../server/profile';
 import { installFakePlatform } from '../test/fake-platform';
@@ -8,7 +8,10 @@ import { screenArea, tap, type } from '../test/screen-helpers';
 import { LoginView } from './login-view';
 import { ProfileView } from './profile-view';
 import { RegistrationView } from './registration-view';
-import { ReminderView } from './reminder-view';
+import { loadReminderForm, ReminderView } from './reminder-view';
+
+// The recovery form's chunk is fetched once: every screen built later has its form at once.
+beforeAll(() => loadReminderForm());
 
 // The account screens with arbitrary replies to what they send, through the real account model and
 // transport: nothing throws, nothing is added to the screen, what the user typed stays, and a screen
@@ -64,7 +67,8 @@ const cases: Case[] = [
           type(area, 'password', 'тайна1');
           tap(area, 'Зарегистрироваться');
         },
-        done: () => area.hidden,
+        // Accepted: closed, or on to the code step of an account not activated.
+        done: () => area.hidden || view.step === 2,
       };
     },
     good: { id: 'g1', active: false, phone: '+7 900 111-22-33', email: '', name: '' },
@@ -79,7 +83,7 @@ const cases: Case[] = [
       return {
         send: () => {
           type(area, 'code', '123456');
-          tap(area, 'Подтверить регистрацию');
+          tap(area, 'Подтвердить регистрацию');
         },
         done: () => area.hidden,
       };
@@ -94,7 +98,7 @@ const cases: Case[] = [
       view.open();
       return {
         send: () => {
-          type(area, 'email', 'ira@example.ru');
+          type(area, 'login', 'ira@example.ru');
           tap(area, 'Восстановить');
         },
         done: () => area.hidden,

@@ -128,6 +128,33 @@ describe('login request', () => {
   });
 });
 
+describe('a login given up while under way', () => {
+  it.each([
+    ['"Отмена"', () => tap(area, 'Отмена')],
+    ['Back', () => fake.device.pressBack()],
+  ])('by %s: the screen closes and the late reply logs nobody in', (_, giveUp) => {
+    login('8900', 'secret');
+    giveUp();
+    expect(isShown(area)).toBe(false);
+    fake.http.last('authorize')?.reply({ id: 5, active: 1, phone: '8900' });
+    expect(events).toEqual(['open', 'close']);
+    expect(profile.isAuthorized()).toBe(false);
+    expect(fake.storage.get('profile')).toBeNull();
+  });
+
+  it('leaves the next login to go through', () => {
+    login('8900', 'secret');
+    tap(area, 'Отмена');
+    view.open();
+    login('8900', 'secret');
+    fake.http.sent[0]?.reply({ id: 5, active: 1 });
+    expect(profile.isAuthorized()).toBe(false);
+    fake.http.sent[1]?.reply({ id: 5, active: 1 });
+    expect(profile.isAuthorized()).toBe(true);
+    expect(events).toEqual(['open', 'close', 'open', 'close', 'authorized']);
+  });
+});
+
 describe('login reset', () => {
   it('forgets the password and the marks of the account given up, keeping the phone number', () => {
     login('8900', 'secret');

@@ -31,6 +31,7 @@ export class LoginView extends Component<LoginViewEvents> {
   loginForm: Form<{ phone: string; password: string }>;
   readonly refusal: RefusalNote;
   readonly backbutton: BackButtonHandler;
+  declare requests: AbortController | undefined;
 
   constructor(config: LoginViewConfig) {
     super(config);
@@ -54,18 +55,23 @@ export class LoginView extends Component<LoginViewEvents> {
     this.loginForm.validate((valid) => {
       if (!valid) return;
       const { phone, password } = this.loginForm.getData();
-      this.profile.authorize(phone, password, (ok: boolean, error?: unknown, message?: string) => {
-        if (ok) {
-          const activated = this.profile.isActivated();
-          this.close();
-          this.emit(activated ? 'authorized' : 'activate');
-          return;
-        }
-        // The server's key names either field; both are marked, the one that has a text shows it.
-        this.phoneField.showError(error);
-        this.passwordField.showError(error);
-        this.refusal.explain(this.loginForm.elements, message);
-      });
+      this.profile.authorize(
+        phone,
+        password,
+        (ok: boolean, error?: unknown, message?: string) => {
+          if (ok) {
+            const activated = this.profile.isActivated();
+            this.close();
+            this.emit(activated ? 'authorized' : 'activate');
+            return;
+          }
+          // The server's key names either field; both are marked, the one that has a text shows it.
+          this.phoneField.showError(error);
+          this.passwordField.showError(error);
+          this.refusal.explain(this.loginForm.elements, message);
+        },
+        this.requests?.signal,
+      );
     });
   }
 

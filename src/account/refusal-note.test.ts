@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { API } from '../server/api';
 import { Profile } from '../server/profile';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
@@ -7,7 +7,10 @@ import { LoginView } from './login-view';
 import { ProfileView, SAVE_FAILED_TEXT } from './profile-view';
 import { REFUSED_TEXT } from './refusal-note';
 import { RegistrationView } from './registration-view';
-import { ReminderView } from './reminder-view';
+import { loadReminderForm, ReminderView } from './reminder-view';
+
+// The recovery form's chunk is fetched once: every screen built later has its form at once.
+beforeAll(() => loadReminderForm());
 
 let fake: FakePlatform;
 
@@ -64,7 +67,7 @@ const forms: Record<string, () => Form> = {
       area,
       send: () => {
         type(area, 'code', '1234');
-        tap(area, 'Подтверить регистрацию');
+        tap(area, 'Подтвердить регистрацию');
       },
     };
   },
@@ -74,7 +77,7 @@ const forms: Record<string, () => Form> = {
     return {
       area,
       send: () => {
-        type(area, 'email', 'a@b');
+        type(area, 'login', 'a@b');
         tap(area, 'Восстановить');
       },
     };

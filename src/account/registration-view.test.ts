@@ -72,7 +72,7 @@ describe('registration step 1', () => {
     expect(fake.http.sent).toHaveLength(0);
   });
 
-  it('sends the record with empty e-mail and name, texts as typed, and logs the user in at once', () => {
+  it('sends the record with empty e-mail and name, texts as typed, and logs an activated account in at once', () => {
     view.open();
     fillStep1({ phone: ' 8 900 ', password: ' pass word ' });
     tap(area, 'Зарегистрироваться');
@@ -85,7 +85,7 @@ describe('registration step 1', () => {
       ['data[password]', ' pass word '],
     ]);
     expect(isShown(area)).toBe(true);
-    request?.reply(RECORD);
+    request?.reply({ ...RECORD, active: 1 });
     expect(events).toEqual(['open', 'close', 'authorized']);
     expect(isShown(area)).toBe(false);
     expect(isShown(step2())).toBe(false);
@@ -152,8 +152,11 @@ describe('registration step 1', () => {
     expect(isShown(area)).toBe(true);
   });
 
-  it('closes and reports authorized without a request while an account is held', () => {
-    fake.storage.set('profile', JSON.stringify(RECORD));
+  it.each([
+    ['activated: closes and reports authorized', 1, 1, false],
+    ['not activated: goes on to the code step', 0, 0, true],
+  ])('without a request while an account is held, %s', (_, active, reported, codeStep) => {
+    fake.storage.set('profile', JSON.stringify({ ...RECORD, active }));
     profile = new Profile({ api: new API() });
     const held = new RegistrationView({ profile, element: screenArea() });
     const authorized = vi.fn();
@@ -162,9 +165,68 @@ describe('registration step 1', () => {
     type(held.element, 'phone', '8900');
     type(held.element, 'password', 'secret');
     tap(held.element, 'Зарегистрироваться');
-    expect(authorized).toHaveBeenCalledTimes(1);
-    expect(isShown(held.element)).toBe(false);
+    expect(authorized).toHaveBeenCalledTimes(reported);
+    expect(isShown(held.element)).toBe(codeStep);
+    expect(held.step).toBe(codeStep ? 2 : 1);
     expect(fake.http.sent).toHaveLength(0);
+  });
+});
+
+describe('the code step of a new account', () => {
+  function registered(): void {
+    view.open();
+    fillStep1({ phone: '8900', password: 'secret' });
+    tap(area, 'Зарегистрироваться');
+    fake.http.last('register')?.reply(RECORD);
+  }
+
+  it('follows a registration whose account is not activated, logged in and not yet reported', () => {
+    registered();
+    expect(isShown(area)).toBe(true);
+    expect(isShown(step1())).toBe(false);
+    expect(isShown(step2())).toBe(true);
+    expect(step2()?.textContent).toContain('Введите код из SMS для завершения регистрации.');
+    expect(profile.isAuthorized()).toBe(true);
+    expect(events).toEqual(['open']);
+  });
+
+  it('reports authorized once when the code is accepted', () => {
+    registered();
+    type(area, 'code', '7315');
+    tap(area, 'Подтвердить регистрацию');
+    expect(fake.http.last('activate')?.params.get('id')).toBe('42');
+    fake.http.last('activate')?.reply({ result: 'ok' });
+    expect(events).toEqual(['open', 'close', 'authorized']);
+    expect(profile.isActivated()).toBe(true);
+  });
+
+  it('left by Back, reports authorized all the same: the new account stays logged in', () => {
+    registered();
+    fake.device.pressBack();
+    expect(isShown(area)).toBe(false);
+    expect(events).toEqual(['open', 'close', 'authorized']);
+    expect(profile.isAuthorized()).toBe(true);
+    // The next opening is the welcome button's: step 1, and its Back reports nothing.
+    view.open();
+    fake.device.pressBack();
+    expect(events).toEqual(['open', 'close', 'authorized', 'open', 'close']);
+  });
+});
+
+describe('a registration given up while under way', () => {
+  it.each([
+    ['"Вернуться"', () => tap(area, 'Вернуться')],
+    ['Back', () => fake.device.pressBack()],
+  ])('by %s: the screen closes and the late reply logs nobody in', (_, giveUp) => {
+    view.open();
+    fillStep1({ phone: '8900', password: 'secret' });
+    tap(area, 'Зарегистрироваться');
+    giveUp();
+    expect(isShown(area)).toBe(false);
+    fake.http.last('register')?.reply({ ...RECORD, active: 1 });
+    expect(events).toEqual(['open', 'close']);
+    expect(profile.isAuthorized()).toBe(false);
+    expect(fake.storage.get('profile')).toBeNull();
   });
 });
 
@@ -185,21 +247,19 @@ describe('registration step 2', () => {
     expect(isShown(step1())).toBe(false);
     expect(isShown(step2())).toBe(true);
     expect(step2()?.textContent).toContain('Подтверждение регистрации');
-    expect(step2()?.textContent).toContain(
-      'Введите изображенный на картинке код для завершения регистрации.',
-    );
+    expect(step2()?.textContent).toContain('Введите код из SMS для завершения регистрации.');
     expect(step2()?.querySelector('input')?.placeholder).toBe('Введите код');
   });
 
   it('refuses an empty code without a request', () => {
-    tap(area, 'Подтверить регистрацию');
+    tap(area, 'Подтвердить регистрацию');
     expect(messages(area, 'code')).toEqual([EMPTY]);
     expect(fake.http.sent).toHaveLength(0);
   });
 
   it('sends the code with the account id and logs in on success', () => {
     type(area, 'code', '7315');
-    tap(area, 'Подтверить регистрацию');
+    tap(area, 'Подтвердить регистрацию');
     const request = fake.http.last('activate');
     expect(request?.params.get('id')).toBe('42');
     expect(request?.params.get('code')).toBe('7315');
@@ -215,7 +275,7 @@ describe('registration step 2', () => {
     ['wrong-registered', []],
   ])('shows the server key %s on the code field', (key, shown) => {
     type(area, 'code', '0000');
-    tap(area, 'Подтверить регистрацию');
+    tap(area, 'Подтвердить регистрацию');
     fake.http.last('activate')?.reply({ error: key });
     expect(messages(area, 'code')).toEqual(shown);
     expect(isMarked(area, 'code')).toBe(true);
@@ -257,7 +317,7 @@ describe('registration notice and reset', () => {
     view.open();
     fillStep1({ phone: '8900', email: 'a@b', name: 'Анна', password: 'тайна42' });
     view.changeStep(2);
-    tap(area, 'Подтверить регистрацию');
+    tap(area, 'Подтвердить регистрацию');
     expect(isMarked(area, 'code')).toBe(true);
     type(area, 'code', '12');
     view.reset();

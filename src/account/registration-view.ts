@@ -22,7 +22,8 @@ export type RegistrationViewEvents = {
 };
 
 // Registration in two steps: the account's data (step 1), and the confirmation code of an account
-// that is not activated yet (step 2). Either step, once accepted, logs the user in.
+// that is not activated yet (step 2), which follows at once when the new account needs it. Either step,
+// once accepted, logs the user in; the code step of a new account, left, leaves the user logged in too.
 export class RegistrationView extends Component<RegistrationViewEvents> {
   element: HTMLElement;
   profile: Profile;
@@ -35,6 +36,9 @@ export class RegistrationView extends Component<RegistrationViewEvents> {
   step1Form: Form<RegisterData>;
   step2Form: Form<{ code: string }>;
   readonly backbutton: BackButtonHandler;
+  declare requests: AbortController | undefined;
+  // The code step shown is the one of the account just registered.
+  private registered = false;
   private readonly step1Block: HTMLElement;
   private readonly step2Block: HTMLElement;
   private readonly step1Refusal: RefusalNote;
@@ -84,23 +88,36 @@ export class RegistrationView extends Component<RegistrationViewEvents> {
     if (this.step === 1) {
       this.step1Form.validate((valid) => {
         if (!valid) return;
-        this.profile.register(this.step1Form.getData(), (ok: boolean, error?: unknown, message?: string) => {
-          if (ok) return this.succeed();
-          // A too short password is shown under it; any other refusal marks the phone, the account's key.
-          if (error === 'short-password') this.passwordField.showError(error, message);
-          else this.phoneField.showError(error);
-          this.step1Refusal.explain(this.step1Form.elements, message);
-        });
+        this.profile.register(
+          this.step1Form.getData(),
+          (ok: boolean, error?: unknown, message?: string) => {
+            if (ok && this.profile.isActivated()) return this.succeed();
+            if (ok) {
+              this.registered = true;
+              this.changeStep(2);
+              return;
+            }
+            // A too short password is shown under it; any other refusal marks the phone, the account's key.
+            if (error === 'short-password') this.passwordField.showError(error, message);
+            else this.phoneField.showError(error);
+            this.step1Refusal.explain(this.step1Form.elements, message);
+          },
+          this.requests?.signal,
+        );
       });
     } else {
       this.step2Form.validate((valid) => {
         if (!valid) return;
         const { code } = this.step2Form.getData();
-        this.profile.activate(code, (ok: boolean, error?: unknown, message?: string) => {
-          if (ok) return this.succeed();
-          this.codeField.showError(error);
-          this.step2Refusal.explain(this.step2Form.elements, message);
-        });
+        this.profile.activate(
+          code,
+          (ok: boolean, error?: unknown, message?: string) => {
+            if (ok) return this.succeed();
+            this.codeField.showError(error);
+            this.step2Refusal.explain(this.step2Form.elements, message);
+          },
+          this.requests?.signal,
+        );
       });
     }
   }
@@ -129,10 +146,14 @@ export class RegistrationView extends Component<RegistrationViewEvents> {
   }
 
   close(): void {
+    const registered = this.registered;
+    this.registered = false;
     closeAccountScreen(this);
+    if (registered) this.emit('authorized');
   }
 
   private succeed(): void {
+    this.registered = false;
     this.close();
     this.emit('authorized');
   }

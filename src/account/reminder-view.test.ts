@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../core/settings';
 import { API } from '../server/api';
 import { Profile } from '../server/profile';
@@ -14,7 +14,10 @@ import {
   type,
 } from '../test/screen-helpers';
 import { LoginView } from './login-view';
-import { ReminderView } from './reminder-view';
+import { loadReminderForm, ReminderView } from './reminder-view';
+
+// The recovery form's chunk is fetched once: every screen built later has its form at once.
+beforeAll(() => loadReminderForm());
 
 let fake: FakePlatform;
 let profile: Profile;
@@ -36,44 +39,60 @@ beforeEach(() => {
 describe('password recovery', () => {
   it.each([
     ['an empty field', '', 'Это поле необходимо заполнить'],
-    ['a text without the at sign', 'ivan.mail.ru', 'Неправильно заполнено поле'],
+    ['a text with neither the at sign nor a digit', 'ivan.mail.ru', 'Неправильно заполнено поле'],
   ])('refuses %s without a request', (_case, text, shown) => {
-    type(area, 'email', text);
+    type(area, 'login', text);
     tap(area, 'Восстановить');
-    expect(messages(area, 'email')).toEqual([shown]);
+    expect(messages(area, 'login')).toEqual([shown]);
     expect(fake.http.sent).toHaveLength(0);
     expect(isShown(area)).toBe(true);
   });
 
-  it('sends the e-mail text as typed under the key "phone" and closes on success without a message', () => {
-    type(area, 'email', ' ivan@mail.ru ');
+  it.each([
+    ['an e-mail address', ' ivan@mail.ru ', 'Временный пароль отправлен'],
+    ['a phone number', '+7 900 123-45-67', 'Временный пароль отправлен'],
+  ])(
+    'sends %s as typed under the key "phone" and closes on success, saying the password went',
+    (_, text, said) => {
+      type(area, 'login', text);
+      tap(area, 'Восстановить');
+      const request = fake.http.last('remind');
+      expect([...(request?.params ?? [])]).toEqual([
+        ['action', 'remind'],
+        ['phone', text],
+      ]);
+      expect(fake.toast.shown).toEqual([]);
+      request?.reply({});
+      expect(events).toEqual(['open', 'close']);
+      expect(isShown(area)).toBe(false);
+      expect(allMessages(area)).toEqual([]);
+      expect(fake.dialog.asked).toEqual([]);
+      expect(fake.toast.shown).toEqual([said]);
+    },
+  );
+
+  it('gives its request up on "Отмена": the late reply shows nothing', () => {
+    type(area, 'login', 'a@b');
     tap(area, 'Восстановить');
-    const request = fake.http.last('remind');
-    expect([...(request?.params ?? [])]).toEqual([
-      ['action', 'remind'],
-      ['phone', ' ivan@mail.ru '],
-    ]);
-    expect(fake.toast.shown).toEqual([]);
-    request?.reply({});
-    expect(events).toEqual(['open', 'close']);
-    expect(isShown(area)).toBe(false);
+    tap(area, 'Отмена');
+    fake.http.last('remind')?.reply({ error: 'wrong-number' });
+    view.open();
     expect(allMessages(area)).toEqual([]);
-    expect(fake.dialog.asked).toEqual([]);
-    expect(fake.toast.shown).toEqual(['Временный пароль отправлен на вашу почту']);
+    expect(fake.toast.shown).toEqual([]);
   });
 
   it.each([
-    ['wrong-number', ['Email не зарегистрирован']],
+    ['wrong-number', ['Аккаунт не найден']],
     ['wrong-format', ['Неправильно заполнено поле']],
     ['empty-field', ['Это поле необходимо заполнить']],
     ['wrong-password', []],
-  ])('shows the server key %s on the e-mail field and stays open', (key, shown) => {
-    type(area, 'email', 'a@b');
+  ])('shows the server key %s on the field and stays open', (key, shown) => {
+    type(area, 'login', 'a@b');
     tap(area, 'Восстановить');
     fake.http.last('remind')?.reply({ error: key });
     expect(fake.toast.shown).toEqual([]);
-    expect(messages(area, 'email')).toEqual(shown);
-    expect(isMarked(area, 'email')).toBe(true);
+    expect(messages(area, 'login')).toEqual(shown);
+    expect(isMarked(area, 'login')).toBe(true);
     expect(isShown(area)).toBe(true);
   });
 
@@ -85,18 +104,18 @@ describe('password recovery', () => {
     type(loginArea, 'password', 'x');
     tap(loginArea, 'Войти');
     fake.http.last('authorize')?.reply({ error: 'wrong-number' });
-    type(area, 'email', 'a@b');
+    type(area, 'login', 'a@b');
     tap(area, 'Восстановить');
     fake.http.last('remind')?.reply({ error: 'wrong-number' });
     expect(allMessages(loginArea)).toEqual(['Незарегистрированный номер телефона']);
-    expect(allMessages(area)).toEqual(['Email не зарегистрирован']);
+    expect(allMessages(area)).toEqual(['Аккаунт не найден']);
   });
 
   it('closes at once without a request, and so without a confirmation, while an account is held', () => {
     fake.storage.set('profile', JSON.stringify({ id: 1, active: 1 }));
     const held = new ReminderView({ profile: new Profile({ api: new API() }), element: screenArea() });
     held.open();
-    type(held.element, 'email', 'a@b');
+    type(held.element, 'login', 'a@b');
     tap(held.element, 'Восстановить');
     expect(isShown(held.element)).toBe(false);
     expect(fake.http.sent).toHaveLength(0);
@@ -113,18 +132,18 @@ describe('password recovery', () => {
   });
 
   it('keeps the text, the message and the mark when reopened', () => {
-    type(area, 'email', 'nope');
+    type(area, 'login', 'nope');
     tap(area, 'Восстановить');
     tap(area, 'Отмена');
     view.open();
-    expect(messages(area, 'email')).toEqual(['Неправильно заполнено поле']);
-    expect((area.querySelector('input[name="email"]') as HTMLInputElement).value).toBe('nope');
+    expect(messages(area, 'login')).toEqual(['Неправильно заполнено поле']);
+    expect((area.querySelector('input[name="login"]') as HTMLInputElement).value).toBe('nope');
   });
 });
 
 describe('password recovery back button', () => {
   it('does nothing with the keyboard in the field and closes with no field focused', () => {
-    focus(area, 'email');
+    focus(area, 'login');
     fake.device.pressBack();
     expect(isShown(area)).toBe(true);
     (document.activeElement as HTMLElement).blur();

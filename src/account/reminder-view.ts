@@ -1,18 +1,8 @@
 import { Component } from '../core/component';
-import { find, mountMarkup } from '../core/dom';
-import { settings } from '../core/settings';
 import type { BackButtonHandler } from '../platform/device';
-import { platform } from '../platform/platform';
 import type { Profile } from '../server/profile';
 import './account.css';
 import { closeAccountScreen, closingBackButton, openAccountScreen } from './account-screen';
-import { Form } from './form';
-import { type FormField, fieldOn, isEmail } from './form-field';
-import { RefusalNote } from './refusal-note';
-import markup from './reminder-view.html?raw';
-
-// The server sends a temporary password to the account's e-mail address.
-export const REMINDED_TEXT = 'Временный пароль отправлен на вашу почту';
 
 export interface ReminderViewConfig {
   profile: Profile;
@@ -24,54 +14,60 @@ export type ReminderViewEvents = {
   close: [];
 };
 
-// Password recovery: the server mails the password to the account's e-mail address. Users without
-// access to that mailbox get the dispatcher's number as a call link.
+// The form's module, once fetched: a screen built after that has its form at once.
+let formModule: typeof import('./reminder-form') | undefined;
+
+// Fetches the recovery form's chunk.
+export function loadReminderForm(): Promise<void> {
+  return import('./reminder-form').then((loaded) => {
+    formModule = loaded;
+  });
+}
+
+// Password recovery: the rider names the account by its phone number or its e-mail address, and the
+// server sends a temporary password there. Users without access to either get the dispatcher's number
+// as a call link. The screen's form comes in a chunk of its own, fetched as the screen is built (and
+// again at an opening, if that fetch failed): the first screen does without it.
 export class ReminderView extends Component<ReminderViewEvents> {
   element: HTMLElement;
   profile: Profile;
-  emailField: FormField;
-  reminderForm: Form<{ email: string }>;
-  readonly refusal: RefusalNote;
   readonly backbutton: BackButtonHandler;
+  declare requests: AbortController | undefined;
+  private send: (() => void) | undefined;
+  private loading: Promise<void> | undefined;
 
   constructor(config: ReminderViewConfig) {
     super(config);
     this.element = config.element;
     this.profile = config.profile;
-    mountMarkup(this.element, markup);
-    const phoneLink = find<HTMLAnchorElement>(this.element, '.reminder-phone');
-    phoneLink.textContent = settings.dispatcherPhoneShown;
-    phoneLink.href = `tel:${settings.dispatcherPhoneDialled}`;
-    this.emailField = fieldOn(this.element, 'email', { validate: ['empty', 'format'], format: isEmail });
-    this.reminderForm = new Form<{ email: string }>({ elements: [this.emailField] });
-
-    this.refusal = new RefusalNote(find(this.element, '.refusal-note'));
     this.backbutton = closingBackButton(this.element, () => this.close());
-    find(this.element, '.reminder-go').addEventListener('click', () => this.go());
-    find(this.element, '.reminder-cancel').addEventListener('click', () => this.close());
+    void this.ready();
   }
 
+  // Settles once the form is on the screen, or its fetch has failed (to be tried again).
+  ready(): Promise<void> {
+    if (!this.send && formModule) this.send = formModule.mountReminderForm(this);
+    if (this.send) return Promise.resolve();
+    this.loading ??= loadReminderForm().then(
+      () => {
+        this.loading = undefined;
+        return this.ready();
+      },
+      () => {
+        this.loading = undefined;
+      },
+    );
+    return this.loading;
+  }
+
+  // Validates the text and asks the server to send a temporary password.
   go(): void {
-    this.refusal.hide();
-    this.reminderForm.validate((valid) => {
-      if (!valid) return;
-      const { email } = this.reminderForm.getData();
-      // While an account is held the model sends nothing, so there is nothing to confirm.
-      const sends = !this.profile.isAuthorized();
-      this.profile.remind(email, (ok: boolean, error?: unknown, message?: string) => {
-        if (!ok) {
-          this.emailField.showError(error);
-          this.refusal.explain(this.reminderForm.elements, message);
-          return;
-        }
-        this.close();
-        if (sends) platform().toast.show(REMINDED_TEXT);
-      });
-    });
+    this.send?.();
   }
 
   open(): void {
     openAccountScreen(this);
+    void this.ready();
   }
 
   close(): void {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { API } from '../server/api';
 import { Profile } from '../server/profile';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
@@ -6,8 +6,11 @@ import { pageArea } from '../test/page';
 import { isShown, screenArea, tap, type } from '../test/screen-helpers';
 import { LoginView } from './login-view';
 import { RegistrationView } from './registration-view';
-import { ReminderView } from './reminder-view';
+import { loadReminderForm, ReminderView } from './reminder-view';
 import { WelcomeView } from './welcome-view';
+
+// The recovery form's chunk is fetched once: every screen built later has its form at once.
+beforeAll(() => loadReminderForm());
 
 let fake: FakePlatform;
 let profile: Profile;
@@ -76,7 +79,7 @@ describe('welcome buttons', () => {
 
   it('work again after a successful password recovery, with no done', () => {
     tap(welcome.element, 'Забыли пароль?');
-    type(reminder.element, 'email', 'a@b');
+    type(reminder.element, 'login', 'a@b');
     tap(reminder.element, 'Восстановить');
     fake.http.last('remind')?.reply({});
     expect(welcome.isEnabled()).toBe(true);
@@ -129,7 +132,7 @@ describe('outcomes of the account screens', () => {
   it('the code accepted ends in done', () => {
     loginAs({ id: 1, active: 0 });
     type(registration.element, 'code', '1234');
-    tap(registration.element, 'Подтверить регистрацию');
+    tap(registration.element, 'Подтвердить регистрацию');
     fake.http.last('activate')?.reply({});
     expect(done).toBe(1);
     expect(welcome.isEnabled()).toBe(true);
@@ -140,7 +143,31 @@ describe('outcomes of the account screens', () => {
     type(registration.element, 'phone', '8900');
     type(registration.element, 'password', 'secret');
     tap(registration.element, 'Зарегистрироваться');
+    fake.http.last('register')?.reply({ id: 2, active: 1 });
+    expect(done).toBe(1);
+    expect(openScreens()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'its code accepted',
+      () => {
+        type(registration.element, 'code', '1234');
+        tap(registration.element, 'Подтвердить регистрацию');
+        fake.http.last('activate')?.reply({ result: 'ok' });
+      },
+    ],
+    ['left by Back', () => fake.device.pressBack()],
+  ])('a new account not activated goes to the code step, which ends in done, %s', (_, leave) => {
+    tap(welcome.element, 'ЗАРЕГИСТРИРОВАТЬСЯ');
+    type(registration.element, 'phone', '8900');
+    type(registration.element, 'password', 'secret');
+    tap(registration.element, 'Зарегистрироваться');
     fake.http.last('register')?.reply({ id: 2, active: 0 });
+    expect(openScreens()).toEqual([registration]);
+    expect(registration.step).toBe(2);
+    expect(done).toBe(0);
+    leave();
     expect(done).toBe(1);
     expect(openScreens()).toEqual([]);
   });

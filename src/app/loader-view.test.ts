@@ -35,6 +35,14 @@ describe('LoaderView following the server client', () => {
     expect(element.hidden).toBe(!visible);
   });
 
+  it('is hidden when the request it shows for is given up', () => {
+    const abandon = new AbortController();
+    api.request({ action: 'authorize' }, () => {}, false, undefined, abandon.signal);
+    expect(element.hidden).toBe(false);
+    abandon.abort();
+    expect(element.hidden).toBe(true);
+  });
+
   it('is hidden by a silent request failing while a shown request is under way', () => {
     api.request({ action: 'getPricing' }, () => {});
     expect(element.hidden).toBe(false);

@@ -369,26 +369,32 @@ describe('an order refused for an account not activated', () => {
     return app;
   }
 
-  it('gives the main screen up for the code step, with a notice that says why', () => {
+  it('puts the code step over the order form, which stays as it was, with a notice that says why', () => {
     const app = refusedOrder();
-    expect(screens()).toEqual(['registration-screen']);
+    expect(screens()).toEqual(['registration-screen', 'main-screen', 'order-screen']);
+    // A later screen in the page is drawn over an earlier one.
+    const follows = byId('main-screen').compareDocumentPosition(byId('registration-screen'));
+    expect(follows & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(app.main.element.inert).toBe(true);
     expect(app.registration.step).toBe(2);
     expect(notice()?.hidden).toBe(false);
     expect(notice()?.textContent).toBe(
       'Ваш аккаунт еще не активирован. Введите код из SMS, чтобы заказать такси.',
     );
-    expect(fake.device.backHandlers).toEqual([app.registration.backbutton]);
+    expect(fake.device.backHandlers.at(-1)).toBe(app.registration.backbutton);
   });
 
-  it('comes back to the map screen once the code is accepted', () => {
+  it('gives the order form back as it was left, with the toast, once the code is accepted', () => {
     const app = refusedOrder();
     typeIn('registration-screen', 'code', '1234');
-    tapIn('registration-screen', 'Подтверить регистрацию');
+    tapIn('registration-screen', 'Подтвердить регистрацию');
     expect(fake.http.last('activate')?.params.get('id')).toBe('7');
     fake.http.last('activate')?.reply({ result: 'ok' });
-    expect(screens()).toEqual(['main-screen', 'map-screen']);
-    expect(app.main.activeView).toBe(app.map);
+    expect(screens()).toEqual(['main-screen', 'order-screen']);
+    expect(app.main.activeView).toBe(app.order);
+    expect(app.main.element.inert).toBe(false);
     expect(app.profile.isActivated()).toBe(true);
+    expect(fake.toast.shown).toEqual(['Аккаунт подтвержден']);
     expect(fake.device.backHandlers).toEqual([app.main.backbutton]);
   });
 
@@ -396,12 +402,14 @@ describe('an order refused for an account not activated', () => {
     const app = refusedOrder();
     fake.device.pressBack();
     expect(screens()).toEqual(['main-screen', 'map-screen']);
+    expect(app.main.element.inert).toBe(false);
     expect(app.profile.isAuthorized()).toBe(true);
+    expect(fake.toast.shown).toEqual([]);
     expect(fake.device.backHandlers).toEqual([app.main.backbutton]);
     // A second refusal leads there again.
     app.order.emit('notActivated');
-    expect(shown('main-screen')).toBe(false);
     expect(shown('registration-screen')).toBe(true);
+    expect(app.main.element.inert).toBe(true);
   });
 
   it('comes back to the map screen by Back also when the record held says the account is active', () => {

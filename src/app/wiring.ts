@@ -11,6 +11,7 @@ import type { QualityView } from '../main/quality-view';
 import type { AddressView, AddressViewEvents } from '../map/address-view';
 import type { FavoriteView, FavoriteViewEvents } from '../map/favorite-view';
 import type { MapView, MapViewEvents } from '../map/map-view';
+import { platform } from '../platform/platform';
 import type { API } from '../server/api';
 import type { Profile } from '../server/profile';
 import type { LoaderView } from './loader-view';
@@ -37,6 +38,7 @@ export interface App {
 }
 
 export const NOT_ACTIVATED_TEXT = 'Ваш аккаунт еще не активирован. Введите код из SMS, чтобы заказать такси.';
+export const ACTIVATED_TEXT = 'Аккаунт подтвержден';
 
 // Who listens to whom, once every object is built. The objects' own constructors listen only to the
 // collaborators in their config records (the loading indicator to the server client, the welcome screen
@@ -127,23 +129,24 @@ export function wireAccountChanges(app: App): void {
     map.reset();
     main.backToMap();
   });
-  // An order refused for an account not yet activated: the main screen gives way to the code step. The
-  // accepted code comes back through the welcome screen's `done`; Back leads straight to the map screen,
-  // with the account still held.
+  // An order refused for an account not yet activated: the code step comes over the order form, which
+  // stays as the rider left it. An accepted code gives the form back with the toast, so that one tap
+  // sends the order; Back leads to the map screen, with the account still held.
   let activating = false;
   order.on('notActivated', () => {
     activating = true;
-    main.hide();
-    main.backToMap();
+    // The server's word wins over a held record that says "active".
+    profile.getProps().active = false;
+    main.element.inert = true;
     registration.open();
     registration.changeStep(2);
     registration.showNotice(NOT_ACTIVATED_TEXT);
   });
-  // Whichever way the code step closes, the main screen comes back; an accepted code also reports
-  // `done`, which finds it shown. The held record may already say "active" when the server thinks not.
   registration.on('close', () => {
     if (!activating) return;
     activating = false;
-    main.show();
+    main.element.inert = false;
+    if (profile.isActivated()) platform().toast.show(ACTIVATED_TEXT);
+    else main.backToMap();
   });
 }

@@ -390,6 +390,49 @@ describe('request', () => {
     });
   });
 
+  describe('a request given up by its abandon signal', () => {
+    const outcomes: [string, (request: NonNullable<FakePlatform['http']['sent'][number]>) => void][] = [
+      ['its reply', (request) => request.reply({ id: 1 })],
+      ['its error reply', (request) => request.reply({ error: true, message: 'Нет' })],
+      ['its transport failure', (request) => request.fail()],
+    ];
+    it.each(outcomes)('ends at once, and %s, coming late, does nothing', (_, meet) => {
+      const abandon = new AbortController();
+      const callback = vi.fn();
+      api.request({ action: 'authorize' }, callback, false, undefined, abandon.signal);
+      abandon.abort();
+      expect(log).toEqual(['request start', 'request end']);
+      meet(fake.http.sent[0] as NonNullable<FakePlatform['http']['sent'][number]>);
+      expect(callback).not.toHaveBeenCalled();
+      expect(log).toEqual(['request start', 'request end']);
+      expect(fake.dialog.asked).toEqual([]);
+    });
+
+    it('ends only once when given up after its answer, and one already given up is not sent', () => {
+      const abandon = new AbortController();
+      const callback = vi.fn();
+      api.request({ action: 'authorize' }, callback, false, undefined, abandon.signal);
+      fake.http.last('authorize')?.reply({ id: 1 });
+      abandon.abort();
+      expect(callback).toHaveBeenCalledTimes(1);
+      expect(log).toEqual(['request start', 'request end']);
+      api.request({ action: 'register' }, callback, false, undefined, abandon.signal);
+      expect(fake.http.sent).toHaveLength(1);
+    });
+
+    it('given up after a retry: the retried request is the one dropped', () => {
+      fake.dialog.answers.push(true);
+      const abandon = new AbortController();
+      const callback = vi.fn();
+      api.request({ action: 'authorize' }, callback, false, undefined, abandon.signal);
+      fake.http.sent[0]?.fail();
+      expect(fake.http.sent).toHaveLength(2);
+      abandon.abort();
+      fake.http.sent[1]?.reply({ id: 1 });
+      expect(callback).not.toHaveBeenCalled();
+    });
+  });
+
   it('sends a field holding a broken emoji instead of throwing', () => {
     expect(() => api.remindPassword('ivan\uD83D@mail.ru', () => {})).not.toThrow();
     expect(fake.http.sent[0]?.body).toBe('action=remind&phone=ivan%EF%BF%BD%40mail.ru');

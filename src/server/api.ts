@@ -82,22 +82,35 @@ export class API extends Component<APIEvents> {
   // abandons the request. Retries are unbounded on purpose: the user decides, one question per failure
   // (or per failures that come while it is asked). A request given `failed` learns of its end without a
   // reply: a silent one at once and without the question, which it asks again in its own time.
-  request(params: FormRecord, callback: ReplyCallback, silent = false, failed?: () => void): void {
+  // A request whose `abandon` signal fires is given up there and then: it ends at once for the loading
+  // indicator, and its late outcome, reply or failure, is never looked at.
+  request(
+    params: FormRecord,
+    callback: ReplyCallback,
+    silent = false,
+    failed?: () => void,
+    abandon?: AbortSignal,
+  ): void {
+    if (abandon?.aborted) return;
     if (!silent) this.emit('request start');
     const { http, dialog } = platform();
     const dropped = () => this.emit('request dropped', String(params.action));
+    const givenUp = () => silent || this.emit('request end');
+    abandon?.addEventListener('abort', givenUp);
     http.post(
       this.config.url,
       encodeForm(params),
       'application/x-www-form-urlencoded; charset=UTF-8',
       (outcome) => {
+        if (abandon?.aborted) return;
+        abandon?.removeEventListener('abort', givenUp);
         const arrived = readReply(outcome);
         if (!arrived) {
           this.emit('request error');
           if (silent && failed) failed();
           else
             this.askRetry(
-              () => this.request(params, callback, silent, failed),
+              () => this.request(params, callback, silent, failed, abandon),
               () => {
                 dropped();
                 failed?.();
@@ -149,24 +162,39 @@ export class API extends Component<APIEvents> {
   // The server's actions. Each builds its request record in the protocol's key order and hands the
   // reply on unchanged; only the order status may go silently. Each record is checked against the protocol.
 
-  remindPassword(phone: string, callback: ReplyCallback): void {
-    this.request({ action: 'remind', phone } satisfies ActionRequest, callback);
+  remindPassword(phone: string, callback: ReplyCallback, abandon?: AbortSignal): void {
+    this.request({ action: 'remind', phone } satisfies ActionRequest, callback, false, undefined, abandon);
   }
 
-  authorizeProfile(login: string, password: string, callback: ReplyCallback): void {
-    this.request({ action: 'authorize', login, password } satisfies ActionRequest, callback);
+  authorizeProfile(login: string, password: string, callback: ReplyCallback, abandon?: AbortSignal): void {
+    this.request(
+      { action: 'authorize', login, password } satisfies ActionRequest,
+      callback,
+      false,
+      undefined,
+      abandon,
+    );
   }
 
-  registerProfile(data: RegisterData, callback: ReplyCallback): void {
+  registerProfile(data: RegisterData, callback: ReplyCallback, abandon?: AbortSignal): void {
     const { phone, email, name, password } = data;
     this.request(
       { action: 'register', data: { phone, email, name, password } } satisfies ActionRequest,
       callback,
+      false,
+      undefined,
+      abandon,
     );
   }
 
-  activateProfile(id: unknown, code: string, callback: ReplyCallback): void {
-    this.request({ action: 'activate', id: serverValue(id), code } satisfies ActionRequest, callback);
+  activateProfile(id: unknown, code: string, callback: ReplyCallback, abandon?: AbortSignal): void {
+    this.request(
+      { action: 'activate', id: serverValue(id), code } satisfies ActionRequest,
+      callback,
+      false,
+      undefined,
+      abandon,
+    );
   }
 
   getProfile(id: unknown, callback: ReplyCallback): void {

@@ -194,40 +194,51 @@ export class Profile extends Component<ProfileEvents> {
   // Server operations. Each tests the account state first and, when that answers for it, calls back
   // before returning without sending anything. A failed operation leaves the state as it was.
 
-  authorize(login: string, password: string, callback: ProfileCallbacks['authorize']): void {
+  // The account operations of the account screens take the screen's `abandon` signal: a request given up
+  // there never answers, so a late reply takes no account on behind the user's back.
+  authorize(
+    login: string,
+    password: string,
+    callback: ProfileCallbacks['authorize'],
+    abandon?: AbortSignal,
+  ): void {
     if (this.authorized) {
       callback(true);
       return;
     }
-    this.api.authorizeProfile(login, password, (reply) => this.takeOn(reply, callback));
+    this.api.authorizeProfile(login, password, (reply) => this.takeOn(reply, callback), abandon);
   }
 
-  register(data: RegisterData, callback: ProfileCallbacks['register']): void {
+  register(data: RegisterData, callback: ProfileCallbacks['register'], abandon?: AbortSignal): void {
     if (this.authorized) {
       callback(true);
       return;
     }
-    this.api.registerProfile(data, (reply) => this.takeOn(reply, callback));
+    this.api.registerProfile(data, (reply) => this.takeOn(reply, callback), abandon);
   }
 
-  activate(code: string, callback: ProfileCallbacks['activate']): void {
+  activate(code: string, callback: ProfileCallbacks['activate'], abandon?: AbortSignal): void {
     if (this.isActivated()) {
       callback(true);
       return;
     }
-    this.api.activateProfile(this.userId, code, (reply) =>
-      answerRefusable(reply, callback, () => {
-        this.props.active = true;
-      }),
+    this.api.activateProfile(
+      this.userId,
+      code,
+      (reply) =>
+        answerRefusable(reply, callback, () => {
+          this.props.active = true;
+        }),
+      abandon,
     );
   }
 
-  remind(phone: string, callback: ProfileCallbacks['remind']): void {
+  remind(phone: string, callback: ProfileCallbacks['remind'], abandon?: AbortSignal): void {
     if (this.authorized) {
       callback(true);
       return;
     }
-    this.api.remindPassword(phone, (reply) => answerRefusable(reply, callback));
+    this.api.remindPassword(phone, (reply) => answerRefusable(reply, callback), abandon);
   }
 
   // With no account there is no record to replace: (false) at once.
