@@ -4,8 +4,10 @@ import { once } from 'node:events';
 import { type AddressInfo, createServer } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeForm, type FormRecord } from '../common/form-encoding';
+import { hourlyOrdersMessage, openOrdersMessage } from './actions/order-actions';
 import {
   activeAccount,
   call,
@@ -14,8 +16,10 @@ import {
   type Json,
   newRegistration,
   ORDER_FIELDS,
+  placedAndRest,
   placeOrder,
   register,
+  simultaneousOrders,
   TEST_DATABASE_URL,
   TOKEN,
   testServer,
@@ -69,6 +73,48 @@ describe.skipIf(TEST_DATABASE_URL === undefined)(`two instances on one PostgreSQ
     expect(ids.size).toBe(1);
     const listed = (await control(b, 'GET', '/orders')).json() as unknown[];
     expect(listed).toHaveLength(1);
+  });
+
+  it.each([
+    ['open orders', { openOrders: 3, ordersPerHour: 1000 }, 0, 40, 3, openOrdersMessage(3)],
+    ['orders of the hour', { openOrders: 1000, ordersPerHour: 20 }, 17, 30, 3, hourlyOrdersMessage(20)],
+  ])(
+    'place no more %s of one account than its limit, sent at once over both on sessions of their own',
+    async (_case, policy, before, count, accepted, message) => {
+      const { all, b } = await instances(2, { policy });
+      const { id } = await activeAccount(b);
+      for (let n = 0; n < before; n++) await placeOrder(all[n % 2] as FastifyInstance, id);
+      const { placed, rest } = placedAndRest(await simultaneousOrders(all, id, count));
+      expect(placed).toBe(accepted);
+      expect(rest).toEqual(Array(count - accepted).fill({ error: 'too-many-orders', message }));
+      expect((await control(b, 'GET', '/orders')).json()).toHaveLength(before + accepted);
+    },
+  );
+
+  it("decide one account's orders one at a time, while another account's go on beside them", async () => {
+    const { databaseUrl, a, b } = await instances(2);
+    const held = await activeAccount(a);
+    const free = await activeAccount(b);
+    const session = await call(a, { action: 'getSession' });
+    // Another connection holds the first account's row, as a transaction placing its order would.
+    const holder = new pg.Client({ connectionString: databaseUrl });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT id FROM accounts WHERE id = $1 FOR UPDATE', [held.id]);
+      let answered = false;
+      const waiting = call(a, orderRecord(held.id, session)).then((reply) => {
+        answered = true;
+        return reply;
+      });
+      await placeOrder(b, free.id);
+      await placeOrder(a, free.id);
+      expect(answered).toBe(false);
+      await holder.query('COMMIT');
+      expect(((await waiting).data as { id?: unknown }).id).toEqual(expect.any(String));
+    } finally {
+      await holder.end();
+    }
   });
 
   it('register one number once when it is registered on both at the same moment', async () => {

@@ -17,8 +17,10 @@ import {
   control,
   newRegistration,
   ORDER_FIELDS,
+  placedAndRest,
   placeOrder,
   register,
+  simultaneousOrders,
   testServer,
 } from './test-server';
 
@@ -86,6 +88,30 @@ describe('orders of one account', () => {
     vi.setSystemTime(Date.now() + 60 * 60 * 1000 + 1);
     await placeOrder(server_, id);
   });
+});
+
+describe('orders of one account sent at the same moment', () => {
+  it.each([
+    ['open orders', { openOrders: 3, ordersPerHour: 1000 }, 0, 150, 3, openOrdersMessage(3)],
+    ['orders of the hour', { openOrders: 1000, ordersPerHour: 20 }, 17, 30, 3, hourlyOrdersMessage(20)],
+  ])(
+    'are placed no further than the limit of %s; the rest are refused with its message, and another account keeps its own',
+    async (_case, policy, before, count, accepted, message) => {
+      const server_ = await server({ policy, limitsPerAddress: false });
+      const { id } = await activeAccount(server_);
+      const other = await activeAccount(server_);
+      for (let n = 0; n < before; n++) await placeOrder(server_, id);
+      const [mine, theirs] = await Promise.all([
+        simultaneousOrders([server_], id, count),
+        simultaneousOrders([server_], other.id, accepted),
+      ]);
+      const { placed, rest } = placedAndRest(mine);
+      expect(placed).toBe(accepted);
+      expect(rest).toEqual(Array(count - accepted).fill({ error: 'too-many-orders', message }));
+      expect(placedAndRest(theirs).placed).toBe(accepted);
+      expect((await control(server_, 'GET', '/orders')).json()).toHaveLength(before + 2 * accepted);
+    },
+  );
 });
 
 describe('what an account keeps', () => {

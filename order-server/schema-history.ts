@@ -242,4 +242,40 @@ END $$;
 ALTER TABLE outbox ADD COLUMN channel TEXT NOT NULL DEFAULT 'sms';
 UPDATE outbox SET channel = 'email' WHERE kind = 'password';
 `,
+  `
+DROP FUNCTION kaveo_place_order;
+CREATE FUNCTION kaveo_place_order(placed JSONB, place_address TEXT, place_house TEXT, place_entrance TEXT,
+  keep INTEGER, open_limit INTEGER, recent_limit INTEGER, since BIGINT) RETURNS TEXT LANGUAGE plpgsql AS $$
+DECLARE
+  o orders;
+  answer TEXT;
+BEGIN
+  o := jsonb_populate_record(NULL::orders, placed);
+  PERFORM id FROM accounts WHERE id = o.account_id FOR UPDATE;
+  answer := (SELECT CASE
+    WHEN EXISTS (SELECT 1 FROM orders WHERE session_id = o.session_id) THEN 'repeated'
+    WHEN open_limit > 0 AND (SELECT COUNT(*) FROM (SELECT 1 FROM orders
+      WHERE account_id = o.account_id AND status NOT IN ('finished', 'aborted') LIMIT open_limit) AS open_orders)
+      >= open_limit THEN 'open'
+    WHEN recent_limit > 0 AND (SELECT COUNT(*) FROM (SELECT 1 FROM orders
+      WHERE account_id = o.account_id AND created >= since LIMIT recent_limit) AS recent_orders)
+      >= recent_limit THEN 'recent'
+    ELSE 'placed' END AS outcome);
+  IF answer <> 'placed' THEN
+    RETURN answer;
+  END IF;
+  INSERT INTO orders (id, account_id, session_id, status, address, house, entrance, vip, opts, date, comment, phone, name, car, addr, tariff, timeleft, manual, created, updated, next_step_at, live) VALUES (o.id, o.account_id, o.session_id, o.status, o.address, o.house, o.entrance, o.vip, o.opts, o.date, o.comment, o.phone, o.name, o.car, o.addr, o.tariff, o.timeleft, o.manual, o.created, o.updated, o.next_step_at, o.live)
+  ON CONFLICT (session_id) DO NOTHING;
+  IF NOT FOUND THEN
+    RETURN 'repeated';
+  END IF;
+  UPDATE sessions SET order_id = o.id WHERE id = o.session_id;
+  INSERT INTO last_addresses (account_id, address, house, entrance, used)
+  VALUES (o.account_id, place_address, place_house, place_entrance, o.created)
+  ON CONFLICT (account_id, address, house, entrance) DO UPDATE SET used = excluded.used;
+  DELETE FROM last_addresses WHERE account_id = o.account_id AND seq NOT IN (
+    SELECT seq FROM last_addresses WHERE account_id = o.account_id ORDER BY used DESC, seq DESC LIMIT keep);
+  RETURN 'placed';
+END $$;
+`,
 ];

@@ -1,4 +1,4 @@
-import { PLACE_ORDER_STEPS } from './place-order';
+import { LOCK_ACCOUNT, PLACE_ORDER_STEPS, PLACE_OUTCOME } from './place-order';
 import type { SqlDialect } from './sql-driver';
 
 // The channel on which PostgreSQL tells every instance of a changed order.
@@ -65,22 +65,41 @@ END $$`;
 const ORDERS_CHANGED = `CREATE TRIGGER orders_changed AFTER UPDATE ON orders
   FOR EACH ROW EXECUTE FUNCTION kaveo_order_changed()`;
 
-// The steps of placing an order, run by the database in one round trip, on the order as a JSON object.
+// The steps of placing an order, run by the database in one round trip, on the order as a JSON object:
+// the account's row locked, the outcome decided, and only then the order written.
+const PLACE_VARIABLES = new Set([
+  'place_address',
+  'place_house',
+  'place_entrance',
+  'keep',
+  'open_limit',
+  'recent_limit',
+  'since',
+]);
+
 function placeOrderFunction(): string {
-  const value = (name: string) => (name.startsWith('place_') || name === 'keep' ? name : `o.${name}`);
-  const [insert, ...rest] = PLACE_ORDER_STEPS.map((step) => `  ${step(value, 'seq')};`);
+  const value = (name: string) => (PLACE_VARIABLES.has(name) ? name : `o.${name}`);
+  const dialect = { rowOrder: 'seq', forUpdate: ' FOR UPDATE' };
+  const lock = LOCK_ACCOUNT(value, dialect).replace(/^SELECT /, 'PERFORM ');
+  const [insert, ...rest] = PLACE_ORDER_STEPS.map((step) => `  ${step(value, dialect)};`);
   return `CREATE FUNCTION kaveo_place_order(placed JSONB, place_address TEXT, place_house TEXT, place_entrance TEXT,
-  keep INTEGER) RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+  keep INTEGER, open_limit INTEGER, recent_limit INTEGER, since BIGINT) RETURNS TEXT LANGUAGE plpgsql AS $$
 DECLARE
   o orders;
+  answer TEXT;
 BEGIN
   o := jsonb_populate_record(NULL::orders, placed);
+  ${lock};
+  answer := (${PLACE_OUTCOME(value, dialect)});
+  IF answer <> 'placed' THEN
+    RETURN answer;
+  END IF;
 ${insert}
   IF NOT FOUND THEN
-    RETURN FALSE;
+    RETURN 'repeated';
   END IF;
 ${rest.join('\n')}
-  RETURN TRUE;
+  RETURN 'placed';
 END $$`;
 }
 
@@ -119,5 +138,9 @@ export const POSTGRES_DIALECT: SqlDialect = {
       { addColumn: 'channel', to: 'outbox' },
       { sql: "UPDATE outbox SET channel = 'email' WHERE kind = 'password'" },
     ],
+    // An order is placed within the account's limits, decided one at a time per account. The function
+    // takes more arguments now; it is dropped by its name alone, as a schema older than the step above
+    // got it from that step in its newest form already.
+    [{ sql: 'DROP FUNCTION kaveo_place_order' }, { extra: 'kaveo_place_order' }],
   ],
 };

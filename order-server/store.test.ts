@@ -88,8 +88,9 @@ describe.each(STORES)('on %s', (_name, open) => {
       order(account, `o${index}`, { session_id: 'one' }),
     );
     const placed = await Promise.all(tries.map((each) => db.placeOrder(each, PLACE, 10)));
-    expect(placed.filter(Boolean)).toHaveLength(1);
-    const first = tries[placed.indexOf(true)];
+    expect(placed.filter((outcome) => outcome === 'placed')).toHaveLength(1);
+    expect(placed.filter((outcome) => outcome === 'repeated')).toHaveLength(19);
+    const first = tries[placed.indexOf('placed')];
     expect((await db.orderBySession('one'))?.id).toBe(first?.id);
   });
 
@@ -104,13 +105,13 @@ describe.each(STORES)('on %s', (_name, open) => {
       ['p4', '4', 4000],
     ] as const) {
       await db.insertSession({ id: `session-of-${id}`, name: 'S', created: 1, order_id: null, client: '' });
-      expect(await db.placeOrder(order(account, id, { created }), place(house), 2)).toBe(true);
+      expect(await db.placeOrder(order(account, id, { created }), place(house), 2)).toBe('placed');
     }
     expect((await db.session('session-of-p4'))?.order_id).toBe('p4');
     expect((await db.lastAddresses(account)).map((each) => each.house)).toEqual(['4', '1']);
     // A second order on a used session changes nothing: not the session, not the addresses.
     expect(await db.placeOrder(order(account, 'p5', { session_id: 'session-of-p4' }), place('9'), 2)).toBe(
-      false,
+      'repeated',
     );
     expect((await db.session('session-of-p4'))?.order_id).toBe('p4');
     expect(await db.order('p5')).toBeUndefined();

@@ -1,7 +1,14 @@
 import type { AddressRecord, FavoriteRecord, FinalStatus } from '../protocol/protocol';
 import { BatchedReads } from './batched-reads';
 import { CachedReads } from './cached-reads';
-import { PLACE_ORDER_STEPS, placeStatement } from './place-order';
+import {
+  LOCK_ACCOUNT,
+  PLACE_ORDER_STEPS,
+  PLACE_OUTCOME,
+  type PlaceOutcome,
+  type PlaceStep,
+  placeStatement,
+} from './place-order';
 import { columnsOf } from './schema';
 import type { SharedFeatures, SqlDriver, SqlValue } from './sql-driver';
 import { UniqueViolation } from './unique-violation';
@@ -109,6 +116,16 @@ export interface OrderContext {
   placed: Pick<OrderRow, 'id' | 'account_id'> | undefined;
   counts: { open: number; recent: number };
 }
+
+// The limits of an account's orders that placing one keeps: at most `open` on the road, at most
+// `recent` placed since the moment `since`; a limit of 0 is none.
+export interface OrderQuota {
+  open: number;
+  recent: number;
+  since: number;
+}
+
+const NO_QUOTA: OrderQuota = { open: 0, recent: 0, since: 0 };
 
 export type CancelOutcome = 'cancelled' | 'finished' | 'unknown';
 
@@ -380,34 +397,60 @@ export class Store {
 
   // Orders
 
-  // Inserts the order unless its session already carries one (a repeat, here or on another instance),
-  // and remembers its address. Answers whether this call placed it.
-  async placeOrder(order: OrderRow, address: AddressRecord, keepAddresses: number): Promise<boolean> {
-    if (this.db.dialect.storedFunctions) {
-      // The same steps (`place-order.ts`), run by the database in one round trip.
-      const row = await this.db.get<{ placed: boolean }>(
-        'SELECT kaveo_place_order($1::jsonb, $2, $3, $4, $5) AS placed',
-        [JSON.stringify(order), address.address, address.house, address.enterance, keepAddresses],
-      );
-      return row?.placed === true;
-    }
-    const row = this.db.dialect.rowOrder;
+  // Inserts the order unless its session already carries one (a repeat, here or on another instance)
+  // or the account is at one of its limits, and remembers its address. The limits are checked and
+  // taken in the transaction of the insert, with the account's row locked: simultaneous orders of one
+  // account, on any instance, are decided one after another and never pass a limit together.
+  async placeOrder(
+    order: OrderRow,
+    address: AddressRecord,
+    keepAddresses: number,
+    quota: OrderQuota = NO_QUOTA,
+  ): Promise<PlaceOutcome> {
     const given: Record<string, SqlValue> = {
       place_address: address.address,
       place_house: address.house,
       place_entrance: address.enterance,
       keep: keepAddresses,
+      open_limit: quota.open,
+      recent_limit: quota.recent,
+      since: quota.since,
     };
+    if (this.db.dialect.storedFunctions) {
+      // The same steps (`place-order.ts`), run by the database in one round trip.
+      const row = await this.db.get<{ outcome: PlaceOutcome }>(
+        'SELECT kaveo_place_order($1::jsonb, $2, $3, $4, $5, $6, $7, $8) AS outcome',
+        [
+          JSON.stringify(order),
+          address.address,
+          address.house,
+          address.enterance,
+          keepAddresses,
+          quota.open,
+          quota.recent,
+          quota.since,
+        ],
+      );
+      if (!row) throw new Error('placing an order answered nothing');
+      return row.outcome;
+    }
     const value = (name: string): SqlValue => {
       const found = name in given ? given[name] : order[name as keyof OrderRow];
       if (found === undefined) throw new Error(`placing an order has no value ${name}`);
       return found;
     };
-    const [insert, ...rest] = PLACE_ORDER_STEPS.map((step) => placeStatement(step, row, value));
+    const { dialect } = this.db;
+    const statement = (step: PlaceStep) => placeStatement(step, dialect, value);
+    const lock = statement(LOCK_ACCOUNT);
+    const decide = statement(PLACE_OUTCOME);
+    const [insert, ...rest] = PLACE_ORDER_STEPS.map(statement);
     return this.transaction(async (store) => {
-      if (!insert || (await store.db.run(insert.sql, insert.params)) === 0) return false;
+      await store.db.get(lock.sql, lock.params);
+      const outcome = (await store.db.get<{ outcome: PlaceOutcome }>(decide.sql, decide.params))?.outcome;
+      if (outcome !== 'placed') return outcome ?? 'repeated';
+      if (!insert || (await store.db.run(insert.sql, insert.params)) === 0) return 'repeated';
       for (const step of rest) await store.db.run(step.sql, step.params);
-      return true;
+      return 'placed';
     });
   }
 

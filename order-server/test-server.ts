@@ -168,3 +168,36 @@ export async function placeOrder(
   if (typeof data?.id !== 'string') throw new Error(`order refused: ${JSON.stringify(reply)}`);
   return { id: data.id, session };
 }
+
+// Sends `count` orders of one account at the same moment, each on a session of its own made before,
+// spread in turn over the servers (instances of one database); answers the replies.
+export async function simultaneousOrders(
+  servers: readonly FastifyInstance[],
+  accountId: string,
+  count: number,
+): Promise<Json[]> {
+  const on = (index: number) => servers[index % servers.length] as FastifyInstance;
+  const sessions = await Promise.all(
+    Array.from({ length: count }, (_, index) => call(on(index), { action: 'getSession' })),
+  );
+  return Promise.all(
+    sessions.map((session, index) =>
+      call(on(index + 1), {
+        action: 'order',
+        id: accountId,
+        SESSION_NAME: session.name as string,
+        SID: session.id as string,
+        ...ORDER_FIELDS,
+      }),
+    ),
+  );
+}
+
+// How many of the replies placed an order, and every other reply, for a check that the rest were
+// refused alike.
+export function placedAndRest(replies: readonly Json[]): { placed: number; rest: Json[] } {
+  const placed = replies.filter(
+    (reply) => typeof (reply.data as { id?: unknown } | undefined)?.id === 'string',
+  );
+  return { placed: placed.length, rest: replies.filter((reply) => !placed.includes(reply)) };
+}

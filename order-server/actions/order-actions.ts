@@ -32,12 +32,19 @@ function checkBooking(date: string, now: number, context: ActionContext): void {
   if (booking.kind === 'invalid') throw new Refusal('wrong-date', INVALID_TIME_MESSAGE);
 }
 
-// Refuses an order beyond the account's open orders or its orders within the hour.
+// The refusal of an order beyond the account's open orders or its orders within the hour.
+function quotaRefusal(limit: 'open' | 'recent', context: ActionContext): Refusal {
+  const { openOrders, ordersPerHour } = context.policy;
+  return limit === 'open'
+    ? new Refusal('too-many-orders', openOrdersMessage(openOrders))
+    : new Refusal('too-many-orders', hourlyOrdersMessage(ordersPerHour));
+}
+
+// Refuses an order beyond the account's open orders or its orders within the hour, by counts read before.
 function checkQuota(counts: { open: number; recent: number }, context: ActionContext): void {
   const { openOrders, ordersPerHour } = context.policy;
-  if (counts.open >= openOrders) throw new Refusal('too-many-orders', openOrdersMessage(openOrders));
-  if (counts.recent >= ordersPerHour)
-    throw new Refusal('too-many-orders', hourlyOrdersMessage(ordersPerHour));
+  if (counts.open >= openOrders) throw quotaRefusal('open', context);
+  if (counts.recent >= ordersPerHour) throw quotaRefusal('recent', context);
 }
 
 // A repeated order (a retry after a lost reply) answers the order its session already carries.
@@ -97,8 +104,16 @@ async function placeOrder(
     next_step_at: null,
   };
   order.next_step_at = context.dispatcher.firstStepAt(order);
-  // The session's unique key makes a simultaneous repeat (on any instance) answer the first order.
-  if (!(await store.placeOrder(order, place, policy.recentAddresses))) {
+  // The counts read above refuse most orders beyond a limit at once; the limits themselves are decided
+  // with the write, one order of the account at a time on every instance, and a simultaneous repeat of
+  // the session answers the first order.
+  const outcome = await store.placeOrder(order, place, policy.recentAddresses, {
+    open: policy.openOrders,
+    recent: policy.ordersPerHour,
+    since: now - HOUR_MS,
+  });
+  if (outcome === 'open' || outcome === 'recent') throw quotaRefusal(outcome, context);
+  if (outcome !== 'placed') {
     const first = repeated(await store.orderBySession(session.id), account.id);
     if (!first) throw new Refusal('wrong-session');
     return first;
