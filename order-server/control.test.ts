@@ -116,27 +116,61 @@ describe('the control interface', () => {
   });
 
   it.each([
-    ['a list', [{ status: 'finished' }]],
-    ['an unknown member', { state: 'finished' }],
-    ['an empty status', { status: ' ' }],
-    ['a status that is no text', { status: 3 }],
-    ['a car that is no text', { car: { model: 'Kia' } }],
-    ['a negative waiting time', { timeleft: -1 }],
-    ['a waiting time that is no number', { timeleft: 'soon' }],
-    ['a text too long', { addr: 'x'.repeat(501) }],
-    ['a latitude without its longitude', { car_lat: 62.1 }],
-    ['a latitude beyond the pole', { car_lat: 91, car_lon: 77 }],
-    ['a fare that is no number', { fare: 'двести' }],
-    ['a negative trip length', { trip_km: -2 }],
-  ])('refuses a change with %s and keeps the order as it was', async (_case, body) => {
+    ['a list', [{ status: 'finished' }], undefined],
+    ['an unknown member', { state: 'finished' }, 'state'],
+    ['an empty status', { status: ' ' }, 'status'],
+    ['a status that is no text', { status: 3 }, 'status'],
+    ['a status the protocol does not know', { status: 'pwned<script>' }, 'status'],
+    ['a known status written otherwise', { status: 'Finished' }, 'status'],
+    ['a car that is no text', { car: { model: 'Kia' } }, 'car'],
+    ['a car with a NUL in it', { car: 'Лада\u0000Гранта' }, 'car'],
+    ['an address with a line break', { addr: 'Мира 12\nподъезд 3' }, 'addr'],
+    ['a negative waiting time', { timeleft: -1 }, 'timeleft'],
+    ['a waiting time beyond a day', { timeleft: 1441 }, 'timeleft'],
+    ['a waiting time of 1e308', { timeleft: 1e308 }, 'timeleft'],
+    ['a waiting time that is no number', { timeleft: 'soon' }, 'timeleft'],
+    ['a text too long', { addr: 'x'.repeat(501) }, 'addr'],
+    ['a latitude without its longitude', { car_lat: 62.1 }, 'car_lon'],
+    ['a latitude beyond the pole', { car_lat: 91, car_lon: 77 }, 'car_lat'],
+    ['a fare that is no number', { fare: 'двести' }, 'fare'],
+    ['a negative trip length', { trip_km: -2 }, 'trip_km'],
+    ['a wait of more than a day', { wait_seconds: 86_401 }, 'wait_seconds'],
+  ])(
+    'refuses a change with %s, naming what is wrong, and keeps the order as it was',
+    async (_case, body, field) => {
+      const { server, order } = await withOrder();
+      const response = await control(server, 'POST', `/orders/${order.id}`, body);
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({
+        error: 'bad-request',
+        message: expect.any(String),
+        ...(field === undefined ? {} : { field }),
+      });
+      if (field !== undefined) expect(response.json().message).toContain(field);
+      expect(await call(server, { action: 'order_status', order_id: order.id })).toMatchObject({
+        status: 'waiting',
+        data: { car: '', timeleft: 0 },
+      });
+    },
+  );
+
+  it('takes every status of the protocol, and waiting times up to a day', async () => {
     const { server, order } = await withOrder();
-    const response = await control(server, 'POST', `/orders/${order.id}`, body);
-    expect(response.statusCode).toBe(400);
-    expect(response.json()).toMatchObject({ error: 'bad-request', message: expect.any(String) });
-    expect(await call(server, { action: 'order_status', order_id: order.id })).toMatchObject({
-      status: 'waiting',
-      data: { car: '', timeleft: 0 },
-    });
+    for (const [status, timeleft] of [
+      ['waiting', 0],
+      ['assigned', 1440],
+      ['car_at_place', '12'],
+      ['client_inside', 0.5],
+      ['aborted', 3],
+      ['finished', 0],
+    ] as const) {
+      const response = await control(server, 'POST', `/orders/${order.id}`, { status, timeleft });
+      expect(response.statusCode).toBe(200);
+      expect(await call(server, { action: 'order_status', order_id: order.id })).toMatchObject({
+        status,
+        data: { timeleft: Number(timeleft) },
+      });
+    }
   });
 
   it('refuses a body that is not JSON with 400', async () => {
@@ -156,6 +190,20 @@ describe('the control interface', () => {
     const response = await control(app, 'POST', '/orders/nothing', { status: 'finished' });
     expect(response.statusCode).toBe(404);
     expect(response.json()).toEqual({ error: 'unknown-order' });
+  });
+
+  it('answers 404 for an order id with a NUL or another control character, to a read and to a change', async () => {
+    const { server, order } = await withOrder();
+    for (const id of ['%00', `${order.id}%00`, 'a%01b']) {
+      for (const response of [
+        await control(server, 'GET', `/orders/${id}`),
+        await control(server, 'POST', `/orders/${id}`, { status: 'finished' }),
+      ]) {
+        expect(response.statusCode).toBe(404);
+        expect(response.json()).toEqual({ error: 'unknown-order' });
+      }
+    }
+    expect((await call(server, { action: 'order_status', order_id: order.id })).status).toBe('waiting');
   });
 
   it('lists the outbox: activation codes and temporary passwords with phone, e-mail and text', async () => {
@@ -229,17 +277,20 @@ describe('the order list', () => {
   });
 
   it.each([
-    ['colour=red', /unknown parameter/],
-    ['limit=0', /limit/],
-    ['limit=1001', /limit/],
-    ['since=yesterday', /since/],
-    ['after=bm90LWEtY3Vyc29y', /after/],
-    ['status=waiting&status=finished', /once/],
-  ])('refuses %s with 400', async (query, message) => {
+    ['colour=red', /unknown parameter/, 'colour'],
+    ['limit=0', /limit/, 'limit'],
+    ['limit=1001', /limit/, 'limit'],
+    ['since=yesterday', /since/, 'since'],
+    ['after=bm90LWEtY3Vyc29y', /after/, 'after'],
+    ['status=waiting&status=finished', /once/, 'status'],
+    ['status=%00', /status/, 'status'],
+    ['phone=%2B7%00900', /phone/, 'phone'],
+    ['since=%001', /since/, 'since'],
+  ])('refuses %s with 400, naming the parameter', async (query, message, field) => {
     app = await testServer();
     const reply = await control(app, 'GET', `/orders?${query}`);
     expect(reply.statusCode).toBe(400);
-    expect((reply.json() as { message: string }).message).toMatch(message);
+    expect(reply.json()).toEqual({ error: 'bad-request', field, message: expect.stringMatching(message) });
   });
 });
 

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginOptions } from 'fastify';
+import type { OrderStatus } from '../protocol/protocol';
 import { clientAddress } from './client-address';
 import type { Dispatcher } from './dispatcher';
 import { isRecord } from './fields';
@@ -25,7 +26,7 @@ const TEXT_MEMBERS = ['car', 'addr', 'tariff'] as const;
 // The car's position and the trip's figures, set by hand: all of them at once, as one change.
 const LIVE_MEMBERS = ['car_lat', 'car_lon', 'wait_seconds', 'fare', 'trip_km', 'trip_minutes'] as const;
 const MEMBERS = new Set<string>(['status', 'timeleft', ...TEXT_MEMBERS, ...LIVE_MEMBERS]);
-const LIVE_RANGES: Record<(typeof LIVE_MEMBERS)[number], [number, number]> = {
+const LIVE_RANGES: Record<(typeof LIVE_MEMBERS)[number], readonly [number, number]> = {
   car_lat: [-90, 90],
   car_lon: [-180, 180],
   wait_seconds: [0, 86_400],
@@ -33,7 +34,19 @@ const LIVE_RANGES: Record<(typeof LIVE_MEMBERS)[number], [number, number]> = {
   trip_km: [0, 10_000],
   trip_minutes: [0, 10_000],
 };
+// The promised waiting time, in minutes: at most a day, as `wait_seconds`.
+const TIMELEFT_RANGE: readonly [number, number] = [0, 1440];
 const MAX_TEXT = 500;
+// The statuses a dispatcher sets: those of the protocol, each of which the app knows.
+const STATUS_SET: Record<OrderStatus, true> = {
+  waiting: true,
+  assigned: true,
+  car_at_place: true,
+  client_inside: true,
+  finished: true,
+  aborted: true,
+};
+const STATUSES = Object.keys(STATUS_SET) as OrderStatus[];
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
@@ -90,64 +103,98 @@ function readCursor(text: string): OrderQuery['after'] {
   return match ? { created: Number(match[1]), seq: Number(match[2]) } : undefined;
 }
 
+// What is wrong with a request of the dispatcher: the member or parameter at fault, and why.
+export interface ControlFault {
+  field?: string;
+  message: string;
+}
+
+// A dispatcher's texts go to riders and into the database: no NUL or other control character.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: matching controls is the point.
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/u;
+
+function fault(field: string, message: string): ControlFault {
+  return { field, message: `${field} ${message}` };
+}
+
 // Reads the filters and the page of the order list, or answers what is wrong with them.
-export function readOrderQuery(query: Record<string, unknown>): OrderQuery | string {
+export function readOrderQuery(query: Record<string, unknown>): OrderQuery | ControlFault {
   const result: OrderQuery = { limit: DEFAULT_PAGE };
   for (const [member, value] of Object.entries(query)) {
-    if (!QUERY_MEMBERS.has(member)) return `unknown parameter "${member}"`;
-    if (typeof value !== 'string') return `${member} must be given once`;
+    if (!QUERY_MEMBERS.has(member)) return { field: member, message: `unknown parameter "${member}"` };
+    if (typeof value !== 'string') return fault(member, 'must be given once');
+    if (CONTROLS.test(value)) return fault(member, 'must hold no control characters');
     if (member === 'phone') result.phoneDigits = phoneDigits(value);
     else if (member === 'status') result.status = value;
     else if (member === 'since' || member === 'until') {
       const time = moment(value);
-      if (time === undefined) return `${member} must be a moment (ISO 8601 or milliseconds)`;
+      if (time === undefined) return fault(member, 'must be a moment (ISO 8601 or milliseconds)');
       result[member] = time;
     } else if (member === 'limit') {
       const limit = /^\d+$/.test(value) ? Number(value) : 0;
       if (limit < 1 || limit > NEWEST_ORDERS)
-        return `limit must be a whole number from 1 to ${NEWEST_ORDERS}`;
+        return fault(member, `must be a whole number from 1 to ${NEWEST_ORDERS}`);
       result.limit = limit;
     } else {
       const after = readCursor(value);
-      if (!after) return 'after must be the "next" of an earlier page';
+      if (!after) return fault(member, 'must be the "next" of an earlier page');
       result.after = after;
     }
   }
   return result;
 }
 
+// A number of a change, given as a number or a numeric text, within its range.
+function numberIn(value: unknown, [low, high]: readonly [number, number]): number | undefined {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof number === 'number' && Number.isFinite(number) && number >= low && number <= high
+    ? number
+    : undefined;
+}
+
 // Reads a dispatcher's change of an order, or answers what is wrong with it.
-export function readPatch(body: unknown): OrderPatch | string {
-  if (!isRecord(body)) return 'the body must be a JSON object';
+export function readPatch(body: unknown): OrderPatch | ControlFault {
+  if (!isRecord(body)) return { message: 'the body must be a JSON object' };
   const patch: OrderPatch = {};
   const live: Record<string, number> = {};
   for (const [member, value] of Object.entries(body)) {
-    if (!MEMBERS.has(member)) return `unknown member "${member}"`;
-    const range = LIVE_RANGES[member as (typeof LIVE_MEMBERS)[number]];
+    if (!MEMBERS.has(member)) return { field: member, message: `unknown member "${member}"` };
+    const range =
+      LIVE_RANGES[member as (typeof LIVE_MEMBERS)[number]] ??
+      (member === 'timeleft' ? TIMELEFT_RANGE : undefined);
     if (range) {
-      const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-      if (typeof number !== 'number' || !Number.isFinite(number) || number < range[0] || number > range[1]) {
-        return `${member} must be a number from ${range[0]} to ${range[1]}`;
-      }
-      live[member] = number;
-    } else if (member === 'timeleft') {
-      const minutes = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-      if (typeof minutes !== 'number' || !Number.isFinite(minutes) || minutes < 0) {
-        return 'timeleft must be a number of minutes, 0 or more';
-      }
-      patch.timeleft = minutes;
-    } else if (typeof value !== 'string' || value.length > MAX_TEXT) {
-      return `${member} must be a text of at most ${MAX_TEXT} characters`;
+      const number = numberIn(value, range);
+      if (number === undefined) return fault(member, `must be a number from ${range[0]} to ${range[1]}`);
+      if (member === 'timeleft') patch.timeleft = number;
+      else live[member] = number;
     } else if (member === 'status') {
-      if (value.trim() === '') return 'status must not be empty';
+      if (typeof value !== 'string' || !STATUSES.includes(value as OrderStatus)) {
+        return fault(member, `must be one of ${STATUSES.join(', ')}`);
+      }
       patch.status = value;
+    } else if (typeof value !== 'string' || value.length > MAX_TEXT) {
+      return fault(member, `must be a text of at most ${MAX_TEXT} characters`);
+    } else if (CONTROLS.test(value)) {
+      return fault(member, 'must hold no control characters');
     } else {
       patch[member as (typeof TEXT_MEMBERS)[number]] = value;
     }
   }
-  if ('car_lat' in live !== 'car_lon' in live) return 'car_lat and car_lon go together';
+  if ('car_lat' in live !== 'car_lon' in live) {
+    return { field: 'car_lat' in live ? 'car_lon' : 'car_lat', message: 'car_lat and car_lon go together' };
+  }
   if (Object.keys(live).length > 0) patch.live = JSON.stringify(live);
   return patch;
+}
+
+function isFault(value: object): value is ControlFault {
+  return 'message' in value;
+}
+
+// No order's id holds a control character: such an id is answered as unknown without asking the
+// database, which refuses NUL in a text.
+function possibleId(id: string): boolean {
+  return !CONTROLS.test(id);
 }
 
 // The dispatcher's control interface: the orders, changes to one order, and the outbox. Every
@@ -182,7 +229,7 @@ export async function registerControl(app: FastifyInstance, options: ControlOpti
     const parameters = request.query ?? {};
     if (Object.keys(parameters).length === 0) return (await store.newestOrders(NEWEST_ORDERS)).map(view);
     const query = readOrderQuery(parameters);
-    if (typeof query === 'string') return reply.code(400).send({ error: 'bad-request', message: query });
+    if (isFault(query)) return reply.code(400).send({ error: 'bad-request', ...query });
     const orders = await store.listOrders({ ...query, limit: query.limit + 1 });
     const page = orders.slice(0, query.limit);
     const last = page.at(-1);
@@ -190,15 +237,17 @@ export async function registerControl(app: FastifyInstance, options: ControlOpti
   });
 
   app.get<{ Params: { id: string } }>('/orders/:id', async (request, reply) => {
-    const order = await store.order(request.params.id);
+    const order = possibleId(request.params.id) ? await store.order(request.params.id) : undefined;
     if (!order) return reply.code(404).send({ error: 'unknown-order' });
     return view(order);
   });
 
   app.post<{ Params: { id: string } }>('/orders/:id', async (request, reply) => {
     const patch = readPatch(request.body);
-    if (typeof patch === 'string') return reply.code(400).send({ error: 'bad-request', message: patch });
-    const order = await dispatcher.update(request.params.id, patch);
+    if (isFault(patch)) return reply.code(400).send({ error: 'bad-request', ...patch });
+    const order = possibleId(request.params.id)
+      ? await dispatcher.update(request.params.id, patch)
+      : undefined;
     if (!order) return reply.code(404).send({ error: 'unknown-order' });
     return view(order);
   });

@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { INVALID_TIME_MESSAGE, NO_TIME_MESSAGE, PAST_TIME_MESSAGE } from './actions/order-actions';
+import {
+  FAR_TIME_MESSAGE,
+  INVALID_TIME_MESSAGE,
+  NO_TIME_MESSAGE,
+  PAST_TIME_MESSAGE,
+} from './actions/order-actions';
 import { Dispatcher } from './dispatcher';
 import { activeAccount, call, control, ON_POSTGRES, placeOrder, testServer } from './test-server';
 
@@ -265,6 +270,8 @@ describe('an order ahead', () => {
     ['16.03.2027 Как можно быстрее', NO_TIME_MESSAGE],
     ['31.03.2027 25:00', INVALID_TIME_MESSAGE],
     ['31.02.2027 10:00', INVALID_TIME_MESSAGE],
+    ['14.04.2027 09:01', FAR_TIME_MESSAGE],
+    ['01.01.9999 12:00', FAR_TIME_MESSAGE],
   ])('"%s" is refused with a message, and nothing is placed', async (date, message) => {
     const server = await simulated();
     const { id } = await activeAccount(server);

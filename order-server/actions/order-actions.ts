@@ -13,6 +13,11 @@ const PAST_GRACE_MS = 60_000;
 export const PAST_TIME_MESSAGE = 'Выбранное время уже прошло, выберите более позднее время';
 export const NO_TIME_MESSAGE = 'Выберите время предварительного заказа';
 export const INVALID_TIME_MESSAGE = 'Такой даты или времени нет, выберите время заказа заново';
+// How far ahead an order may be booked: a booking further out would hold one of the account's open
+// orders for as long.
+export const FURTHEST_BOOKING_DAYS = 30;
+export const FAR_TIME_MESSAGE = `Заказ можно сделать не более чем на ${FURTHEST_BOOKING_DAYS} дней вперёд, выберите более раннее время`;
+const FURTHEST_BOOKING_MS = FURTHEST_BOOKING_DAYS * 24 * HOUR_MS;
 
 export function openOrdersMessage(limit: number): string {
   return `У вас уже ${limit} незавершённых заказа: новый можно сделать, когда один из них завершится или будет отменён`;
@@ -22,11 +27,15 @@ export function hourlyOrdersMessage(limit: number): string {
   return `За последний час сделано ${limit} заказов: новый заказ можно будет сделать позже`;
 }
 
-// Refuses an order ahead whose time has passed, or whose day was picked without a time.
+// Refuses an order ahead whose time has passed or lies too far ahead, or whose day was picked without
+// a time.
 function checkBooking(date: string, now: number, context: ActionContext): void {
   const booking = context.dispatcher.booking({ date, created: now });
   if (booking.kind === 'past day' || (booking.kind === 'at' && booking.at < now - PAST_GRACE_MS)) {
     throw new Refusal('wrong-date', PAST_TIME_MESSAGE);
+  }
+  if (booking.kind === 'at' && booking.at > now + FURTHEST_BOOKING_MS) {
+    throw new Refusal('wrong-date', FAR_TIME_MESSAGE);
   }
   if (booking.kind === 'day only') throw new Refusal('wrong-date', NO_TIME_MESSAGE);
   if (booking.kind === 'invalid') throw new Refusal('wrong-date', INVALID_TIME_MESSAGE);
