@@ -108,10 +108,18 @@ test('an order in advance carries the picked date and time', async ({ page, requ
   const calendar = page.getByRole('dialog', { name: 'Выбор даты' });
   await expect(calendar.getByRole('button', { name: 'сегодня' })).toBeVisible();
   await expect(calendar.getByRole('button', { name: 'удалить' })).toBeVisible();
-  await calendar.getByRole('button', { name: 'Следующий месяц' }).click();
-  await calendar.getByRole('button', { name: /^15\./ }).click();
-  await expect(date).toHaveValue(/^15\.\d\d\.\d{4}$/);
-  const picked = await date.inputValue();
+  // Two weeks ahead, within the 30 days the server books ahead; in the next month when it falls there.
+  const today = new Date();
+  const ahead = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 14);
+  const picked = [ahead.getDate(), ahead.getMonth() + 1]
+    .map((part) => String(part).padStart(2, '0'))
+    .concat(String(ahead.getFullYear()))
+    .join('.');
+  if (ahead.getMonth() !== today.getMonth()) {
+    await calendar.getByRole('button', { name: 'Следующий месяц' }).click();
+  }
+  await calendar.getByRole('button', { name: picked, exact: true }).click();
+  await expect(date).toHaveValue(picked);
 
   await time.click();
   const clock = page.getByRole('dialog', { name: 'Выбор времени' });
@@ -127,6 +135,31 @@ test('an order in advance carries the picked date and time', async ({ page, requ
   await expect(orderScreen(page).getByText(`${picked} ${chosen}`, { exact: true })).toBeVisible();
   const order = await placedOrder(request, account);
   expect(order).toMatchObject({ date: `${picked} ${chosen}`, vip: false, opts: 'Без доп опций' });
+});
+
+test("an order booked more than 30 days ahead is refused with the server's message, and none is placed", async ({
+  page,
+  request,
+}) => {
+  const account = await newAccount(request);
+  await openLoggedIn(page, account);
+  await chooseTariff(page, 'ЭКОНОМ');
+  await orderScreen(page).getByRole('button', { name: 'Предварительный заказ' }).click();
+  await orderScreen(page).getByRole('textbox', { name: 'Дата:' }).click();
+  const calendar = page.getByRole('dialog', { name: 'Выбор даты' });
+  // The 15th two months on lies at least 45 days ahead.
+  await calendar.getByRole('button', { name: 'Следующий месяц' }).click();
+  await calendar.getByRole('button', { name: 'Следующий месяц' }).click();
+  await calendar.getByRole('button', { name: /^15\./ }).click();
+  await orderScreen(page).getByRole('textbox', { name: 'Время:' }).click();
+  const clock = page.getByRole('dialog', { name: 'Выбор времени' });
+  await clock.getByRole('button', { name: 'Следующий час' }).click();
+  await clock.getByRole('button', { name: 'OK' }).click();
+  await orderScreen(page).getByRole('button', { name: 'Заказать такси' }).click();
+  await expect(page.getByRole('alertdialog')).toContainText(
+    'Заказ можно сделать не более чем на 30 дней вперёд, выберите более раннее время',
+  );
+  expect(await ordersOf(request, account)).toEqual([]);
 });
 
 test('a cancel after the question closes the order and brings the tariffs back', async ({
