@@ -124,6 +124,36 @@ test('"Отменить заказ" while the order request hangs: the screen go
   expect(await storedOrder(page)).toBeNull();
 });
 
+test('"Отменить заказ" while the order request hangs, its reply then lost: no question, and the order is found and cancelled', async ({
+  page,
+  request,
+  faults,
+}) => {
+  const clock = await AppClock.install(page);
+  const rider = await newRider(request);
+  await openLoggedIn(page, faults, rider);
+  await chooseTariff(page, 'ЭКОНОМ', 'Мира', '12');
+  const held = faults.hold('order');
+  await orderButton(page, 'Заказать сейчас').click();
+  await held.arrived;
+  await orderButton(page, 'Отменить заказ').click();
+  await answer(page, CANCEL_QUESTION, 'Отменить заказ');
+  await expect(economy(page)).toBeVisible();
+  // The loading indicator went with the screen, though the order request is still under way.
+  await expect(page.locator('#loader')).toBeHidden();
+
+  held.lose();
+  // No question for a request the rider has left; after a wait it goes again, with its session, and the
+  // server answers it with the order it made, which the app cancels.
+  await clock.untilSent('order', 2);
+  await expect.poll(async () => (await ordersOf(request, rider))[0]?.status).toBe('aborted');
+  await expect(dialog(page)).toBeHidden();
+  expect(await ordersOf(request, rider)).toHaveLength(1);
+  expect(faults.count('order')).toBe(2);
+  await expect(activeOrder(page)).toBeHidden();
+  expect(await storedOrder(page)).toBeNull();
+});
+
 test('"Вернуться" during the ride: the end is shown once, after a reload too, and gone after "Вернуться"', async ({
   page,
   request,

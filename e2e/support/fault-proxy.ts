@@ -41,22 +41,27 @@ export const FAULT_KINDS: readonly FaultKind[] = [
 // answered the held request.
 export class Held {
   private markArrived: () => void = () => {};
-  private markReleased: () => void = () => {};
+  private markReleased: (how: 'sent' | 'lost') => void = () => {};
   readonly arrived = new Promise<void>((resolve) => {
     this.markArrived = resolve;
   });
-  private readonly released = new Promise<void>((resolve) => {
+  private readonly released = new Promise<'sent' | 'lost'>((resolve) => {
     this.markReleased = resolve;
   });
 
   release(): void {
-    this.markReleased();
+    this.markReleased('sent');
   }
 
-  // The proxy has the server's reply: it waits for the release.
-  async replyIn(): Promise<void> {
+  // The held reply never reaches the app: its connection is reset instead.
+  lose(): void {
+    this.markReleased('lost');
+  }
+
+  // The proxy has the server's reply: it waits for the release, and says how it goes.
+  async replyIn(): Promise<'sent' | 'lost'> {
     this.markArrived();
-    await this.released;
+    return this.released;
   }
 }
 
@@ -205,9 +210,10 @@ export class FaultProxy {
         }
         {
           const reply = await this.relay(incoming, body);
-          await fault.hold.replyIn();
+          const how = await fault.hold.replyIn();
           note(faultName(fault));
-          this.send(outgoing, reply);
+          if (how === 'lost') outgoing.socket?.destroy();
+          else this.send(outgoing, reply);
         }
     }
   }

@@ -37,7 +37,7 @@ describe('LoaderView following the server client', () => {
 
   it('is hidden when the request it shows for is given up', () => {
     const abandon = new AbortController();
-    api.request({ action: 'authorize' }, () => {}, false, undefined, abandon.signal);
+    api.request({ action: 'authorize' }, () => {}, false, { abandon: abandon.signal });
     expect(element.hidden).toBe(false);
     abandon.abort();
     expect(element.hidden).toBe(true);

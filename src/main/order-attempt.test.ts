@@ -6,6 +6,7 @@ import {
   type Effect,
   HEADINGS,
   INITIAL,
+  LEFT_ORDER_TRIES,
   type OrderEvent,
   type OrderScreenState,
   STALLED_MESSAGE,
@@ -667,11 +668,45 @@ describe('on a bad network and after stepping away', () => {
       ],
     ],
     [
-      'a cancel confirmed while the order is placed: the screen goes at once, nothing sent yet',
+      'a cancel confirmed while the order is placed: the screen goes at once, its request left',
       withAttempt('Placing', { orderId: undefined }),
       at({ kind: 'cancel answered', attempt: 5, yes: true }),
       'Abandoned',
-      [{ kind: 'form', block: undefined }, block('processing', false), { kind: 'closed' }, screenOn(false)],
+      [
+        { kind: 'leave order', attempt: 5 },
+        { kind: 'form', block: undefined },
+        block('processing', false),
+        { kind: 'closed' },
+        screenOn(false),
+      ],
+    ],
+    [
+      'the order given up comes back without a reply: sent again after the first wait',
+      leftBehind,
+      at({ kind: 'order failed', attempt: 5, tries: 1 }),
+      'Placing',
+      [{ kind: 'order again', attempt: 5, ms: 5000 }],
+    ],
+    [
+      'and again without a reply: a longer wait',
+      leftBehind,
+      at({ kind: 'order failed', attempt: 5, tries: 3 }),
+      'Placing',
+      [{ kind: 'order again', attempt: 5, ms: 20_000 }],
+    ],
+    [
+      'its tries used up: nothing more',
+      leftBehind,
+      at({ kind: 'order failed', attempt: 5, tries: LEFT_ORDER_TRIES }),
+      'Placing',
+      [],
+    ],
+    [
+      'a failure of an order not given up changes nothing',
+      withAttempt('Placing', { orderId: undefined }),
+      at({ kind: 'order failed', attempt: 5, tries: 1 }),
+      'Placing',
+      [],
     ],
     [
       'the order given up is accepted later, a newer one shown: cancelled at the server, nothing shown',
@@ -764,5 +799,12 @@ describe('on a bad network and after stepping away', () => {
       at({ kind: 'placed', attempt: 5, outcome: { ok: true, orderId: 77 } }),
     );
     expect(placed.state.left).toEqual([]);
+    const tried = transition(
+      leftBehind,
+      at({ kind: 'order failed', attempt: 5, tries: LEFT_ORDER_TRIES - 1 }),
+    );
+    expect(tried.state.left).toEqual([5]);
+    const spent = transition(leftBehind, at({ kind: 'order failed', attempt: 5, tries: LEFT_ORDER_TRIES }));
+    expect(spent.state.left).toEqual([]);
   });
 });

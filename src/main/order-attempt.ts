@@ -117,6 +117,9 @@ export const INITIAL: OrderScreenState = {
 // with each failure in a row, up to its longest.
 export const POLL_MS = 5000;
 export const LONGEST_POLL_MS = 30_000;
+// How often the order of an attempt the rider left while it was being placed is sent again, quietly and
+// with its session, when no reply came, so that an order the server took is found and cancelled.
+export const LEFT_ORDER_TRIES = 8;
 
 type Timed<E> = E & { at: number };
 
@@ -136,6 +139,8 @@ export type OrderEvent = Timed<
   | { kind: 'placed'; attempt: number; outcome: OrderOutcome }
   // The order request was given up at the transport: it never answers.
   | { kind: 'order dropped' }
+  // The order request of an attempt the rider left came back without a reply; `tries` counts its sends.
+  | { kind: 'order failed'; attempt: number; tries: number }
   | { kind: 'status'; attempt: number; reply: ReplyRecord; next: Continuation | undefined }
   | { kind: 'status failed'; attempt: number; refusal: ReplyRecord | undefined }
   | { kind: 'poll'; attempt: number }
@@ -163,6 +168,10 @@ export type Effect =
   // The session held is used again: the press's answer comes at once.
   | { kind: 'same session'; press: number }
   | { kind: 'order'; attempt: number; record: OrderRecord }
+  // The order request of an attempt the rider has left: it ends for the loading indicator, asks nothing
+  // when it fails, and still answers; and its sending again, after `ms`, with the session it first named.
+  | { kind: 'leave order'; attempt: number }
+  | { kind: 'order again'; attempt: number; ms: number }
   | { kind: 'status'; attempt: number; orderId: string | number | undefined; silent: boolean }
   | { kind: 'continue'; next: Continuation }
   | { kind: 'cancel'; attempt: number; orderId: string | number | undefined }
@@ -369,6 +378,9 @@ export function transition(state: OrderScreenState, event: OrderEvent): Step {
     case 'returned':
       returned(work);
       break;
+    case 'order failed':
+      leftFailed(work, event.attempt, event.tries);
+      break;
     case 'placed':
       if (s.left.includes(event.attempt)) {
         leftPlaced(work, event.attempt, event.outcome);
@@ -497,6 +509,7 @@ function cancelAnswered(work: Work, serial: number, yes: boolean): void {
     attempt.state = 'Abandoned';
     s.left = [...s.left, serial];
     work.add(
+      { kind: 'leave order', attempt: serial },
       { kind: 'form', block: undefined },
       { kind: 'block', block: 'processing', shown: false },
       { kind: 'closed' },
@@ -516,6 +529,19 @@ function cancelAnswered(work: Work, serial: number, yes: boolean): void {
 function leftPlaced(work: Work, serial: number, outcome: OrderOutcome): void {
   work.s.left = work.s.left.filter((each) => each !== serial);
   if (outcome.ok) work.add({ kind: 'cancel', attempt: serial, orderId: outcome.orderId });
+}
+
+// The order of an attempt given up while it was being placed came back without a reply: the server may
+// have taken it, so it goes again with the same session (which the server answers with the order it
+// made) after a wait that grows with each try, until a reply comes or the tries are used up.
+function leftFailed(work: Work, serial: number, tries: number): void {
+  if (!work.s.left.includes(serial)) return;
+  if (tries >= LEFT_ORDER_TRIES) {
+    work.s.left = work.s.left.filter((each) => each !== serial);
+    return;
+  }
+  const ms = Math.min(POLL_MS * 2 ** Math.max(0, tries - 1), LONGEST_POLL_MS);
+  work.add({ kind: 'order again', attempt: serial, ms });
 }
 
 // "Вернуться": an ended order has now been seen, and is forgotten; one under way goes on behind.

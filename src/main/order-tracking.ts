@@ -2,7 +2,7 @@ import { Component } from '../core/component';
 import type { MapView } from '../map/map-view';
 import { platform } from '../platform/platform';
 import { readOrderOutcome } from '../server/order-outcome';
-import type { OrderRecord, Profile, StoredOrder } from '../server/profile';
+import type { OrderRecord, Profile, SessionRecord, StoredOrder } from '../server/profile';
 import { secondsLeft } from './count-down';
 import {
   type Effect,
@@ -43,6 +43,15 @@ const CANCEL_LABELS = { yes: 'Отменить заказ', no: 'Не отмен
 
 type Untimed<E> = E extends unknown ? Omit<E, 'at'> : never;
 
+// An order request whose answer has not come: what it sent, so that when the rider leaves it, it can be
+// left and, without a reply, sent again as it was.
+interface SentOrder {
+  record: OrderRecord;
+  session: SessionRecord;
+  leave: AbortController;
+  tries: number;
+}
+
 // The driver of the order screen's attempts, loaded once an order is about to be placed or taken up: it
 // hands every event to `transition` with the time it happened and carries out the effects answered, in
 // order. An event that comes while effects are being carried out waits until they are done.
@@ -59,6 +68,7 @@ export class OrderTracking extends Component<OrderTrackingEvents> {
   // The pending wait before the next silent status request; only the newest attempt has one.
   private pollTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private queue: OrderEvent[] | undefined = undefined;
+  private readonly orders = new Map<number, SentOrder>();
 
   constructor(config: OrderTrackingConfig) {
     super(config);
@@ -90,6 +100,7 @@ export class OrderTracking extends Component<OrderTrackingEvents> {
 
   // An order request the user gave up never answers: the form comes back.
   orderDropped(): void {
+    for (const [attempt, sent] of this.orders) if (!sent.leave.signal.aborted) this.orders.delete(attempt);
     this.dispatch({ kind: 'order dropped' });
   }
 
@@ -110,6 +121,27 @@ export class OrderTracking extends Component<OrderTrackingEvents> {
   // The form went on to its time block: no car block beside it.
   hideCarBlock(): void {
     this.view.showBlock('car', false);
+  }
+
+  // Sends an order with the session it first named; once the rider has left it, a failure is told as
+  // such instead of asking, and the answer still comes.
+  private sendOrder(attempt: number, sent: SentOrder): void {
+    sent.tries++;
+    const tries = sent.tries;
+    this.profile.order(
+      sent.record,
+      (ok, reply) => {
+        this.orders.delete(attempt);
+        this.dispatch({ kind: 'placed', attempt, outcome: readOrderOutcome(ok, reply) });
+      },
+      {
+        session: sent.session,
+        quiet: {
+          signal: sent.leave.signal,
+          failed: () => this.dispatch({ kind: 'order failed', attempt, tries }),
+        },
+      },
+    );
   }
 
   private dispatch(event: Untimed<OrderEvent>): void {
@@ -143,10 +175,23 @@ export class OrderTracking extends Component<OrderTrackingEvents> {
         this.dispatch({ kind: 'session', press: effect.press, record: this.compose() });
         return;
       case 'order': {
+        const sent = {
+          record: effect.record,
+          session: { ...this.profile.session },
+          leave: new AbortController(),
+          tries: 0,
+        };
+        this.orders.set(effect.attempt, sent);
+        this.sendOrder(effect.attempt, sent);
+        return;
+      }
+      case 'leave order':
+        this.orders.get(effect.attempt)?.leave.abort();
+        return;
+      case 'order again': {
         const attempt = effect.attempt;
-        this.profile.order(effect.record, (ok, reply) =>
-          this.dispatch({ kind: 'placed', attempt, outcome: readOrderOutcome(ok, reply) }),
-        );
+        const sent = this.orders.get(attempt);
+        if (sent) setTimeout(() => this.sendOrder(attempt, sent), effect.ms);
         return;
       }
       case 'status': {

@@ -779,6 +779,40 @@ describe('cancelling', () => {
     expect(closed).toBe(1);
   });
 
+  it('before the order is answered, its reply then lost: no question, sent again with its session, and cancelled', () => {
+    let ends = 0;
+    api.on('request end', () => {
+      ends++;
+    });
+    sendNow();
+    fake.dialog.answers.push(true);
+    tap('Отменить заказ');
+    // The loading indicator goes with the screen, though the order request is still under way.
+    expect(ends).toBe(2);
+    // A newer press takes a new session meanwhile; the order given up keeps naming its own.
+    map.pressTariff(50, 'ЭКОНОМ 50 ₽', view);
+    tap('Заказать сейчас');
+    server.answer('getSession', { name: 'PHPSESSID', id: 'sess-2' });
+    server.fail('order');
+    server.answer('order', { data: { id: 9002 } });
+    expect(fake.dialog.asked).toEqual(['Вы уверены, что хотите отменить заказ?']);
+    expect(server.pending('order')).toHaveLength(0);
+    vi.advanceTimersByTime(4999);
+    expect(server.pending('order')).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    const again = server.pending('order');
+    expect(again.map((r) => r.params.get('SID'))).toEqual(['sess-1']);
+    server.fail('order');
+    vi.advanceTimersByTime(9999);
+    expect(server.pending('order')).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    server.answer('order', { data: { id: 9001 } });
+    expect(server.pending('order_cancel').map((r) => r.params.get('order_id'))).toEqual(['9001']);
+    expect(fake.dialog.asked).toEqual(['Вы уверены, что хотите отменить заказ?']);
+    // The newer order goes on.
+    expect(map.activeOrder).toBe(true);
+  });
+
   it('before the order is answered, "Не отменять": the order goes on', () => {
     sendNow();
     fake.dialog.answers.push(false);

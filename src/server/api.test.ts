@@ -339,7 +339,7 @@ describe('request', () => {
     it('silent: told at once, with no question and no indicator, and nothing sent again', () => {
       const callback = vi.fn();
       const failed = vi.fn();
-      api.request({ action: 'order_status', order_id: 5 }, callback, true, failed);
+      api.request({ action: 'order_status', order_id: 5 }, callback, true, { failed });
       fake.http.sent[0]?.fail();
       expect(failed).toHaveBeenCalledTimes(1);
       expect(fake.dialog.asked).toEqual([]);
@@ -353,7 +353,7 @@ describe('request', () => {
       ['Отмена', false, 1, 1],
     ])('not silent: the retry question with "Повторить" and "Отмена"; %s', (_label, ok, failures, sent) => {
       const failed = vi.fn();
-      api.request({ action: 'order_status', order_id: 5 }, () => {}, false, failed);
+      api.request({ action: 'order_status', order_id: 5 }, () => {}, false, { failed });
       fake.http.sent[0]?.fail();
       expect(fake.dialog.labels).toEqual([{ yes: 'Повторить', no: 'Отмена' }]);
       fake.dialog.answer(ok);
@@ -399,7 +399,7 @@ describe('request', () => {
     it.each(outcomes)('ends at once, and %s, coming late, does nothing', (_, meet) => {
       const abandon = new AbortController();
       const callback = vi.fn();
-      api.request({ action: 'authorize' }, callback, false, undefined, abandon.signal);
+      api.request({ action: 'authorize' }, callback, false, { abandon: abandon.signal });
       abandon.abort();
       expect(log).toEqual(['request start', 'request end']);
       meet(fake.http.sent[0] as NonNullable<FakePlatform['http']['sent'][number]>);
@@ -411,12 +411,12 @@ describe('request', () => {
     it('ends only once when given up after its answer, and one already given up is not sent', () => {
       const abandon = new AbortController();
       const callback = vi.fn();
-      api.request({ action: 'authorize' }, callback, false, undefined, abandon.signal);
+      api.request({ action: 'authorize' }, callback, false, { abandon: abandon.signal });
       fake.http.last('authorize')?.reply({ id: 1 });
       abandon.abort();
       expect(callback).toHaveBeenCalledTimes(1);
       expect(log).toEqual(['request start', 'request end']);
-      api.request({ action: 'register' }, callback, false, undefined, abandon.signal);
+      api.request({ action: 'register' }, callback, false, { abandon: abandon.signal });
       expect(fake.http.sent).toHaveLength(1);
     });
 
@@ -424,12 +424,58 @@ describe('request', () => {
       fake.dialog.answers.push(true);
       const abandon = new AbortController();
       const callback = vi.fn();
-      api.request({ action: 'authorize' }, callback, false, undefined, abandon.signal);
+      api.request({ action: 'authorize' }, callback, false, { abandon: abandon.signal });
       fake.http.sent[0]?.fail();
       expect(fake.http.sent).toHaveLength(2);
       abandon.abort();
       fake.http.sent[1]?.reply({ id: 1 });
       expect(callback).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('a request the rider leaves while it is under way', () => {
+    type Sent = NonNullable<FakePlatform['http']['sent'][number]>;
+    function leftOrder() {
+      const signal = new AbortController();
+      const failed = vi.fn();
+      const callback = vi.fn();
+      api.request({ action: 'order' }, callback, false, { quiet: { signal: signal.signal, failed } });
+      signal.abort();
+      return { failed, callback, sent: fake.http.sent[0] as Sent };
+    }
+
+    it.each([
+      ['its reply', { data: { id: 7 } }],
+      ['its error reply, with no message shown', { error: true, message: 'Нет' }],
+    ])('ends at once for the indicator, and hands on %s when it comes', (_, reply) => {
+      const { failed, callback, sent } = leftOrder();
+      expect(log).toEqual(['request start', 'request end']);
+      sent.reply(reply);
+      expect(callback).toHaveBeenCalledWith(reply);
+      expect(failed).not.toHaveBeenCalled();
+      expect(fake.dialog.asked).toEqual([]);
+      // The indicator of a request sent meanwhile is not hidden by the late one.
+      expect(log).toEqual(['request start', 'request end']);
+    });
+
+    it('tells its failure without the question, and sends nothing again by itself', () => {
+      const { failed, callback, sent } = leftOrder();
+      sent.fail();
+      expect(failed).toHaveBeenCalledTimes(1);
+      expect(callback).not.toHaveBeenCalled();
+      expect(fake.dialog.asked).toEqual([]);
+      expect(fake.http.sent).toHaveLength(1);
+      expect(log).toEqual(['request start', 'request end']);
+    });
+
+    it('sent once it is left: never shown at all', () => {
+      const signal = new AbortController();
+      signal.abort();
+      api.request({ action: 'order' }, () => {}, false, {
+        quiet: { signal: signal.signal, failed: () => {} },
+      });
+      fake.http.sent[0]?.reply({ data: { id: 7 } });
+      expect(log).toEqual([]);
     });
   });
 

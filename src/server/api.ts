@@ -67,6 +67,19 @@ function isErrorReply(reply: Reply): reply is { error: true; message?: unknown }
 }
 
 // The server client: every request of the app goes through `request` to the one endpoint.
+// How a request may end besides its reply or the retry question.
+export interface RequestEnds {
+  // Told when the request ends without a reply: a silent one at once and without the question, which it
+  // asks again in its own time; any other once the rider has let the question go.
+  failed?: () => void;
+  // Given up there and then: the request ends at once for the loading indicator, and its late outcome,
+  // reply or failure, is never looked at.
+  abandon?: AbortSignal;
+  // Left by the rider while under way: it ends at once for the loading indicator; its reply still comes,
+  // as it came (no message shown), and no reply is told to `failed` without the question.
+  quiet?: { signal: AbortSignal; failed: () => void };
+}
+
 export class API extends Component<APIEvents> {
   config: APIConfig;
   // The retries of the failed requests that wait on the one retry question now asked; undefined while
@@ -80,37 +93,44 @@ export class API extends Component<APIEvents> {
 
   // Sends one request and returns at once. The callback runs at most once; never when the user
   // abandons the request. Retries are unbounded on purpose: the user decides, one question per failure
-  // (or per failures that come while it is asked). A request given `failed` learns of its end without a
-  // reply: a silent one at once and without the question, which it asks again in its own time.
-  // A request whose `abandon` signal fires is given up there and then: it ends at once for the loading
-  // indicator, and its late outcome, reply or failure, is never looked at.
-  request(
-    params: FormRecord,
-    callback: ReplyCallback,
-    silent = false,
-    failed?: () => void,
-    abandon?: AbortSignal,
-  ): void {
+  // (or per failures that come while it is asked). See `RequestEnds` for the other ways a request ends.
+  request(params: FormRecord, callback: ReplyCallback, silent = false, ends: RequestEnds = {}): void {
+    const { failed, abandon, quiet } = ends;
     if (abandon?.aborted) return;
-    if (!silent) this.emit('request start');
     const { http, dialog } = platform();
     const dropped = () => this.emit('request dropped', String(params.action));
-    const givenUp = () => silent || this.emit('request end');
-    abandon?.addEventListener('abort', givenUp);
+    // The loading indicator hears of this request's end once: at its outcome, or when it is given up or
+    // left, whichever comes first, so that a late outcome never hides the indicator of another request.
+    let shown = !silent && !quiet?.signal.aborted;
+    if (shown) this.emit('request start');
+    const end = () => {
+      if (!shown) return;
+      shown = false;
+      this.emit('request end');
+    };
+    abandon?.addEventListener('abort', end);
+    quiet?.signal.addEventListener('abort', end);
     http.post(
       this.config.url,
       encodeForm(params),
       'application/x-www-form-urlencoded; charset=UTF-8',
       (outcome) => {
         if (abandon?.aborted) return;
-        abandon?.removeEventListener('abort', givenUp);
+        abandon?.removeEventListener('abort', end);
+        quiet?.signal.removeEventListener('abort', end);
+        const left = quiet?.signal.aborted === true;
         const arrived = readReply(outcome);
         if (!arrived) {
+          if (left) {
+            quiet?.failed();
+            return;
+          }
+          shown = false;
           this.emit('request error');
           if (silent && failed) failed();
           else
             this.askRetry(
-              () => this.request(params, callback, silent, failed, abandon),
+              () => this.request(params, callback, silent, ends),
               () => {
                 dropped();
                 failed?.();
@@ -118,9 +138,10 @@ export class API extends Component<APIEvents> {
             );
           return;
         }
-        if (!silent) this.emit('request end');
+        end();
         const reply = arrived.value;
-        if (isErrorReply(reply)) {
+        // A request the rider has left hands its reply on as it came: nobody is there to read a message.
+        if (isErrorReply(reply) && !left) {
           // A message that is no text or number shows nothing after "Ошибка: ".
           dialog.confirm(`Ошибка: ${textOf(reply.message)}`, (ok) => {
             if (ok) callback(reply);
@@ -163,17 +184,13 @@ export class API extends Component<APIEvents> {
   // reply on unchanged; only the order status may go silently. Each record is checked against the protocol.
 
   remindPassword(phone: string, callback: ReplyCallback, abandon?: AbortSignal): void {
-    this.request({ action: 'remind', phone } satisfies ActionRequest, callback, false, undefined, abandon);
+    this.request({ action: 'remind', phone } satisfies ActionRequest, callback, false, { abandon });
   }
 
   authorizeProfile(login: string, password: string, callback: ReplyCallback, abandon?: AbortSignal): void {
-    this.request(
-      { action: 'authorize', login, password } satisfies ActionRequest,
-      callback,
-      false,
-      undefined,
+    this.request({ action: 'authorize', login, password } satisfies ActionRequest, callback, false, {
       abandon,
-    );
+    });
   }
 
   registerProfile(data: RegisterData, callback: ReplyCallback, abandon?: AbortSignal): void {
@@ -182,19 +199,14 @@ export class API extends Component<APIEvents> {
       { action: 'register', data: { phone, email, name, password } } satisfies ActionRequest,
       callback,
       false,
-      undefined,
-      abandon,
+      { abandon },
     );
   }
 
   activateProfile(id: unknown, code: string, callback: ReplyCallback, abandon?: AbortSignal): void {
-    this.request(
-      { action: 'activate', id: serverValue(id), code } satisfies ActionRequest,
-      callback,
-      false,
-      undefined,
+    this.request({ action: 'activate', id: serverValue(id), code } satisfies ActionRequest, callback, false, {
       abandon,
-    );
+    });
   }
 
   getProfile(id: unknown, callback: ReplyCallback): void {
@@ -271,6 +283,7 @@ export class API extends Component<APIEvents> {
     vip: VipFlag,
     comment: string,
     callback: ReplyCallback,
+    ends?: RequestEnds,
   ): void {
     this.request(
       {
@@ -289,6 +302,8 @@ export class API extends Component<APIEvents> {
         comment,
       } satisfies ActionRequest,
       callback,
+      false,
+      ends,
     );
   }
 
@@ -297,7 +312,7 @@ export class API extends Component<APIEvents> {
       { action: 'order_status', order_id: serverValue(orderId) } satisfies ActionRequest,
       callback,
       silent,
-      failed,
+      { failed },
     );
   }
 

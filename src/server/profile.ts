@@ -2,7 +2,7 @@ import type { VipFlag } from '../../protocol/protocol';
 import { Component } from '../core/component';
 import { isRecord } from '../core/record';
 import { platform } from '../platform/platform';
-import type { AddressData, API, EditData, RegisterData, Reply } from './api';
+import type { AddressData, API, EditData, RegisterData, Reply, RequestEnds } from './api';
 
 // The server's record of the account; five members are read, every other one is kept as it came.
 export interface ProfileRecord {
@@ -314,13 +314,20 @@ export class Profile extends Component<ProfileEvents> {
   }
 
   // Sends the order with the account id and the session last fetched (empty values when none was).
-  order(record: OrderRecord, callback: ProfileCallbacks['order']): void {
+  // `options`, for an order the rider may leave while it is under way: the session to name (the one it
+  // first went with, when it is sent again) and the signal that leaves it (see `RequestEnds`).
+  order(
+    record: OrderRecord,
+    callback: ProfileCallbacks['order'],
+    options: { session?: SessionRecord; quiet?: RequestEnds['quiet'] } = {},
+  ): void {
     whenHeld(this, callback, () => {
       const { date, address, house, podyezd, phone, name, opts, vip, comment } = record;
+      const session = options.session ?? this.session;
       this.api.newOrder(
         this.userId,
-        this.session.name,
-        this.session.id,
+        session.name,
+        session.id,
         date,
         address,
         house,
@@ -331,6 +338,7 @@ export class Profile extends Component<ProfileEvents> {
         vip,
         comment,
         (reply) => answerReply(reply, callback),
+        { quiet: options.quiet },
       );
     });
   }
