@@ -51,6 +51,13 @@ export const SQLITE_DIALECT: SqlDialect = {
       { addColumn: 'channel', to: 'outbox' },
       { sql: "UPDATE outbox SET channel = 'email' WHERE kind = 'password'" },
     ],
+    // The protocol names an account by an id of its own, which a password change renews; an account
+    // keeps the id it had until then.
+    [
+      { addColumn: 'public_id', to: 'accounts' },
+      { sql: 'UPDATE accounts SET public_id = id' },
+      { uniqueKey: 'accounts' },
+    ],
   ],
 };
 
@@ -118,6 +125,13 @@ export const POSTGRES_DIALECT: SqlDialect = {
     [
       { addColumn: 'channel', to: 'outbox' },
       { sql: "UPDATE outbox SET channel = 'email' WHERE kind = 'password'" },
+    ],
+    // The protocol names an account by an id of its own, which a password change renews; an account
+    // keeps the id it had until then.
+    [
+      { addColumn: 'public_id', to: 'accounts' },
+      { sql: 'UPDATE accounts SET public_id = id' },
+      { uniqueKey: 'accounts' },
     ],
   ],
 };
