@@ -101,7 +101,12 @@ describe.skipIf(TEST_DATABASE_URL === undefined)(`two instances on one PostgreSQ
       call(server, {
         action: 'edit',
         id: account.id,
-        data: { phone: account.registration.phone, email: 'shared@example.ru', name: 'Имя' },
+        data: {
+          phone: account.registration.phone,
+          email: 'shared@example.ru',
+          name: 'Имя',
+          password: account.registration.password,
+        },
       });
     const replies = await Promise.all([edit(a, first), edit(b, second)]);
     expect(replies.filter((reply) => reply.error === 'wrong-registered')).toHaveLength(1);
