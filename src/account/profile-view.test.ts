@@ -207,12 +207,10 @@ describe('saving', () => {
     view.open();
     type(area, 'email', 'new@mail.ru');
     tap(area, 'Сохранить');
-    fake.http
-      .last('edit')
-      ?.reply({
-        error: 'wrong-password',
-        message: 'Чтобы изменить email или пароль, введите текущий пароль',
-      });
+    fake.http.last('edit')?.reply({
+      error: 'wrong-password',
+      message: 'Чтобы изменить email или пароль, введите текущий пароль',
+    });
     expect(FIELDS.filter((name) => isMarked(area, name))).toEqual(FIELDS);
     expect(FIELDS.filter((name) => messages(area, name).length > 0)).toEqual(['password']);
     expect(allMessages(area)).toEqual(['Нужен текущий пароль']);
