@@ -209,6 +209,7 @@ async function seedRiders(store: Store, count: number): Promise<string[]> {
       active: 1,
       activation_code: null,
       created: Date.now(),
+      public_id: id,
     });
     ids.push(id);
   }

@@ -132,7 +132,14 @@ test('a password recovered by phone number comes by SMS, and the temporary passw
   await field(page, 'Ваш пароль').fill(temporary);
   await button(page, 'Войти').click();
   await expect(mapTitle(page)).toBeVisible();
-  expect(JSON.parse((await storedProfile(page)) ?? 'null')).toMatchObject({ id: rider.id });
+  // The login with a temporary password renews the account's id: the one held before is refused.
+  const stored = JSON.parse((await storedProfile(page)) ?? 'null') as { id?: unknown };
+  expect(stored).toMatchObject({ phone: rider.phone, id: expect.any(String) });
+  expect(stored.id).not.toBe(rider.id);
+  expect(await protocol(request, { action: 'get', id: rider.id })).toEqual({ error: 'unknown-account' });
+  expect(await protocol(request, { action: 'get', id: String(stored.id) })).toMatchObject({
+    phone: rider.phone,
+  });
 });
 
 test('a login whose request hangs is given up with "Отмена", and its late reply logs nobody in', async ({

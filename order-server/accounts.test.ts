@@ -1,6 +1,8 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PASSWORD_NEEDED_MESSAGE } from './actions/account-actions';
+import { COMMON_PASSWORD_MESSAGE, PHONE_PASSWORD_MESSAGE } from './common-passwords';
 import {
   activeAccount,
   call,
@@ -21,7 +23,39 @@ afterEach(async () => {
   await app.close();
 });
 
+// Passwords refused although long enough, for an account with the number +7 900 765-43-21.
+const WEAK_PASSWORDS = [
+  ['the commonest of all', '123456', COMMON_PASSWORD_MESSAGE],
+  ['a common one in capitals with blanks', ' QWERTY ', COMMON_PASSWORD_MESSAGE],
+  ['a common Cyrillic one', 'Пароль', COMMON_PASSWORD_MESSAGE],
+  ['the phone number as typed', '+7 900 765-43-21', PHONE_PASSWORD_MESSAGE],
+  ['the number with a leading 8', '89007654321', PHONE_PASSWORD_MESSAGE],
+  ['the number without the country code', '9007654321', PHONE_PASSWORD_MESSAGE],
+] as const;
+
 describe('register', () => {
+  it.each(WEAK_PASSWORDS)(
+    'refuses %s as the password: "weak-password" with why',
+    async (_case, password, message) => {
+      const registration = newRegistration({ phone: '+7 900 765-43-21', password });
+      expect(await call(app, { action: 'register', data: { ...registration } })).toEqual({
+        error: 'weak-password',
+        message,
+      });
+    },
+  );
+
+  it.each([
+    ['a password that merely contains a common one', 'qwerty-на-даче'],
+    ['digits that are not the number', '9007654320'],
+  ])('takes %s', async (_case, password) => {
+    const reply = await call(app, {
+      action: 'register',
+      data: { ...newRegistration({ phone: '+7 900 765-43-21', password }) },
+    });
+    expect(reply.id).toEqual(expect.any(String));
+  });
+
   it('answers the new, not yet activated profile record and queues its activation code', async () => {
     const registration = newRegistration({ name: 'Анна' });
     const profile = await call(app, { action: 'register', data: { ...registration } });
@@ -263,6 +297,34 @@ describe('remind', () => {
     expect(await login(message.code)).toEqual({ error: 'wrong-password' });
   });
 
+  it('answers a new id to the login with a temporary password: the id known before is refused', async () => {
+    const { registration } = await register(app);
+    const before = (
+      await call(app, { action: 'authorize', login: registration.phone, password: registration.password })
+    ).id;
+    await call(app, { action: 'remind', phone: registration.email });
+    const { code } = await lastMessage(app, 'password', registration.phone);
+    const after = await call(app, { action: 'authorize', login: registration.phone, password: code });
+    expect(after.id).toEqual(expect.any(String));
+    expect(after.id).not.toBe(before);
+    expect(await call(app, { action: 'get', id: String(before) })).toEqual({ error: 'unknown-account' });
+    expect(await call(app, { action: 'get', id: String(after.id) })).toEqual(after);
+    // The account's own password logs in under the new id.
+    expect(
+      (await call(app, { action: 'authorize', login: registration.phone, password: registration.password }))
+        .id,
+    ).toBe(after.id);
+  });
+
+  it('lets one of two simultaneous logins with the same temporary password in', async () => {
+    const { registration, message, login } = await remindAndLogin();
+    const replies = await Promise.all([login(message.code), login(message.code)]);
+    expect(replies.filter((reply) => typeof reply.id === 'string')).toHaveLength(1);
+    expect(replies.filter((reply) => reply.error === 'wrong-password')).toHaveLength(1);
+    const [winner] = replies.filter((reply) => typeof reply.id === 'string');
+    expect((await login(registration.password)).id).toBe(winner?.id);
+  });
+
   const changePassword = (id: string, phone: string, password: string, password2: string) =>
     call(app, {
       action: 'edit',
@@ -283,10 +345,12 @@ describe('remind', () => {
       await call(app, { action: 'remind', phone: registration.email });
     }
     const code = loggedIn ? message.code : (await lastMessage(app, 'password', registration.phone)).code;
-    expect(await changePassword(id, registration.phone, code, 'свой пароль')).toHaveProperty('id', id);
-    expect((await login('свой пароль')).id).toBe(id);
+    const changed = await changePassword(id, registration.phone, code, 'свой пароль');
+    expect(changed.id).toEqual(expect.any(String));
+    expect(changed.id).not.toBe(id);
+    expect((await login('свой пароль')).id).toBe(changed.id);
     expect(await login(registration.password)).toEqual({ error: 'wrong-password' });
-    expect(await changePassword(id, registration.phone, code, 'ещё один')).toEqual({
+    expect(await changePassword(String(changed.id), registration.phone, code, 'ещё один')).toEqual({
       error: 'wrong-password',
     });
   });
@@ -373,7 +437,7 @@ describe('edit', () => {
       id: account.id,
       data: {
         phone: account.registration.phone,
-        email: 'new@example.ru',
+        email: account.registration.email,
         name: 'Новое имя',
         password: '',
         password2: '',
@@ -382,10 +446,11 @@ describe('edit', () => {
     });
   const digits = (phone: string) => phone.replace(/\D/g, '');
 
-  it('changes e-mail, name and how the phone number is written, and answers the record with the same id', async () => {
+  it('changes e-mail (with the current password), name and how the phone number is written, and answers the record with the same id', async () => {
     const account = await register(app);
     const written = `8${digits(account.registration.phone).slice(1)}`;
-    const reply = await edit(account, { phone: written });
+    const { password } = account.registration;
+    const reply = await edit(account, { phone: written, email: 'new@example.ru', password });
     expect(reply).toEqual({
       id: account.id,
       active: false,
@@ -396,16 +461,42 @@ describe('edit', () => {
     expect(await call(app, { action: 'get', id: account.id })).toEqual(reply);
   });
 
-  it('changes the password when the old one is right', async () => {
+  it('changes the password when the old one is right, under a new id: the old id is refused from then on', async () => {
     const account = await register(app);
     const { registration, id } = account;
-    expect((await edit(account, { password: registration.password, password2: 'новый пароль' })).id).toBe(id);
+    const reply = await edit(account, { password: registration.password, password2: 'новый пароль' });
+    expect(reply).toEqual({ ...account.profile, id: expect.any(String), name: 'Новое имя' });
+    expect(reply.id).not.toBe(id);
 
     const login = (password: string) =>
       call(app, { action: 'authorize', login: registration.phone, password });
-    expect((await login('новый пароль')).id).toBe(id);
+    expect((await login('новый пароль')).id).toBe(reply.id);
     expect(await login(registration.password)).toEqual({ error: 'wrong-password' });
+    for (const action of ['get', 'getFavorites', 'getLast', 'removeLastAddr'])
+      expect(await call(app, { action, id })).toEqual({ error: 'unknown-account' });
+    expect(await edit(account, {})).toEqual({ error: 'unknown-account' });
+    expect(await call(app, { action: 'get', id: String(reply.id) })).toEqual(reply);
   });
+
+  it('changes the name alone with no password, and keeps the id', async () => {
+    const account = await register(app);
+    expect(await edit(account, { name: 'Другое имя' })).toEqual({ ...account.profile, name: 'Другое имя' });
+  });
+
+  it.each([
+    ['left empty', '', { error: 'wrong-password', message: PASSWORD_NEEDED_MESSAGE }],
+    ['wrong', 'не тот', { error: 'wrong-password' }],
+  ])(
+    'refuses a new e-mail address with the current password %s, so that a known id alone cannot take the reminders',
+    async (_case, password, refusal) => {
+      const account = await register(app);
+      expect(await edit(account, { email: 'thief@example.ru', password })).toEqual(refusal);
+      expect(await call(app, { action: 'get', id: account.id })).toEqual(account.profile);
+      expect(await call(app, { action: 'remind', phone: 'thief@example.ru' })).toEqual({
+        error: 'wrong-number',
+      });
+    },
+  );
 
   it('keeps its own phone number and e-mail address', async () => {
     const account = await register(app);
@@ -419,14 +510,19 @@ describe('edit', () => {
       { password: 'не тот', password2: 'новый пароль' },
       'wrong-password',
     ],
-    ['a new password without the old one', { password: '', password2: 'новый пароль' }, 'wrong-password'],
+    [
+      'a new password without the old one',
+      { password: '', password2: 'новый пароль' },
+      'wrong-password',
+      PASSWORD_NEEDED_MESSAGE,
+    ],
     ['an old password without a new one', { password: 'any', password2: '' }, 'empty-password'],
     ['an e-mail without "@"', { email: 'new.example.ru' }, 'wrong-format'],
     ['a phone without a digit', { phone: 'нет' }, 'wrong-format'],
     ['an empty phone', { phone: '' }, 'empty-field'],
-  ])('refuses %s and changes nothing', async (_case, data, key) => {
+  ])('refuses %s and changes nothing', async (_case, data, key, message?: string) => {
     const account = await register(app);
-    expect(await edit(account, data)).toEqual({ error: key });
+    expect(await edit(account, data)).toEqual(message ? { error: key, message } : { error: key });
     expect(await call(app, { action: 'get', id: account.id })).toEqual(account.profile);
   });
 
@@ -444,7 +540,10 @@ describe('edit', () => {
   it("refuses another account's e-mail address: wrong-registered", async () => {
     const other = await register(app);
     const account = await register(app);
-    expect(await edit(account, { email: other.registration.email })).toEqual({ error: 'wrong-registered' });
+    const { password } = account.registration;
+    expect(await edit(account, { email: other.registration.email, password })).toEqual({
+      error: 'wrong-registered',
+    });
   });
 
   it('refuses a new password shorter than six characters, and takes one of six', async () => {
@@ -454,13 +553,25 @@ describe('edit', () => {
       error: 'short-password',
       message: 'Пароль должен быть не короче 6 символов',
     });
-    expect((await edit(account, { password, password2: 'шесть6' })).id).toBe(account.id);
+    expect((await edit(account, { password, password2: 'шесть6' })).id).toEqual(expect.any(String));
   });
 
   it('refuses an unknown account', async () => {
     const account = await register(app);
     expect(await edit({ ...account, id: 'nobody' }, {})).toEqual({ error: 'unknown-account' });
   });
+
+  it.each(WEAK_PASSWORDS)(
+    'refuses %s as the new password: "weak-password" with why',
+    async (_case, password2, message) => {
+      const account = await register(app, newRegistration({ phone: '+7 900 765-43-21' }));
+      const { password } = account.registration;
+      expect(await edit(account, { password, password2 })).toEqual({ error: 'weak-password', message });
+      expect((await call(app, { action: 'authorize', login: '+7 900 765-43-21', password })).id).toBe(
+        account.id,
+      );
+    },
+  );
 });
 
 describe('get', () => {

@@ -204,23 +204,28 @@ export async function registerControl(app: FastifyInstance, options: ControlOpti
   const expected = digest(`Bearer ${options.token}`);
   const view = (order: OrderRow) => orderView(order, dispatcher.bookedAt(order));
 
-  // A client that keeps sending wrong tokens waits longer after each, before its token is even compared.
+  // A client that keeps sending wrong tokens waits longer after each before a wrong one is answered
+  // again. The right token is let in at once all the same: someone guessing from the dispatcher's own
+  // address (a shared office or proxy) must not lock the dispatcher out, and a token of at least 32
+  // characters is not found by guessing, limited or not. It clears the count of an address that is
+  // not waiting (a typo of the dispatcher's), and leaves a guesser's wait as it was.
   app.addHook('onRequest', async (request, reply) => {
     const { throttle } = options;
     const client = clientAddress(request.ip);
+    const given = digest(request.headers.authorization ?? '');
     const wait = (await throttle?.waitMs(client)) ?? 0;
+    if (timingSafeEqual(given, expected)) {
+      if (throttle && wait === 0) await throttle.reset(client);
+      return;
+    }
     if (wait > 0) {
       return reply
         .code(429)
         .header('Retry-After', String(Math.ceil(wait / 1000)))
         .send({ error: 'too-many-attempts' });
     }
-    const given = digest(request.headers.authorization ?? '');
-    if (!timingSafeEqual(given, expected)) {
-      await throttle?.fail(client);
-      return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'unauthorized' });
-    }
-    if (throttle && wait === 0) await throttle.reset(client);
+    await throttle?.fail(client);
+    return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'unauthorized' });
   });
 
   // Without parameters: the newest orders, oldest first, as a list. With any: one page of the orders

@@ -101,7 +101,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)(`two instances on one PostgreSQ
     await holder.connect();
     try {
       await holder.query('BEGIN');
-      await holder.query('SELECT id FROM accounts WHERE id = $1 FOR UPDATE', [held.id]);
+      await holder.query('SELECT id FROM accounts WHERE public_id = $1 FOR UPDATE', [held.id]);
       let answered = false;
       const waiting = call(a, orderRecord(held.id, session)).then((reply) => {
         answered = true;
@@ -147,7 +147,12 @@ describe.skipIf(TEST_DATABASE_URL === undefined)(`two instances on one PostgreSQ
       call(server, {
         action: 'edit',
         id: account.id,
-        data: { phone: account.registration.phone, email: 'shared@example.ru', name: 'Имя' },
+        data: {
+          phone: account.registration.phone,
+          email: 'shared@example.ru',
+          name: 'Имя',
+          password: account.registration.password,
+        },
       });
     const replies = await Promise.all([edit(a, first), edit(b, second)]);
     expect(replies.filter((reply) => reply.error === 'wrong-registered')).toHaveLength(1);

@@ -245,14 +245,24 @@ describe('the dispatcher token', () => {
       remoteAddress,
     });
 
-  it('makes an address that keeps guessing wait, even with the right token, but no other address', async () => {
+  it("makes an address that keeps guessing wait for its next wrong token, but lets the right one in from it at once and leaves the guesser's wait", async () => {
     const app = await server({ rateLimit: { controlFailures: 3, delayMs: 60_000 } });
     for (let n = 0; n < 3; n++)
       expect((await orders(app, `guess-${n}`, '198.51.100.7')).statusCode).toBe(401);
-    const refused = await orders(app, TOKEN, '198.51.100.7');
+    const refused = await orders(app, 'guess-3', '198.51.100.7');
     expect(refused.statusCode).toBe(429);
     expect(refused.headers['retry-after']).toBe('60');
+    expect((await orders(app, TOKEN, '198.51.100.7')).statusCode).toBe(200);
+    expect((await orders(app, 'guess-4', '198.51.100.7')).statusCode).toBe(429);
     expect((await orders(app, TOKEN, '10.0.0.5')).statusCode).toBe(200);
+    expect((await orders(app, 'guess-5', '10.0.0.5')).statusCode).toBe(401);
+  });
+
+  it("forgets the dispatcher's own typos once the right token comes before the wait", async () => {
+    const app = await server({ rateLimit: { controlFailures: 3, delayMs: 60_000 } });
+    for (let n = 0; n < 2; n++) expect((await orders(app, `typo-${n}`, '198.51.100.8')).statusCode).toBe(401);
+    expect((await orders(app, TOKEN, '198.51.100.8')).statusCode).toBe(200);
+    for (let n = 2; n < 5; n++) expect((await orders(app, `typo-${n}`, '198.51.100.8')).statusCode).toBe(401);
   });
 
   it('is not throttled per address with KAVEO_LIMITS_PER_ADDRESS=off', async () => {

@@ -1,7 +1,8 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { buildServer, openableAddress } from './app';
 import { readableLog } from './log-format';
+import { writePrivateFile } from './private-files';
 import { listenSettings, serverSettings, tokenFile } from './settings';
 import { StartupError } from './startup-error';
 
@@ -19,7 +20,7 @@ async function main(): Promise<void> {
       process.stdout.write(`Dispatcher control token for this run: ${token}\n`);
       try {
         mkdirSync(dirname(file), { recursive: true });
-        writeFileSync(file, `${token}\n`, { mode: 0o600 });
+        writePrivateFile(file, `${token}\n`);
         madeToken = token;
         process.stdout.write(`It is also in ${file}\n`);
       } catch {

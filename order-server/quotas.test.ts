@@ -218,6 +218,7 @@ describe('the database of an earlier version', () => {
         'sessions_unused_client',
         'orders_account',
         'accounts_unconfirmed',
+        'accounts_public_id',
       ]) {
         old.exec(`DROP INDEX ${index}`);
       }
@@ -225,6 +226,7 @@ describe('the database of an earlier version', () => {
       old.exec('ALTER TABLE orders DROP COLUMN next_step_at');
       old.exec('ALTER TABLE orders DROP COLUMN live');
       old.exec('ALTER TABLE outbox DROP COLUMN channel');
+      old.exec('ALTER TABLE accounts DROP COLUMN public_id');
       old.prepare("INSERT INTO sessions (id, name, created, order_id) VALUES ('old', 'S', 1, NULL)").run();
       old.pragma('user_version = 1');
       old.close();

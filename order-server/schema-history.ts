@@ -103,6 +103,11 @@ ALTER TABLE orders ADD COLUMN live TEXT NOT NULL DEFAULT '';
 ALTER TABLE outbox ADD COLUMN channel TEXT NOT NULL DEFAULT 'sms';
 UPDATE outbox SET channel = 'email' WHERE kind = 'password';
 `,
+  `
+ALTER TABLE accounts ADD COLUMN public_id TEXT NOT NULL DEFAULT '';
+UPDATE accounts SET public_id = id;
+CREATE UNIQUE INDEX accounts_public_id ON accounts(public_id);
+`,
 ];
 
 // PostgreSQL: step n took a schema of version n - 1 (the `kaveo_schema` table) to n.
@@ -277,5 +282,10 @@ BEGIN
     SELECT seq FROM last_addresses WHERE account_id = o.account_id ORDER BY used DESC, seq DESC LIMIT keep);
   RETURN 'placed';
 END $$;
+`,
+  `
+ALTER TABLE accounts ADD COLUMN public_id TEXT NOT NULL DEFAULT '';
+UPDATE accounts SET public_id = id;
+ALTER TABLE accounts ADD UNIQUE (public_id);
 `,
 ];

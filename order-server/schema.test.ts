@@ -73,7 +73,8 @@ describe("the embedded database's schema", () => {
   );
 
   it('tells the channel of the messages queued before the outbox had one: codes by SMS, passwords by e-mail', async () => {
-    const old = sqliteFileOf(SQLITE_STEPS_RUN.length - 1);
+    // The version before the outbox had a channel.
+    const old = sqliteFileOf(4);
     const db = new Database(old);
     const queue = db.prepare(
       "INSERT INTO outbox (kind, account_id, phone, email, code, text, created) VALUES (?, 'a', '+7', 'a@b', '1', 't', 1)",
@@ -87,6 +88,14 @@ describe("the embedded database's schema", () => {
       { kind: 'activation', channel: 'sms' },
       { kind: 'password', channel: 'email' },
     ]);
+    opened.close();
+  });
+
+  it('gives every account of a file before public ids the id it had as its public id', async () => {
+    const old = sqliteFileOf(SQLITE_STEPS_RUN.length - 1);
+    await openSqlite(old);
+    const opened = new Database(old, { readonly: true });
+    expect(opened.prepare('SELECT id, public_id FROM accounts').all()).toEqual([{ id: 'a', public_id: 'a' }]);
     opened.close();
   });
 

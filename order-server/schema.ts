@@ -54,7 +54,11 @@ const TABLES: readonly Table[] = [
       { name: 'active', kind: 'integer', rest: 'NOT NULL DEFAULT 0' },
       text('activation_code', ''),
       time('created'),
+      // The id the protocol names the account by; renewed when its password changes, while `id`, the key
+      // the other tables keep, stays.
+      text('public_id', "NOT NULL DEFAULT ''"),
     ],
+    uniqueKey: { name: 'accounts_public_id', columns: 'public_id' },
   },
   {
     name: 'favorites',

@@ -51,6 +51,13 @@ export const SQLITE_DIALECT: SqlDialect = {
       { addColumn: 'channel', to: 'outbox' },
       { sql: "UPDATE outbox SET channel = 'email' WHERE kind = 'password'" },
     ],
+    // The protocol names an account by an id of its own, which a password change renews; an account
+    // keeps the id it had until then.
+    [
+      { addColumn: 'public_id', to: 'accounts' },
+      { sql: 'UPDATE accounts SET public_id = id' },
+      { uniqueKey: 'accounts' },
+    ],
   ],
 };
 
@@ -142,5 +149,12 @@ export const POSTGRES_DIALECT: SqlDialect = {
     // takes more arguments now; it is dropped by its name alone, as a schema older than the step above
     // got it from that step in its newest form already.
     [{ sql: 'DROP FUNCTION kaveo_place_order' }, { extra: 'kaveo_place_order' }],
+    // The protocol names an account by an id of its own, which a password change renews; an account
+    // keeps the id it had until then.
+    [
+      { addColumn: 'public_id', to: 'accounts' },
+      { sql: 'UPDATE accounts SET public_id = id' },
+      { uniqueKey: 'accounts' },
+    ],
   ],
 };

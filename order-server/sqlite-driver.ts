@@ -1,11 +1,17 @@
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { privateFile, tightenFiles } from './private-files';
 import { migrationSteps, schemaVersion } from './schema';
 import { SQLITE_DIALECT } from './sql-dialects';
 import type { SqlDriver, SqlValue } from './sql-driver';
 import { StartupError } from './startup-error';
 import { UniqueViolation } from './unique-violation';
+
+// The write-ahead log and its index beside the database file.
+function logFiles(file: string): string[] {
+  return [`${file}-wal`, `${file}-shm`];
+}
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -63,6 +69,9 @@ export class SqliteDriver implements SqlDriver {
         mkdirSync(dirname(file), { recursive: true });
         if (existsSync(file)) accessSync(file, constants.R_OK | constants.W_OK);
         else accessSync(dirname(file), constants.W_OK);
+        // Made private before SQLite opens it, as SQLite gives its log files the mode of the database.
+        privateFile(file);
+        tightenFiles(logFiles(file));
       } catch (error) {
         throw new StartupError(`the database file ${file} is not writable: ${reason(error)}`, {
           cause: error,
@@ -75,6 +84,7 @@ export class SqliteDriver implements SqlDriver {
         db.pragma('journal_mode = WAL');
         // With the write-ahead log a crash of the machine may lose the last commits but never corrupts.
         db.pragma('synchronous = NORMAL');
+        tightenFiles(logFiles(file));
       }
       // Room for the hot pages of a database of some hundred thousand rides (the default is 2 MB).
       db.pragma('cache_size = -32000');

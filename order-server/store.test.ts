@@ -40,6 +40,7 @@ async function withAccount(store: Store): Promise<string> {
     active: 1,
     activation_code: null,
     created: 1,
+    public_id: id,
   });
   return id;
 }

@@ -14,6 +14,7 @@ import type { SharedFeatures, SqlDriver, SqlValue } from './sql-driver';
 import { UniqueViolation } from './unique-violation';
 
 export interface AccountRow {
+  // The key by which the other tables keep the account's rows; it never changes and never leaves the server.
   id: string;
   phone: string;
   phone_digits: string;
@@ -26,6 +27,8 @@ export interface AccountRow {
   active: number;
   activation_code: string | null;
   created: number;
+  // The id the app names the account by; a new one replaces it whenever the password changes.
+  public_id: string;
 }
 
 export type { AddressRecord, FavoriteRecord } from '../protocol/protocol';
@@ -134,6 +137,8 @@ const FINAL = "('finished', 'aborted')";
 const PATCH_COLUMNS = ['status', 'car', 'addr', 'tariff', 'timeleft', 'manual', 'live'] as const;
 
 const ACCOUNT_COLUMNS = columnsOf('accounts');
+// The key of the account named by the public id in $1.
+const OWNER = '(SELECT id FROM accounts WHERE public_id = $1)';
 const SESSION_COLUMNS = columnsOf('sessions');
 const ORDER_COLUMNS = columnsOf('orders');
 
@@ -218,6 +223,13 @@ export class Store {
     return this.db.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = $1`, [id]);
   }
 
+  // The account a request names by the id the app was given.
+  accountByPublicId(publicId: string): Promise<AccountRow | undefined> {
+    return this.db.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE public_id = $1`, [
+      publicId,
+    ]);
+  }
+
   accountByPhone(digits: string): Promise<AccountRow | undefined> {
     return this.db.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE phone_digits = $1`, [
       digits,
@@ -249,7 +261,7 @@ export class Store {
   // Answers false when a unique key (the number, the e-mail address) refused it.
   async insertAccount(account: AccountRow): Promise<boolean> {
     const row = await this.db.get<{ id: string }>(
-      `INSERT INTO accounts (${ACCOUNT_COLUMNS}) VALUES (${placeholders(12)})
+      `INSERT INTO accounts (${ACCOUNT_COLUMNS}) VALUES (${placeholders(13)})
        ON CONFLICT DO NOTHING RETURNING id`,
       [
         account.id,
@@ -264,6 +276,7 @@ export class Store {
         account.active,
         account.activation_code,
         account.created,
+        account.public_id,
       ],
     );
     return row !== undefined;
@@ -294,11 +307,31 @@ export class Store {
     );
   }
 
+  // Gives the account a new public id: whoever knew the old one can no longer act for it.
+  async renewPublicId(id: string, publicId: string): Promise<void> {
+    await this.db.run('UPDATE accounts SET public_id = $1 WHERE id = $2', [publicId, id]);
+  }
+
   async setTemporaryPassword(id: string, hash: string, expires: number): Promise<void> {
     await this.db.run(
       'UPDATE accounts SET temp_password_hash = $1, temp_password_expires = $2 WHERE id = $3',
       [hash, expires, id],
     );
+  }
+
+  // Marks a temporary password as used and gives the account a new public id, unless the password was
+  // changed or used since it was read (by another login at the same moment). Answers whether it was.
+  async useTemporaryPassword(
+    id: string,
+    temporary: string,
+    used: string,
+    publicId: string,
+  ): Promise<boolean> {
+    const changed = await this.db.run(
+      'UPDATE accounts SET temp_password_hash = $1, public_id = $2 WHERE id = $3 AND temp_password_hash = $4',
+      [used, publicId, id, temporary],
+    );
+    return changed > 0;
   }
 
   async clearTemporaryPassword(id: string): Promise<void> {
@@ -454,12 +487,13 @@ export class Store {
     });
   }
 
-  // What placing an order looks at before it writes, read in one statement: the account, the session,
+  // What placing an order looks at before it writes, read in one statement: the account (by the id the
+  // app was given), the session,
   // the order the session already carries, and how many of the account's orders are still on the road
   // and how many it placed since a moment, each counted no further than its limit, so that an account
   // with a long history costs no more.
   async orderContext(
-    accountId: string,
+    publicId: string,
     sessionId: string,
     since: number,
     openLimit: number,
@@ -471,15 +505,15 @@ export class Store {
       `SELECT ${accountColumns.map((column) => `a.${column} AS a_${column}`).join(', ')},
          ${sessionColumns.map((column) => `s.${column} AS s_${column}`).join(', ')},
          o.id AS o_id, o.account_id AS o_account_id,
-         (SELECT COUNT(*) FROM (SELECT 1 FROM orders WHERE account_id = $1 AND status NOT IN ${FINAL}
+         (SELECT COUNT(*) FROM (SELECT 1 FROM orders WHERE account_id = ${OWNER} AND status NOT IN ${FINAL}
             LIMIT $4) AS open_orders) AS open,
-         (SELECT COUNT(*) FROM (SELECT 1 FROM orders WHERE account_id = $1 AND created >= $3
+         (SELECT COUNT(*) FROM (SELECT 1 FROM orders WHERE account_id = ${OWNER} AND created >= $3
             LIMIT $5) AS recent_orders) AS recent
        FROM (SELECT 1 AS one) AS one
-       LEFT JOIN accounts AS a ON a.id = $1
+       LEFT JOIN accounts AS a ON a.public_id = $1
        LEFT JOIN sessions AS s ON s.id = $2
        LEFT JOIN orders AS o ON o.session_id = $2`,
-      [accountId, sessionId, since, openLimit, recentLimit],
+      [publicId, sessionId, since, openLimit, recentLimit],
     );
     const part = <T>(prefix: string, columns: string[]): T | undefined =>
       row?.[`${prefix}id`] == null

@@ -41,6 +41,8 @@ export type ServerErrorKey =
   | 'too-many-favorites'
   // A password shorter than the server takes.
   | 'short-password'
+  // A password that guessers try first, or the account's own phone number; the message says which.
+  | 'weak-password'
   // "edit" does not move an account to another phone number.
   | 'phone-change';
 

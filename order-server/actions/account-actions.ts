@@ -1,4 +1,5 @@
 import type { ProfileReply } from '../../protocol/protocol';
+import { weakPasswordMessage } from '../common-passwords';
 import { activationCode, randomId, temporaryPassword } from '../ids';
 import { hashPassword, verifyPassword } from '../passwords';
 import { emailKey, phoneDigits } from '../phone';
@@ -9,13 +10,18 @@ import { type ActionContext, type ActionTable, accountOf, OK } from './action-co
 export const PHONE_CHANGE_MESSAGE =
   'Номер телефона в профиле не меняется: для другого номера зарегистрируйтесь заново';
 
+export const PASSWORD_NEEDED_MESSAGE = 'Чтобы изменить email или пароль, введите текущий пароль';
+
 export function shortPasswordMessage(length: number): string {
   return `Пароль должен быть не короче ${length} символов`;
 }
 
-// Refuses a new password shorter than the policy's length, counted in characters as typed.
-function checkPasswordLength(password: string, length: number): void {
+// Refuses a new password shorter than the policy's length, counted in characters as typed, and one that
+// a guesser tries first.
+function checkNewPassword(password: string, phone: string, length: number): void {
   if ([...password].length < length) throw new Refusal('short-password', shortPasswordMessage(length));
+  const weak = weakPasswordMessage(password, phone);
+  if (weak !== undefined) throw new Refusal('weak-password', weak);
 }
 
 // Marks a temporary password that has logged in once: it no longer logs in, but within its minutes it
@@ -33,10 +39,10 @@ function minutes(ms: number): number {
   return Math.max(1, Math.round(ms / 60_000));
 }
 
-// The profile record that the app keeps; never any password, hash or code.
+// The profile record that the app keeps; never any password, hash or code, nor the account's own key.
 function profile(account: AccountRow): ProfileReply {
   return {
-    id: account.id,
+    id: account.public_id,
     active: account.active === 1,
     phone: account.phone,
     email: account.email,
@@ -84,7 +90,7 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       const name = data.name ?? '';
       if (phone === '' || password === '') throw new Refusal('empty-field');
       checkContacts(phone, email);
-      checkPasswordLength(password, context.policy.passwordLength);
+      checkNewPassword(password, phone, context.policy.passwordLength);
       const digits = phoneDigits(phone);
       const key = emailKey(email);
       await context.limits.register(context.client);
@@ -112,6 +118,7 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
         active: 0,
         activation_code: code,
         created: context.now(),
+        public_id: randomId(),
       };
       // A number or address is held only once confirmed: an unconfirmed holder gives way to the newer
       // registration, and the unique keys decide between simultaneous registrations, so that two cannot
@@ -148,7 +155,10 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
         const valid = temporary && !temporary.startsWith(USED) && expires > now();
         if (!valid || !(await attempt.check(verifyPassword(password, temporary))))
           throw attempt.failed('wrong-password');
-        await store.setTemporaryPassword(found.id, USED + temporary, expires);
+        // Whoever had the account's id before the reminder (one who asked for it, say) loses it: the
+        // login answers a new one. Of two logins with the same temporary password, one is let in.
+        if (!(await store.useTemporaryPassword(found.id, temporary, USED + temporary, randomId())))
+          throw attempt.failed('wrong-password');
       } else if (found.temp_password_hash !== null) {
         // The rider remembered the password: a reminder's temporary one is no longer needed.
         await store.clearTemporaryPassword(found.id);
@@ -205,6 +215,8 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       return OK;
     },
 
+    // The account's id alone changes its name; a new e-mail address (where a reminder's temporary
+    // password goes) and a new password need the current password, and a new password renews the id.
     async edit(fields, { store, limits, client, policy, now }) {
       const found = await accountOf(fields, store);
       const { phone } = fields.data;
@@ -214,21 +226,23 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       const newPassword = fields.data.password2 ?? '';
       if (phone === '') throw new Refusal('empty-field');
       checkContacts(phone, email);
-      if (oldPassword !== '' && newPassword === '') throw new Refusal('empty-password');
+      const key = emailKey(email);
+      const newEmail = key !== found.email_key;
+      if (oldPassword !== '' && newPassword === '' && !newEmail) throw new Refusal('empty-password');
       // Only a registration confirms a number, so the profile keeps the number it was confirmed with.
       if (phoneDigits(phone) !== found.phone_digits) throw new Refusal('phone-change', PHONE_CHANGE_MESSAGE);
-      if (newPassword !== '') checkPasswordLength(newPassword, policy.passwordLength);
+      if (newPassword !== '') checkNewPassword(newPassword, phone, policy.passwordLength);
       let newHash: string | undefined;
-      if (newPassword !== '') {
+      if (newPassword !== '' || newEmail) {
+        if (oldPassword === '') throw new Refusal('wrong-password', PASSWORD_NEEDED_MESSAGE);
         const attempt = await limits.begin(`account:${found.id}`, client);
-        if (oldPassword === '' || !(await attempt.check(oldPasswordMatches(oldPassword, found, now())))) {
+        if (!(await attempt.check(oldPasswordMatches(oldPassword, found, now())))) {
           throw attempt.failed('wrong-password');
         }
         await attempt.succeeded();
-        newHash = await hashPassword(newPassword);
+        if (newPassword !== '') newHash = await hashPassword(newPassword);
       }
       const digits = phoneDigits(phone);
-      const key = emailKey(email);
       const account = await store.accountById(found.id);
       if (!account) throw new Refusal('unknown-account');
       const phoneOwner = await store.accountByPhone(digits);
@@ -240,7 +254,10 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       await store.transaction(async (tx) => {
         const contacts = { phone, phone_digits: digits, email, email_key: key, name };
         if (!(await tx.updateContacts(account.id, contacts))) throw new Refusal('wrong-registered');
-        if (newHash !== undefined) await tx.setPassword(account.id, newHash);
+        if (newHash !== undefined) {
+          await tx.setPassword(account.id, newHash);
+          await tx.renewPublicId(account.id, randomId());
+        }
       });
       const updated = await store.accountById(account.id);
       if (!updated) throw new Refusal('unknown-account');

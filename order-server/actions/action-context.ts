@@ -36,9 +36,9 @@ export type ActionTable<A extends Action> = { [Name in A]: ActionHandler<Name> }
 
 export const OK: OkReply = { result: 'ok' };
 
-// The account a request names by "id", or the refusal of an unknown one.
+// The account a request names by "id" (its public id), or the refusal of an unknown one.
 export async function accountOf(fields: { id: string }, store: Store): Promise<AccountRow> {
-  const account = await store.accountById(fields.id);
+  const account = await store.accountByPublicId(fields.id);
   if (!account) throw new Refusal('unknown-account');
   return account;
 }

@@ -187,17 +187,38 @@ describe('saving', () => {
     expect(fake.http.sent).toHaveLength(sent);
   });
 
-  it("shows the server's own words for a refused short password under the new password", () => {
+  it.each([
+    ['short', 'short-password', 'Пароль должен быть не короче 8 символов'],
+    ['common', 'weak-password', 'Этот пароль слишком простой и часто встречается: придумайте другой'],
+  ])("shows the server's own words for a refused %s password under the new password", (_case, key, words) => {
     const { area, view } = build(RECORD);
     view.open();
     type(area, 'password', 'old');
     type(area, 'password2', 'newpass');
     tap(area, 'Сохранить');
-    fake.http
-      .last('edit')
-      ?.reply({ error: 'short-password', message: 'Пароль должен быть не короче 8 символов' });
-    expect(allMessages(area)).toEqual(['Пароль должен быть не короче 8 символов']);
+    fake.http.last('edit')?.reply({ error: key, message: words });
+    expect(FIELDS.filter((name) => messages(area, name).length > 0)).toEqual(['password2']);
+    expect(allMessages(area)).toEqual([words]);
     expect(failure(area)).toBeNull();
+  });
+
+  it('says that the current password is needed when "wrong-password" answers an empty old password, and that it is wrong once one was typed', () => {
+    const { area, view } = build(RECORD);
+    view.open();
+    type(area, 'email', 'new@mail.ru');
+    tap(area, 'Сохранить');
+    fake.http.last('edit')?.reply({
+      error: 'wrong-password',
+      message: 'Чтобы изменить email или пароль, введите текущий пароль',
+    });
+    expect(FIELDS.filter((name) => isMarked(area, name))).toEqual(FIELDS);
+    expect(FIELDS.filter((name) => messages(area, name).length > 0)).toEqual(['password']);
+    expect(allMessages(area)).toEqual(['Нужен текущий пароль']);
+    expect(failure(area)).toBeNull();
+    type(area, 'password', 'не тот');
+    tap(area, 'Сохранить');
+    fake.http.last('edit')?.reply({ error: 'wrong-password' });
+    expect(allMessages(area)).toEqual(['Неправильный пароль']);
   });
 
   it.each([
@@ -210,6 +231,8 @@ describe('saving', () => {
     (key, fields, text) => {
       const { area, view, events } = build(RECORD);
       view.open();
+      type(area, 'password', 'старый пароль');
+      type(area, 'password2', 'новый пароль');
       tap(area, 'Сохранить');
       fake.http.last('edit')?.reply({ error: key });
       expect(FIELDS.filter((name) => isMarked(area, name))).toEqual(FIELDS);

@@ -10,6 +10,7 @@ import { releaseFocus } from './account-screen';
 import { Form } from './form';
 import { type FormField, fieldOn, isEmail, isPhone, PASSWORD_LENGTH } from './form-field';
 import markup from './profile-view.html?raw';
+import { RefusalNote } from './refusal-note';
 
 export interface ProfileViewConfig {
   profile: Profile;
@@ -39,7 +40,7 @@ export class ProfileView extends Component<ProfileViewEvents> {
   passwordField: FormField;
   password2Field: FormField;
   settingsForm: Form<EditData>;
-  private readonly failure: HTMLElement;
+  private readonly failure: RefusalNote;
 
   constructor(config: ProfileViewConfig) {
     super(config);
@@ -57,7 +58,7 @@ export class ProfileView extends Component<ProfileViewEvents> {
     this.settingsForm = new Form<EditData>({
       elements: [this.phoneField, this.emailField, this.nameField, this.passwordField, this.password2Field],
     });
-    this.failure = find(this.element, '.profile-failure');
+    this.failure = new RefusalNote(find(this.element, '.profile-failure'));
     askForMenu(this.element, () => this.emit('menu'), true);
 
     find(this.element, '.profile-save').addEventListener('click', () => this.save());
@@ -65,7 +66,7 @@ export class ProfileView extends Component<ProfileViewEvents> {
   }
 
   save(): void {
-    this.hideFailure();
+    this.failure.hide();
     this.settingsForm.validate((valid) => {
       if (!valid) return;
       this.profile.edit(this.settingsForm.getData(), (ok: boolean, error?: unknown, message?: string) => {
@@ -77,11 +78,15 @@ export class ProfileView extends Component<ProfileViewEvents> {
           this.emit('saved');
           return;
         }
-        // The server's words for a too short password carry its own length.
-        const words = error === 'short-password' ? message : undefined;
-        for (const field of this.settingsForm.elements) field.showError(error, words);
-        if (!this.settingsForm.elements.some((field) => field.showsMessage()))
-          this.showFailure(error, message);
+        // The server's words for a password it does not take say why (its own length, a common one).
+        const words = error === 'short-password' || error === 'weak-password' ? message : undefined;
+        // Refused for want of the current password, which a new e-mail address or password needs.
+        const key = error === 'wrong-password' && !this.passwordField.input.value ? 'password-needed' : error;
+        for (const field of this.settingsForm.elements) field.showError(key, words);
+        // A refusal without a field text still gets words, so that no mark is left silent. An error
+        // reply let through has had its own message in the dialog already.
+        const known = error === 'wrong-registered' ? TAKEN_TEXT : SAVE_FAILED_TEXT;
+        this.failure.explain(this.settingsForm.elements, message, known);
       });
     });
   }
@@ -99,7 +104,7 @@ export class ProfileView extends Component<ProfileViewEvents> {
       field.input.value = '';
       field.hideError();
     }
-    this.hideFailure();
+    this.failure.hide();
   }
 
   close(): void {
@@ -114,18 +119,5 @@ export class ProfileView extends Component<ProfileViewEvents> {
     this.phoneField.input.value = textOf(record.phone);
     this.emailField.input.value = textOf(record.email);
     this.nameField.input.value = textOf(record.name);
-  }
-
-  // A refusal without a field text still gets words, so that no mark is left silent. An error reply let
-  // through has had its own message in the dialog already.
-  private showFailure(error: unknown, message: string | undefined): void {
-    const known = error === 'wrong-registered' ? TAKEN_TEXT : SAVE_FAILED_TEXT;
-    this.failure.textContent = message !== undefined && message.trim() !== '' ? message : known;
-    this.failure.hidden = false;
-  }
-
-  private hideFailure(): void {
-    this.failure.hidden = true;
-    this.failure.textContent = '';
   }
 }

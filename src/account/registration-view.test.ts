@@ -124,22 +124,27 @@ describe('registration step 1', () => {
     expect(fake.http.sent.length).toBe(short ? 0 : 1);
   });
 
-  it("shows a refused short password under the password field in the server's words, then sends again", () => {
-    view.open();
-    fillStep1({ phone: '8900', password: 'secret' });
-    tap(area, 'Зарегистрироваться');
-    fake.http.last('register')?.reply({
-      error: 'short-password',
-      message: 'Пароль должен быть не короче 10 символов',
-    });
-    expect(allMessages(area)).toEqual(['Пароль должен быть не короче 10 символов']);
-    expect(isMarked(area, 'password')).toBe(true);
-    expect(isMarked(area, 'phone')).toBe(false);
-    type(area, 'password', 'a much longer one');
-    tap(area, 'Зарегистрироваться');
-    expect(allMessages(area)).toEqual([]);
-    expect(fake.http.sent).toHaveLength(2);
-  });
+  it.each([
+    ['short', 'short-password', 'Пароль должен быть не короче 10 символов'],
+    ['common', 'weak-password', 'Этот пароль слишком простой и часто встречается: придумайте другой'],
+    ['the phone number', 'weak-password', 'Пароль не должен совпадать с номером телефона'],
+  ])(
+    "shows a refused %s password under the password field in the server's words, then sends again",
+    (_case, key, words) => {
+      view.open();
+      fillStep1({ phone: '8900', password: 'secret' });
+      tap(area, 'Зарегистрироваться');
+      fake.http.last('register')?.reply({ error: key, message: words });
+      expect(messages(area, 'password')).toEqual([words]);
+      expect(allMessages(area)).toEqual([words]);
+      expect(isMarked(area, 'password')).toBe(true);
+      expect(isMarked(area, 'phone')).toBe(false);
+      type(area, 'password', 'a much longer one');
+      tap(area, 'Зарегистрироваться');
+      expect(allMessages(area)).toEqual([]);
+      expect(fake.http.sent).toHaveLength(2);
+    },
+  );
 
   it('marks the phone alone for an error reply the user let through', () => {
     fake.dialog.answers.push(true);

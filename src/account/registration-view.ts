@@ -98,7 +98,8 @@ export class RegistrationView extends Component<RegistrationViewEvents> {
               return;
             }
             // A too short password is shown under it; any other refusal marks the phone, the account's key.
-            if (error === 'short-password') this.passwordField.showError(error, message);
+            if (error === 'short-password' || error === 'weak-password')
+              this.passwordField.showError(error, message);
             else this.phoneField.showError(error);
             this.step1Refusal.explain(this.step1Form.elements, message);
           },
