@@ -127,7 +127,7 @@ describe('password recovery', () => {
     expect(link?.textContent).toBe(settings.dispatcherPhoneShown);
     expect(link?.getAttribute('href')).toBe(`tel:${settings.dispatcherPhoneDialled}`);
     expect(link?.previousElementSibling?.textContent).toBe(
-      'Если Вы не имеете доступа к почтовому ящику, указанному при регистрации, для восстановления пароля позвоните нам по номеру:',
+      'Если Вы не имеете доступа ни к телефону, ни к почте, указанным при регистрации, для восстановления пароля позвоните нам по номеру:',
     );
   });
 
