@@ -66,6 +66,12 @@ async function assemble(
   await app.register(serverBasics, {
     connectionsPerAddress: settings.limitsPerAddress ? settings.transport.connectionsPerAddress : 0,
     trustProxy: settings.trustProxy,
+    connections: {
+      cap: settings.transport.connections,
+      headersMs: Math.min(headersMs, requestMs),
+      requestMs,
+      keepAliveMs,
+    },
   });
   await app.register(simulation, {
     store,
