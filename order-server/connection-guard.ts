@@ -85,8 +85,7 @@ export class ConnectionGuard {
 
   // Closes one connection in the order the class comment gives; false when none may go.
   private makeRoom(): boolean {
-    const victim =
-      first(this.heading.keys()) ?? this.oldestArriving() ?? first(this.idle.keys());
+    const victim = first(this.heading.keys()) ?? this.oldestArriving() ?? first(this.idle.keys());
     if (victim === undefined) return false;
     this.close(victim);
     return true;

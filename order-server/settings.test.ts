@@ -128,7 +128,13 @@ describe('settings from the environment', () => {
         endedOrdersMs: 7 * 24 * 60 * 60 * 1000,
       },
       waitingHoldMs: 0,
-      transport: { requestMs: 20_000, headersMs: 4000, keepAliveMs: 2500, connectionsPerAddress: 30, connections: 5000 },
+      transport: {
+        requestMs: 20_000,
+        headersMs: 4000,
+        keepAliveMs: 2500,
+        connectionsPerAddress: 30,
+        connections: 5000,
+      },
     });
   });
 
