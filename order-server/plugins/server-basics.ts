@@ -25,6 +25,7 @@ declare module 'fastify' {
   }
 }
 
+const HSTS = 'max-age=31536000';
 const SERVER_FAULT = 'Внутренняя ошибка сервера';
 // A body beyond the limit can only come from texts far longer than any form allows.
 const TOO_LARGE = 'Слишком длинный запрос: сократите тексты в полях';
@@ -49,6 +50,9 @@ async function serverBasics(app: FastifyInstance, options: ServerBasicsOptions):
     if (closing) reply.header('connection', 'close');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    // A trusted proxy that says the rider came over TLS: the browser is told to come so from now on.
+    // (Fastify believes the forwarded scheme only from the proxies named.)
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     // Protocol and control replies hold one rider's or the dispatcher's data: never kept by a cache.
     const path = request.url.split('?')[0] ?? '';
     if (path.startsWith('/api/') || path.startsWith(CONTROL_PREFIX))
