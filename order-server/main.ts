@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { buildServer, openableAddress } from './app';
+import { buildServer, LISTEN_BACKLOG, openableAddress } from './app';
 import { readableLog } from './log-format';
 import { listenSettings, serverSettings, tokenFile } from './settings';
 import { StartupError } from './startup-error';
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
     },
   });
   try {
-    await app.listen({ host: listen.host, port: listen.port });
+    await app.listen({ host: listen.host, port: listen.port, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await app.close();
     const code = (error as { code?: string }).code;
