@@ -18,6 +18,10 @@ export type { ServerOptions } from './settings';
 
 const BODY_LIMIT = 64 * 1024;
 
+// Connections the system may hold for the server to accept. A flood of connections fills a short queue
+// at once, and a rider's connection that finds it full waits a second for its retry.
+export const LISTEN_BACKLOG = 4096;
+
 // Builds the order server: the protocol endpoint, the dispatcher's control interface and, when the
 // app has been built, the app itself, all on one origin.
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -66,6 +70,12 @@ async function assemble(
   await app.register(serverBasics, {
     connectionsPerAddress: settings.limitsPerAddress ? settings.transport.connectionsPerAddress : 0,
     trustProxy: settings.trustProxy,
+    connections: {
+      cap: settings.transport.connections,
+      headersMs: Math.min(headersMs, requestMs),
+      requestMs,
+      keepAliveMs,
+    },
   });
   await app.register(simulation, {
     store,

@@ -67,16 +67,26 @@ describe('the server', () => {
     expect(protocol.headers['content-security-policy']).toBeUndefined();
   });
 
-  it('leaves the caching of the app files alone, while they too say nosniff and no referrer', async () => {
+  it('lets a cache keep the hashed files for good and check the rest on each use, all saying nosniff and no referrer', async () => {
     dist = mkdtempSync(join(tmpdir(), 'kaveo-dist-'));
     writeFileSync(join(dist, 'index.html'), BUILT_PAGE);
+    writeFileSync(join(dist, 'sw.js'), '');
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'assets', 'main-1a2b3c.js'), 'export {}');
+    writeFileSync(join(dist, 'assets', 'main-1a2b3c.js.br'), 'export {}');
+    writeFileSync(join(dist, 'assets', 'index-B9x_Qz-7.css'), '');
     app = await testServer({ distDir: dist });
-    const page = await app.inject({ method: 'GET', url: '/' });
-    const asset = await app.inject({ method: 'GET', url: '/assets/main-1a2b3c.js' });
-    for (const reply of [page, asset]) {
-      expect(reply.headers['cache-control']).toMatch(/^public/);
+    for (const [url, encoding, cache] of [
+      ['/', '', 'public, max-age=0'],
+      ['/index.html', '', 'public, max-age=0'],
+      ['/sw.js', '', 'public, max-age=0'],
+      ['/assets/main-1a2b3c.js', '', 'public, max-age=31536000, immutable'],
+      ['/assets/main-1a2b3c.js', 'br', 'public, max-age=31536000, immutable'],
+      ['/assets/index-B9x_Qz-7.css', '', 'public, max-age=31536000, immutable'],
+    ]) {
+      const reply = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+      expect(reply.statusCode, url).toBe(200);
+      expect(reply.headers['cache-control'], `${url} ${encoding}`).toBe(cache);
       expect(reply.headers['x-content-type-options']).toBe('nosniff');
       expect(reply.headers['referrer-policy']).toBe('no-referrer');
     }

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { buildServer, openableAddress } from './app';
+import { buildServer, LISTEN_BACKLOG, openableAddress } from './app';
 import { readableLog } from './log-format';
 import { writePrivateFile } from './private-files';
 import { listenSettings, serverSettings, tokenFile } from './settings';
@@ -29,7 +29,7 @@ async function main(): Promise<void> {
     },
   });
   try {
-    await app.listen({ host: listen.host, port: listen.port });
+    await app.listen({ host: listen.host, port: listen.port, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await app.close();
     const code = (error as { code?: string }).code;

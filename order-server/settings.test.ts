@@ -85,6 +85,7 @@ describe('settings from the environment', () => {
       KAVEO_HEADERS_TIMEOUT_SECONDS: '4',
       KAVEO_KEEP_ALIVE_SECONDS: '2.5',
       KAVEO_CONNECTIONS_PER_ADDRESS: '30',
+      KAVEO_MAX_CONNECTIONS: '5000',
     };
     expect(listenSettings(env)).toEqual({ host: '0.0.0.0', port: 3000 });
     expect(serverSettings(env)).toEqual({
@@ -127,7 +128,13 @@ describe('settings from the environment', () => {
         endedOrdersMs: 7 * 24 * 60 * 60 * 1000,
       },
       waitingHoldMs: 0,
-      transport: { requestMs: 20_000, headersMs: 4000, keepAliveMs: 2500, connectionsPerAddress: 30 },
+      transport: {
+        requestMs: 20_000,
+        headersMs: 4000,
+        keepAliveMs: 2500,
+        connectionsPerAddress: 30,
+        connections: 5000,
+      },
     });
   });
 
@@ -170,6 +177,7 @@ describe('settings from the environment', () => {
     ['KAVEO_REQUEST_TIMEOUT_SECONDS', '0', /KAVEO_REQUEST_TIMEOUT_SECONDS.*more than 0/],
     ['KAVEO_KEEP_ALIVE_SECONDS', 'long', /KAVEO_KEEP_ALIVE_SECONDS.*seconds/],
     ['KAVEO_CONNECTIONS_PER_ADDRESS', '0', /KAVEO_CONNECTIONS_PER_ADDRESS/],
+    ['KAVEO_MAX_CONNECTIONS', '0', /KAVEO_MAX_CONNECTIONS/],
     ['KAVEO_DATABASE_URL', 'mysql://db.example/kaveo', /KAVEO_DATABASE_URL must be a postgres:\/\/ URL/],
     ['KAVEO_KEEP_ENDED_DAYS', '0', /KAVEO_KEEP_ENDED_DAYS/],
   ])('refuse %s=%s with a message naming the setting', (name, value, message) => {

@@ -56,6 +56,8 @@ export interface TransportSettings {
   keepAliveMs: number;
   // Open connections allowed from one client address.
   connectionsPerAddress: number;
+  // Open connections of the whole process (at most 80 % of its open-file limit).
+  connections: number;
 }
 
 export interface ServerOptions {
@@ -159,6 +161,7 @@ export const DEFAULT_TRANSPORT: TransportSettings = {
   headersMs: 10_000,
   keepAliveMs: 10_000,
   connectionsPerAddress: 100,
+  connections: 10_000,
 };
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -339,6 +342,7 @@ export function serverSettings(env: Env): ResolvedOptions {
         DEFAULT_TRANSPORT.connectionsPerAddress,
         1,
       ),
+      connections: whole(env, 'KAVEO_MAX_CONNECTIONS', DEFAULT_TRANSPORT.connections, 1),
     },
   };
 }

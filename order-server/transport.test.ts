@@ -189,3 +189,26 @@ describe('every reply', () => {
     },
   );
 });
+
+describe('the strict transport header', () => {
+  it.each([
+    ['a trusted proxy says https', ['127.0.0.1'], 'https', 'max-age=31536000'],
+    ['a trusted proxy says http', ['127.0.0.1'], 'http', undefined],
+    ['an untrusted client says https', ['10.0.0.0/8'], 'https', undefined],
+    ['no proxy is trusted and a client says https', [], 'https', undefined],
+  ])('is sent only when %s', async (_, trustProxy, proto, header) => {
+    app = await testServer({ trustProxy });
+    for (const [method, url] of [
+      ['POST', '/api/api.php'],
+      ['GET', '/nowhere'],
+    ] as const) {
+      const response = await app.inject({
+        method,
+        url,
+        headers: { 'x-forwarded-proto': proto, 'content-type': 'application/x-www-form-urlencoded' },
+        ...(method === 'POST' ? { payload: 'action=getPricing' } : {}),
+      });
+      expect(response.headers['strict-transport-security'], url).toBe(header);
+    }
+  });
+});

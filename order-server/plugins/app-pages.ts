@@ -6,6 +6,12 @@ import fp from 'fastify-plugin';
 import { headerPolicy } from '../content-policy';
 import { CONTROL_PREFIX } from '../routes';
 
+// A file of the build's assets folder with a content hash in its name (name-hash.ext, maybe
+// precompressed).
+const HASHED = /[\\/]assets[\\/][^\\/]+-[\w-]{6,}\.\w+(\.(br|gz))?$/;
+const FOREVER = 'public, max-age=31536000, immutable';
+const EACH_USE = 'public, max-age=0';
+
 // Serving the built app, when there is one, with its content policy on every file and page that is
 // neither the protocol nor the control interface.
 async function appPages(app: FastifyInstance, options: { distDir: string }): Promise<void> {
@@ -30,10 +36,12 @@ async function appPages(app: FastifyInstance, options: { distDir: string }): Pro
     prefix: '/',
     // The build writes .br and .gz copies beside its text files.
     preCompressed: true,
-    // Hashed files never change under their name; everything else is checked on each use.
+    // Hashed files never change under their name; everything else (the page, the service worker,
+    // the icons) is checked on each use. The header is set here alone: the plugin's own would
+    // overwrite it.
+    cacheControl: false,
     setHeaders: (response, path) => {
-      if (/[\\/]assets[\\/]/.test(path))
-        response.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      response.setHeader('Cache-Control', HASHED.test(path) ? FOREVER : EACH_USE);
     },
   });
 }

@@ -1,17 +1,21 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { capConnectionsPerAddress } from '../connection-cap';
+import { ConnectionGuard, type GuardLimits } from '../connection-guard';
+import { connectionCap, openFileLimit } from '../open-file-limit';
 import { CONTROL_PREFIX, JSON_TYPE, MALFORMED } from '../routes';
 
 // How the server answers what no route serves: faults, malformed bodies and unknown paths; one log
-// line per request; the headers every reply carries; a cap on the connections of one address; and no
-// kept-alive connection once closing has begun.
+// line per request; the headers every reply carries; the time-outs of every connection, a cap on all
+// of them and one on those of one address; and no kept-alive connection once closing has begun.
 
 export interface ServerBasicsOptions {
   // Open connections allowed per client address; 0 for no cap.
   connectionsPerAddress: number;
   // Proxies whose connections are not capped, as they carry many riders'.
   trustProxy: string[];
+  // The time-outs of every connection and the setting of the cap on all of them.
+  connections: GuardLimits;
 }
 
 declare module 'fastify' {
@@ -21,6 +25,7 @@ declare module 'fastify' {
   }
 }
 
+const HSTS = 'max-age=31536000';
 const SERVER_FAULT = 'Внутренняя ошибка сервера';
 // A body beyond the limit can only come from texts far longer than any form allows.
 const TOO_LARGE = 'Слишком длинный запрос: сократите тексты в полях';
@@ -29,6 +34,10 @@ async function serverBasics(app: FastifyInstance, options: ServerBasicsOptions):
   app.decorateRequest('call', null);
   if (options.connectionsPerAddress > 0)
     capConnectionsPerAddress(app.server, options.connectionsPerAddress, options.trustProxy);
+  const openFiles = openFileLimit();
+  const cap = connectionCap(options.connections.cap, openFiles);
+  new ConnectionGuard({ ...options.connections, cap }).attach(app.server);
+  app.log.debug({ connections: cap, openFiles }, 'connection cap');
 
   // A status request held for news must not keep the server from closing: closing answers it at
   // once, and its connection is not kept alive afterwards.
@@ -41,6 +50,9 @@ async function serverBasics(app: FastifyInstance, options: ServerBasicsOptions):
     if (closing) reply.header('connection', 'close');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    // A trusted proxy that says the rider came over TLS: the browser is told to come so from now on.
+    // (Fastify believes the forwarded scheme only from the proxies named.)
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     // Protocol and control replies hold one rider's or the dispatcher's data: never kept by a cache.
     const path = request.url.split('?')[0] ?? '';
     if (path.startsWith('/api/') || path.startsWith(CONTROL_PREFIX))
