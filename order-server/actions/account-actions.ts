@@ -22,11 +22,20 @@ function checkPasswordLength(password: string, length: number): void {
 // still stands for the old password of a password change, as the rider knows no other.
 const USED = 'used:';
 
-async function oldPasswordMatches(password: string, account: AccountRow, at: number): Promise<boolean> {
-  if (await verifyPassword(password, account.password_hash)) return true;
+async function oldPasswordMatches(
+  password: string,
+  account: AccountRow,
+  at: number,
+  client: string,
+): Promise<boolean> {
+  if (await verifyPassword(password, account.password_hash, client)) return true;
   const temporary = account.temp_password_hash;
   if (temporary === null || (account.temp_password_expires ?? 0) <= at) return false;
-  return verifyPassword(password, temporary.startsWith(USED) ? temporary.slice(USED.length) : temporary);
+  return verifyPassword(
+    password,
+    temporary.startsWith(USED) ? temporary.slice(USED.length) : temporary,
+    client,
+  );
 }
 
 function minutes(ms: number): number {
@@ -97,7 +106,7 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       ) {
         throw new Refusal('wrong-registered');
       }
-      const hash = await hashPassword(password);
+      const hash = await hashPassword(password, context.client);
       const code = activationCode();
       const account: AccountRow = {
         id: randomId(),
@@ -135,18 +144,18 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
     async authorize({ login, password }, { store, limits, client, now, policy }) {
       if (login === '' || password === '') throw new Refusal('empty-field');
       if (!hasDigit(login)) throw new Refusal('wrong-format');
-      const attempt = await limits.begin(`phone:${phoneDigits(login)}`, client);
       await store.pruneUnconfirmed(now() - policy.unconfirmedMs);
       const found = await store.accountByPhone(phoneDigits(login));
+      const attempt = await limits.begin(`phone:${phoneDigits(login)}`, client, found?.id);
       if (!found) throw attempt.failed('wrong-number');
-      if (!(await attempt.check(verifyPassword(password, found.password_hash)))) {
+      if (!(await attempt.check(verifyPassword(password, found.password_hash, client)))) {
         // A temporary password from a reminder logs in once, within its minutes; the account's own
         // password stays until the rider sets a new one.
         const account = await store.accountById(found.id);
         const temporary = account?.temp_password_hash;
         const expires = account?.temp_password_expires ?? 0;
         const valid = temporary && !temporary.startsWith(USED) && expires > now();
-        if (!valid || !(await attempt.check(verifyPassword(password, temporary))))
+        if (!valid || !(await attempt.check(verifyPassword(password, temporary, client))))
           throw attempt.failed('wrong-password');
         await store.setTemporaryPassword(found.id, USED + temporary, expires);
       } else if (found.temp_password_hash !== null) {
@@ -165,7 +174,7 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       const code = fields.code.trim();
       if (account.active === 1) return OK;
       if (code === '') throw new Refusal('empty-field');
-      const attempt = await limits.begin(`account:${account.id}`, client);
+      const attempt = await limits.code(account.id, client);
       if (code !== account.activation_code) throw attempt.failed('wrong-code');
       await store.activate(account.id);
       await attempt.succeeded();
@@ -185,12 +194,12 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       // are counted apart from its logins, as an address's are.
       const digits = phoneDigits(login);
       const address = emailKey(login) ?? '';
-      await limits.begin(channel === 'sms' ? `remind:${digits}` : `email:${address}`, client);
       const found =
         channel === 'sms' ? await store.accountByPhone(digits) : await store.accountByEmail(address);
+      await limits.remind(channel === 'sms' ? `remind:${digits}` : `email:${address}`, client, found?.id);
       if (!found) throw new Refusal('wrong-number');
       const password = temporaryPassword();
-      const hash = await hashPassword(password);
+      const hash = await hashPassword(password, client);
       const account = await store.accountById(found.id);
       if (!account) throw new Refusal('wrong-number');
       const ttl = context.policy.temporaryPasswordMs;
@@ -220,28 +229,35 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       if (newPassword !== '') checkPasswordLength(newPassword, policy.passwordLength);
       let newHash: string | undefined;
       if (newPassword !== '') {
-        const attempt = await limits.begin(`account:${found.id}`, client);
-        if (oldPassword === '' || !(await attempt.check(oldPasswordMatches(oldPassword, found, now())))) {
+        const attempt = await limits.begin(`account:${found.id}`, client, found.id);
+        if (
+          oldPassword === '' ||
+          !(await attempt.check(oldPasswordMatches(oldPassword, found, now(), client)))
+        ) {
           throw attempt.failed('wrong-password');
         }
         await attempt.succeeded();
-        newHash = await hashPassword(newPassword);
+        newHash = await hashPassword(newPassword, client);
       }
       const digits = phoneDigits(phone);
       const key = emailKey(email);
       const account = await store.accountById(found.id);
       if (!account) throw new Refusal('unknown-account');
+      // An answer that a number or address is taken tells who holds it, so each one counts as a
+      // failed attempt, per account and per address; an edit that takes nobody's is taken back.
+      const probe = await limits.begin(`contacts:${account.id}`, client, account.id);
       const phoneOwner = await store.accountByPhone(digits);
       const emailOwner = key === null ? undefined : await store.accountByEmail(key);
       if ((phoneOwner && phoneOwner.id !== account.id) || (emailOwner && emailOwner.id !== account.id)) {
-        throw new Refusal('wrong-registered');
+        throw probe.failed('wrong-registered');
       }
       // The unique keys refuse a number or address taken by another account since the look-up above.
       await store.transaction(async (tx) => {
         const contacts = { phone, phone_digits: digits, email, email_key: key, name };
-        if (!(await tx.updateContacts(account.id, contacts))) throw new Refusal('wrong-registered');
+        if (!(await tx.updateContacts(account.id, contacts))) throw probe.failed('wrong-registered');
         if (newHash !== undefined) await tx.setPassword(account.id, newHash);
       });
+      await probe.forgive();
       const updated = await store.accountById(account.id);
       if (!updated) throw new Refusal('unknown-account');
       return profile(updated);
