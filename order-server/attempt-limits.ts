@@ -1,6 +1,7 @@
 import type { ErrorKey } from '../protocol/protocol';
 import { addressNetworks } from './client-address';
 import { type Failures, GrowingDelay } from './growing-delay';
+import type { HashTurn } from './hash-queue';
 import { RateLimiter } from './rate-limiter';
 import { Refusal } from './refusal';
 import type { RateLimitSettings } from './settings';
@@ -15,6 +16,8 @@ export interface Attempt {
   // Takes back an attempt that turned out not to be a failure, without the credit of a success.
   forgive(): Promise<void>;
   failed(errorKey: ErrorKey): Refusal;
+  // The place of the attempt's password hash in the queue: ahead when the account knows the address.
+  turn: HashTurn;
 }
 
 export const VOID_CODE_MESSAGE =
@@ -161,16 +164,23 @@ export class AttemptLimits {
     }
     const known = perClient && account !== undefined ? `known:${account} ${client}` : undefined;
     const keys = counters.map((counter) => counter.key);
-    const wait = await this.store.changeLimits(known ? [...keys, known] : keys, now, (entries) => {
-      const isKnown = known !== undefined && entries[counters.length] !== undefined;
-      const states = counters.map((_, n) => entries[n]?.state);
-      const waits = counters.map((counter, n) =>
-        counter === target && isKnown && !target.voids ? 0 : counter.waitOf(states[n], now),
-      );
-      const wait = Math.max(...waits);
-      if (wait > 0) return { result: wait, next: [] };
-      return { result: 0, next: counters.map((counter, n) => counter.failed(states[n], now)) };
-    });
+    const { wait, isKnown } = await this.store.changeLimits(
+      known ? [...keys, known] : keys,
+      now,
+      (entries) => {
+        const isKnown = known !== undefined && entries[counters.length] !== undefined;
+        const states = counters.map((_, n) => entries[n]?.state);
+        const waits = counters.map((counter, n) =>
+          counter === target && isKnown && !target.voids ? 0 : counter.waitOf(states[n], now),
+        );
+        const wait = Math.max(...waits);
+        if (wait > 0) return { result: { wait, isKnown }, next: [] };
+        return {
+          result: { wait: 0, isKnown },
+          next: counters.map((counter, n) => counter.failed(states[n], now)),
+        };
+      },
+    );
     if (wait === Number.POSITIVE_INFINITY) throw new Refusal('too-many-attempts', VOID_CODE_MESSAGE);
     if (wait > 0) throw new Refusal('too-many-attempts', waitMessage(wait));
     const settle = (success: boolean) => this.settle(counters, success ? known : undefined, success);
@@ -183,12 +193,17 @@ export class AttemptLimits {
       succeeded: () => settle(true),
       forgive: () => settle(false),
       failed: (errorKey) => new Refusal(errorKey),
+      turn: { client, known: isKnown },
     };
   }
 
   // Takes an attempt back: a success clears its count of the target from the client and marks the client
   // known to the account; either way the one count of the target and of the client is forgiven.
-  private async settle(counters: readonly Counter[], known: string | undefined, success: boolean): Promise<void> {
+  private async settle(
+    counters: readonly Counter[],
+    known: string | undefined,
+    success: boolean,
+  ): Promise<void> {
     const now = this.now();
     const keys = counters.map((counter) => counter.key);
     await this.store.changeLimits(known ? [...keys, known] : keys, now, (entries) => {

@@ -43,4 +43,52 @@ describe('HashQueue', () => {
     await expect(queue.run(() => Promise.reject(new Error('broken')))).rejects.toThrow('broken');
     expect(await queue.run(async () => 'next')).toBe('next');
   });
+
+  // Each case fills one running place and the waiting ones, then lets everything finish: which of the
+  // waiting hashes were refused, and in which order the others ran.
+  it.each([
+    {
+      name: 'gives free places to the clients in turn',
+      waiting: 6,
+      arrivals: ['a', 'a', 'a', 'b', 'b', 'c'],
+      refused: [],
+      order: ['a', 'b', 'c', 'a', 'b', 'a'],
+    },
+    {
+      name: 'lets a client with fewer waiting take the newest place of the client with the most',
+      waiting: 3,
+      arrivals: ['a', 'a', 'a', 'b'],
+      refused: ['a'],
+      order: ['a', 'b', 'a'],
+    },
+    {
+      name: 'refuses a newcomer when every waiting client holds one place',
+      waiting: 2,
+      arrivals: ['a', 'b', 'c'],
+      refused: ['c'],
+      order: ['a', 'b'],
+    },
+    {
+      name: 'puts a client the account knows ahead, in the place of another',
+      waiting: 2,
+      arrivals: ['a', 'b', 'rider*'],
+      refused: ['b'],
+      order: ['rider', 'a'],
+    },
+  ])('$name', async ({ waiting, arrivals, refused, order }) => {
+    const queue = new HashQueue({ running: 1, waiting });
+    const gate = deferred();
+    const first = queue.run(() => gate.promise, { client: 'first' });
+    const ran: string[] = [];
+    const refusedClients: string[] = [];
+    const runs = arrivals.map((arrival) => {
+      const client = arrival.replace('*', '');
+      return queue
+        .run(async () => void ran.push(client), { client, known: arrival.endsWith('*') })
+        .catch(() => void refusedClients.push(client));
+    });
+    gate.resolve();
+    await Promise.all([first, ...runs]);
+    expect({ refused: refusedClients, order: ran }).toEqual({ refused, order });
+  });
 });

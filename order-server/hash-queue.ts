@@ -9,24 +9,35 @@ export interface HashQueueLimits {
 
 export const BUSY_MESSAGE = 'Сервер занят. Повторите попытку через минуту.';
 
+// Whose hash it is: the client (its counted address), and whether that address has succeeded on the
+// account before, which puts the hash ahead of those of addresses the account does not know.
+export interface HashTurn {
+  client: string;
+  known?: boolean;
+}
+
 interface Waiter {
   start: () => void;
   refuse: (refusal: Refusal) => void;
 }
 
+type Lane = Map<string, Waiter[]>;
+
 const busy = () => new Refusal('too-many-attempts', BUSY_MESSAGE);
 
 // Lets a bounded number of password hashes run in the thread pool at once and a bounded number wait,
 // so that a flood of registrations or logins cannot hold the pool or pile up requests without end. The
-// waiting places are shared fairly between clients: a free place goes to the clients in turn, and when
-// every place is taken a client with fewer waiting takes the newest place of the client with the most,
-// so that however many addresses flood the queue, a rider's hash waits at most one turn of the others.
+// waiting places are shared fairly: a free place goes to the clients in turn, a client with fewer
+// waiting takes the newest place of the client with the most, and the hashes of addresses that the
+// account knows go first and may take the place of any other, so that a rider logging in from its own
+// address waits at most one turn of the other known clients however many addresses flood the queue.
 export class HashQueue {
   private limits: HashQueueLimits;
   private running = 0;
   private waitingCount = 0;
-  // The waiting hashes per client, in the order the clients take their turns.
-  private readonly waiting = new Map<string, Waiter[]>();
+  // The waiting hashes per client, in the order the clients take their turns: the known ones first.
+  private readonly known: Lane = new Map();
+  private readonly others: Lane = new Map();
 
   constructor(limits: HashQueueLimits) {
     this.limits = limits;
@@ -36,61 +47,56 @@ export class HashQueue {
     this.limits = limits;
   }
 
-  async run<T>(task: () => Promise<T>, client = ''): Promise<T> {
+  async run<T>(task: () => Promise<T>, turn: HashTurn = { client: '' }): Promise<T> {
     if (this.running < this.limits.running) {
       this.running += 1;
     } else {
       // A finishing hash hands its place over, so the count of running ones stays.
-      await new Promise<void>((start, refuse) => this.enqueue(client, { start, refuse }));
+      await new Promise<void>((start, refuse) => this.enqueue(turn, { start, refuse }));
     }
     try {
       return await task();
     } finally {
-      const next = this.nextWaiter();
+      const next = this.take(this.known, 0) ?? this.take(this.others, 0);
       if (next) next.start();
       else this.running -= 1;
     }
   }
 
-  private enqueue(client: string, waiter: Waiter): void {
-    const own = this.waiting.get(client) ?? [];
+  private enqueue(turn: HashTurn, waiter: Waiter): void {
+    const lane = turn.known ? this.known : this.others;
+    const own = lane.get(turn.client) ?? [];
     if (this.waitingCount >= this.limits.waiting) {
-      const crowded = this.mostWaiting();
-      if (!crowded || crowded[1].length <= own.length) {
+      const other = turn.known ? crowded(this.others) : undefined;
+      const same = crowded(lane);
+      const evicted = other ?? (same && same[1].length > own.length + 1 ? same : undefined);
+      if (!evicted) {
         waiter.refuse(busy());
         return;
       }
-      this.remove(crowded[0], crowded[1].length - 1)?.refuse(busy());
+      this.take(other ? this.others : lane, evicted[1].length - 1, evicted[0])?.refuse(busy());
     }
     own.push(waiter);
-    this.waiting.set(client, own);
+    lane.set(turn.client, own);
     this.waitingCount += 1;
   }
 
-  // The first waiter of the client whose turn it is; the client goes to the back of the turns.
-  private nextWaiter(): Waiter | undefined {
-    const first = this.waiting.keys().next();
-    if (first.done) return undefined;
-    const waiter = this.remove(first.value, 0);
-    const rest = this.waiting.get(first.value);
-    if (rest) {
-      this.waiting.delete(first.value);
-      this.waiting.set(first.value, rest);
-    }
-    return waiter;
-  }
-
-  private mostWaiting(): [string, Waiter[]] | undefined {
-    let most: [string, Waiter[]] | undefined;
-    for (const entry of this.waiting) if (!most || entry[1].length > most[1].length) most = entry;
-    return most;
-  }
-
-  private remove(client: string, index: number): Waiter | undefined {
-    const waiters = this.waiting.get(client);
-    const [waiter] = waiters?.splice(index, 1) ?? [];
-    if (waiters?.length === 0) this.waiting.delete(client);
+  // A waiter of a client (by default the one whose turn it is); taking the first sends the client to
+  // the back of the turns.
+  private take(lane: Lane, index: number, client = lane.keys().next().value): Waiter | undefined {
+    if (client === undefined) return undefined;
+    const waiters = lane.get(client) ?? [];
+    const [waiter] = waiters.splice(index, 1);
+    if (waiters.length === 0 || index === 0) lane.delete(client);
+    if (waiters.length > 0 && index === 0) lane.set(client, waiters);
     if (waiter) this.waitingCount -= 1;
     return waiter;
   }
+}
+
+// The client with the most waiting; of equals, the latest to have joined the turns.
+function crowded(lane: Lane): [string, Waiter[]] | undefined {
+  let most: [string, Waiter[]] | undefined;
+  for (const entry of lane) if (!most || entry[1].length >= most[1].length) most = entry;
+  return most;
 }

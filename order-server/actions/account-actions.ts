@@ -1,4 +1,5 @@
 import type { ProfileReply } from '../../protocol/protocol';
+import type { HashTurn } from '../hash-queue';
 import { activationCode, randomId, temporaryPassword } from '../ids';
 import { hashPassword, verifyPassword } from '../passwords';
 import { emailKey, phoneDigits } from '../phone';
@@ -26,15 +27,15 @@ async function oldPasswordMatches(
   password: string,
   account: AccountRow,
   at: number,
-  client: string,
+  turn: HashTurn,
 ): Promise<boolean> {
-  if (await verifyPassword(password, account.password_hash, client)) return true;
+  if (await verifyPassword(password, account.password_hash, turn)) return true;
   const temporary = account.temp_password_hash;
   if (temporary === null || (account.temp_password_expires ?? 0) <= at) return false;
   return verifyPassword(
     password,
     temporary.startsWith(USED) ? temporary.slice(USED.length) : temporary,
-    client,
+    turn,
   );
 }
 
@@ -106,7 +107,7 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       ) {
         throw new Refusal('wrong-registered');
       }
-      const hash = await hashPassword(password, context.client);
+      const hash = await hashPassword(password, { client: context.client });
       const code = activationCode();
       const account: AccountRow = {
         id: randomId(),
@@ -148,14 +149,14 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       const found = await store.accountByPhone(phoneDigits(login));
       const attempt = await limits.begin(`phone:${phoneDigits(login)}`, client, found?.id);
       if (!found) throw attempt.failed('wrong-number');
-      if (!(await attempt.check(verifyPassword(password, found.password_hash, client)))) {
+      if (!(await attempt.check(verifyPassword(password, found.password_hash, attempt.turn)))) {
         // A temporary password from a reminder logs in once, within its minutes; the account's own
         // password stays until the rider sets a new one.
         const account = await store.accountById(found.id);
         const temporary = account?.temp_password_hash;
         const expires = account?.temp_password_expires ?? 0;
         const valid = temporary && !temporary.startsWith(USED) && expires > now();
-        if (!valid || !(await attempt.check(verifyPassword(password, temporary, client))))
+        if (!valid || !(await attempt.check(verifyPassword(password, temporary, attempt.turn))))
           throw attempt.failed('wrong-password');
         await store.setTemporaryPassword(found.id, USED + temporary, expires);
       } else if (found.temp_password_hash !== null) {
@@ -199,7 +200,7 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       await limits.remind(channel === 'sms' ? `remind:${digits}` : `email:${address}`, client, found?.id);
       if (!found) throw new Refusal('wrong-number');
       const password = temporaryPassword();
-      const hash = await hashPassword(password, client);
+      const hash = await hashPassword(password, { client });
       const account = await store.accountById(found.id);
       if (!account) throw new Refusal('wrong-number');
       const ttl = context.policy.temporaryPasswordMs;
@@ -232,12 +233,12 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
         const attempt = await limits.begin(`account:${found.id}`, client, found.id);
         if (
           oldPassword === '' ||
-          !(await attempt.check(oldPasswordMatches(oldPassword, found, now(), client)))
+          !(await attempt.check(oldPasswordMatches(oldPassword, found, now(), attempt.turn)))
         ) {
           throw attempt.failed('wrong-password');
         }
         await attempt.succeeded();
-        newHash = await hashPassword(newPassword, client);
+        newHash = await hashPassword(newPassword, attempt.turn);
       }
       const digits = phoneDigits(phone);
       const key = emailKey(email);
