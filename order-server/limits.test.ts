@@ -103,6 +103,18 @@ describe('behind a proxy', () => {
   });
 });
 
+describe('IPv6 addresses', () => {
+  const failLogin = (app: FastifyInstance, number: number, remoteAddress: string) =>
+    call(app, { action: 'authorize', login: `+7 900 555-00-0${number}`, password: 'x' }, remoteAddress);
+
+  it('are counted by their /64, and a new /64 per try by its /48', async () => {
+    const app = await server({ rateLimit: { perClient: 3 } });
+    for (let n = 0; n < 3; n++) await failLogin(app, n, `2001:db8:7:${n}::${n + 1}`);
+    expect(await failLogin(app, 5, '2001:db8:7:99::1')).toEqual(REFUSED);
+    expect(await failLogin(app, 5, '2001:db8:8:0::1')).toEqual({ error: 'wrong-number' });
+  });
+});
+
 describe("a stranger guessing a rider's number", () => {
   it('cannot lock the rider out of logins or reminders', async () => {
     const app = await server({});
