@@ -16,7 +16,8 @@ export interface Attempt {
   // Takes back an attempt that turned out not to be a failure, without the credit of a success.
   forgive(): Promise<void>;
   failed(errorKey: ErrorKey): Refusal;
-  // The place of the attempt's password hash in the queue: ahead when the account knows the address.
+  // The place of the attempt's password hash in the queue: ahead when the account knows the address,
+  // or when the target has hardly failed of late.
   turn: HashTurn;
 }
 
@@ -104,6 +105,8 @@ export class AttemptLimits {
   private readonly perTarget: GrowingDelay;
   private readonly perReminderTarget: GrowingDelay;
   private readonly codeGuesses: number;
+  // Failures of a target of late under which its hashes go ahead of those of targets under attack.
+  private readonly calmFailures: number;
   private readonly perClient: RateLimiter | undefined;
   private readonly registrations: RateLimiter | undefined;
 
@@ -121,6 +124,7 @@ export class AttemptLimits {
     this.perTarget = delay(settings.perTarget);
     this.perReminderTarget = delay(settings.reminders);
     this.codeGuesses = settings.codeGuesses;
+    this.calmFailures = settings.perPhone;
     this.perClient = perAddress
       ? new RateLimiter({ limit: settings.perClient, windowMs: settings.windowMs })
       : undefined;
@@ -164,7 +168,7 @@ export class AttemptLimits {
     }
     const known = perClient && account !== undefined ? `known:${account} ${client}` : undefined;
     const keys = counters.map((counter) => counter.key);
-    const { wait, isKnown } = await this.store.changeLimits(
+    const { wait, isKnown, calm } = await this.store.changeLimits(
       known ? [...keys, known] : keys,
       now,
       (entries) => {
@@ -174,9 +178,12 @@ export class AttemptLimits {
           counter === target && isKnown && !target.voids ? 0 : counter.waitOf(states[n], now),
         );
         const wait = Math.max(...waits);
-        if (wait > 0) return { result: { wait, isKnown }, next: [] };
+        // The target's failures from every address (the first count when only the target is counted).
+        const failures = (states[perClient ? 1 : 0] as Failures | undefined)?.count ?? 0;
+        const calm = failures < this.calmFailures;
+        if (wait > 0) return { result: { wait, isKnown, calm }, next: [] };
         return {
-          result: { wait: 0, isKnown },
+          result: { wait: 0, isKnown, calm },
           next: counters.map((counter, n) => counter.failed(states[n], now)),
         };
       },
@@ -193,7 +200,7 @@ export class AttemptLimits {
       succeeded: () => settle(true),
       forgive: () => settle(false),
       failed: (errorKey) => new Refusal(errorKey),
-      turn: { client, known: isKnown },
+      turn: { client, rank: isKnown ? 0 : calm ? 1 : 2 },
     };
   }
 

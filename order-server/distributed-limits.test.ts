@@ -182,28 +182,34 @@ describe('probes of who holds an e-mail address', () => {
 });
 
 describe('a flood of wrong passwords from 40 addresses on 10 accounts', () => {
-  it('still checks the right password of a rider from the address it logged in from', async () => {
+  it("still checks a rider's right password, from its own address and from new ones", async () => {
     const { app, port } = await listening({
-      rateLimit: { perPhone: 1_000_000, perTarget: 1_000_000, perClient: 1_000_000 },
+      rateLimit: { perPhone: 3, perTarget: 1_000_000, perClient: 1_000_000 },
       hashing: { running: 1, waiting: 8 },
     });
     const targets: string[] = [];
     for (let n = 0; n < 10; n++) targets.push((await register(app)).registration.phone);
     const rider = newRegistration();
     const { id } = await register(app, rider);
-    const logIn = () =>
-      post(port, { action: 'authorize', login: rider.phone, password: rider.password }, OWNER);
-    // The rider has logged in from this address before.
-    expect((await logIn()).id).toBe(id);
+    const logIn = (from: string) =>
+      post(port, { action: 'authorize', login: rider.phone, password: rider.password }, from);
+    // The rider has logged in from its own address before.
+    expect((await logIn(OWNER)).id).toBe(id);
+    // The attack has gone on for a while: every account it guesses has failed a few times.
+    for (const [n, login] of targets.entries()) {
+      for (const from of [0, 1, 2].map((each) => attacker(40 + 3 * n + each))) {
+        expect(await post(port, { action: 'authorize', login, password: 'x' }, from)).toEqual({
+          error: 'wrong-password',
+        });
+      }
+    }
     let riding = true;
     let busy = 0;
+    // Each address goes round the accounts, so that it is always allowed a further guess somewhere.
     const flood = Array.from({ length: 40 }, async (_, n) => {
       for (let sent = 0; riding && sent < 300; sent++) {
-        const reply = await post(
-          port,
-          { action: 'authorize', login: targets[n % 10] ?? '', password: 'x' },
-          attacker(n),
-        );
+        const login = targets[(n + sent) % 10] ?? '';
+        const reply = await post(port, { action: 'authorize', login, password: 'x' }, attacker(n));
         if (reply.message === BUSY_MESSAGE) busy += 1;
       }
     });
@@ -214,12 +220,11 @@ describe('a flood of wrong passwords from 40 addresses on 10 accounts', () => {
     // The flood has filled the queue once some of it is refused.
     while (busy === 0 && !ended) await new Promise((resolve) => setTimeout(resolve, 5));
     const answers: Json[] = [];
-    for (let n = 0; n < 10; n++) {
-      answers.push(await logIn());
-    }
+    for (let n = 0; n < 10; n++) answers.push(await logIn(OWNER));
+    for (let n = 0; n < 10; n++) answers.push(await logIn(`127.0.9.${20 + n}`));
     riding = false;
     await flooded;
     expect(busy).toBeGreaterThan(0);
-    expect(answers.map((answer) => answer.id ?? answer.message)).toEqual(Array(10).fill(id));
+    expect(answers.map((answer) => answer.id ?? answer.message)).toEqual(Array(20).fill(id));
   });
 });

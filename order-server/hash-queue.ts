@@ -9,11 +9,12 @@ export interface HashQueueLimits {
 
 export const BUSY_MESSAGE = 'Сервер занят. Повторите попытку через минуту.';
 
-// Whose hash it is: the client (its counted address), and whether that address has succeeded on the
-// account before, which puts the hash ahead of those of addresses the account does not know.
+// Whose hash it is: the client (its counted address), and its rank: 0 for an address that has
+// succeeded on the account before, 1 for an account with hardly any failures of late, 2 (the default)
+// for the rest. A lower rank goes first and may take the place of a higher one.
 export interface HashTurn {
   client: string;
-  known?: boolean;
+  rank?: 0 | 1 | 2;
 }
 
 interface Waiter {
@@ -27,17 +28,17 @@ const busy = () => new Refusal('too-many-attempts', BUSY_MESSAGE);
 
 // Lets a bounded number of password hashes run in the thread pool at once and a bounded number wait,
 // so that a flood of registrations or logins cannot hold the pool or pile up requests without end. The
-// waiting places are shared fairly: a free place goes to the clients in turn, a client with fewer
-// waiting takes the newest place of the client with the most, and the hashes of addresses that the
-// account knows go first and may take the place of any other, so that a rider logging in from its own
-// address waits at most one turn of the other known clients however many addresses flood the queue.
+// waiting places are shared fairly: within a rank a free place goes to the clients in turn and a client
+// with fewer waiting takes the newest place of the client with the most; a lower rank goes first and
+// takes the place of a higher one. However many addresses flood the queue with wrong passwords, a rider
+// logging in from its own address, or to an account nobody is attacking, waits at most one turn of the
+// clients of its rank.
 export class HashQueue {
   private limits: HashQueueLimits;
   private running = 0;
   private waitingCount = 0;
-  // The waiting hashes per client, in the order the clients take their turns: the known ones first.
-  private readonly known: Lane = new Map();
-  private readonly others: Lane = new Map();
+  // The waiting hashes per rank and client, in the order the clients take their turns.
+  private readonly lanes: Lane[] = [new Map(), new Map(), new Map()];
 
   constructor(limits: HashQueueLimits) {
     this.limits = limits;
@@ -57,24 +58,30 @@ export class HashQueue {
     try {
       return await task();
     } finally {
-      const next = this.take(this.known, 0) ?? this.take(this.others, 0);
+      const lane = this.lanes.find((each) => each.size > 0);
+      const next = lane && this.take(lane, 0);
       if (next) next.start();
       else this.running -= 1;
     }
   }
 
   private enqueue(turn: HashTurn, waiter: Waiter): void {
-    const lane = turn.known ? this.known : this.others;
+    const rank = turn.rank ?? 2;
+    const lane = this.lanes[rank] ?? new Map();
     const own = lane.get(turn.client) ?? [];
     if (this.waitingCount >= this.limits.waiting) {
-      const other = turn.known ? crowded(this.others) : undefined;
+      const lower = this.lanes
+        .slice(rank + 1)
+        .reverse()
+        .find((each) => each.size > 0);
       const same = crowded(lane);
-      const evicted = other ?? (same && same[1].length > own.length + 1 ? same : undefined);
-      if (!evicted) {
+      const from = lower ?? (same && same[1].length > own.length + 1 ? lane : undefined);
+      const evicted = from && crowded(from);
+      if (!from || !evicted) {
         waiter.refuse(busy());
         return;
       }
-      this.take(other ? this.others : lane, evicted[1].length - 1, evicted[0])?.refuse(busy());
+      this.take(from, evicted[1].length - 1, evicted[0])?.refuse(busy());
     }
     own.push(waiter);
     lane.set(turn.client, own);
