@@ -145,9 +145,10 @@ export class AttemptLimits {
   }
 
   // An activation code of an account: counted against the code from every address, and refused at
-  // once, the right code too, once the code is void.
+  // once, the right code too, once the code is void. The address that activates becomes known.
   code(account: string, client: string): Promise<Attempt> {
-    return this.start(`activate:${account}`, client, voidable(`code:${account}`, this.codeGuesses));
+    const code = voidable(`code:${account}`, this.codeGuesses);
+    return this.start(`activate:${account}`, client, code, account);
   }
 
   // Counts the attempt before it is checked, in the same step as the check of the wait, so that however

@@ -110,6 +110,14 @@ describe('activation-code guesses from 50 addresses', () => {
     expect(await post(port, { action: 'activate', id: String(again.id), code: fresh.code }, OWNER)).toEqual({
       result: 'ok',
     });
+    // The address that activated is known to the account: others' reminders do not hold it back.
+    await fromMany(10, 1, (from) => post(port, { action: 'remind', phone: registration.phone }, from));
+    expect(await post(port, { action: 'remind', phone: registration.phone }, STRANGER)).toMatchObject({
+      error: 'too-many-attempts',
+    });
+    expect(await post(port, { action: 'remind', phone: registration.phone }, OWNER)).toEqual({
+      result: 'ok',
+    });
   });
 });
 
