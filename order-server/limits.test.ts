@@ -163,6 +163,36 @@ describe("a stranger guessing a rider's number", () => {
   });
 });
 
+describe('guesses of one number from a new address each time', () => {
+  it("wait longer after each failure beyond the number's free ones, never past the window", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const app = await server({ rateLimit: { perTarget: 2, delayMs: 60_000, windowMs: 600_000 } });
+    const { registration } = await register(app);
+    let address = 0;
+    const guess = () => {
+      address += 1;
+      return call(
+        app,
+        { action: 'authorize', login: registration.phone, password: 'x' },
+        `10.1.0.${address}`,
+      );
+    };
+    await guess();
+    await guess();
+    const waits: unknown[] = [];
+    for (const minutes of [1, 2, 4, 8, 10]) {
+      waits.push((await guess()).message);
+      vi.setSystemTime(Date.now() + minutes * 60_000 + 1000);
+      expect(await guess()).toEqual({ error: 'wrong-password' });
+    }
+    expect(waits).toEqual(
+      ['1 минуту', '2 минуты', '4 минуты', '8 минут', '10 минут'].map(
+        (text) => `Слишком много попыток. Повторите через ${text}.`,
+      ),
+    );
+  });
+});
+
 describe('registrations', () => {
   const registerFrom = (app: FastifyInstance, client: string, registration = newRegistration()) =>
     call(app, { action: 'register', data: { ...registration } }, client);
