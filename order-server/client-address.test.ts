@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { clientAddress } from './client-address';
+import { addressNetworks, clientAddress } from './client-address';
 import { waitMessage } from './wait-message';
 
 describe('clientAddress', () => {
@@ -13,6 +13,16 @@ describe('clientAddress', () => {
     ['::1', '0:0:0:0::/64'],
   ])('counts %s as %s', (ip, counted) => {
     expect(clientAddress(ip)).toBe(counted);
+  });
+});
+
+describe('addressNetworks', () => {
+  it.each([
+    ['203.0.113.7', ['203.0.113.7']],
+    ['2001:db8:1:2::/64', ['2001:db8:1:2::/64', '2001:db8:1::/48']],
+    ['0:0:0:0::/64', ['0:0:0:0::/64', '0:0:0::/48']],
+  ])('counts %s also as %j', (client, networks) => {
+    expect(addressNetworks(client)).toEqual(networks);
   });
 });
 

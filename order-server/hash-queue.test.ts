@@ -43,4 +43,60 @@ describe('HashQueue', () => {
     await expect(queue.run(() => Promise.reject(new Error('broken')))).rejects.toThrow('broken');
     expect(await queue.run(async () => 'next')).toBe('next');
   });
+
+  // Each case fills one running place and the waiting ones (a client's name ends in its rank), then
+  // lets everything finish: which of the waiting hashes were refused, and in which order the others ran.
+  it.each([
+    {
+      name: 'gives free places to the clients in turn',
+      waiting: 6,
+      arrivals: ['a2', 'a2', 'a2', 'b2', 'b2', 'c2'],
+      refused: [],
+      order: ['a', 'b', 'c', 'a', 'b', 'a'],
+    },
+    {
+      name: 'lets a client with fewer waiting take the newest place of the client with the most',
+      waiting: 3,
+      arrivals: ['a2', 'a2', 'a2', 'b2'],
+      refused: ['a'],
+      order: ['a', 'b', 'a'],
+    },
+    {
+      name: 'refuses a newcomer when every waiting client holds one place',
+      waiting: 2,
+      arrivals: ['a2', 'b2', 'c2'],
+      refused: ['c'],
+      order: ['a', 'b'],
+    },
+    {
+      name: 'puts a lower rank ahead, in the place of the highest',
+      waiting: 3,
+      arrivals: ['a2', 'b1', 'c2', 'rider0', 'd1'],
+      refused: ['c', 'a'],
+      order: ['rider', 'b', 'd'],
+    },
+    {
+      name: 'refuses a higher rank when every place is taken by lower ones',
+      waiting: 1,
+      arrivals: ['rider0', 'a1', 'b2'],
+      refused: ['a', 'b'],
+      order: ['rider'],
+    },
+  ])('$name', async ({ waiting, arrivals, refused, order }) => {
+    const queue = new HashQueue({ running: 1, waiting });
+    const gate = deferred();
+    const first = queue.run(() => gate.promise, { client: 'first' });
+    const ran: string[] = [];
+    const refusedClients: string[] = [];
+    const runs = arrivals.map((arrival) => {
+      const client = arrival.slice(0, -1);
+      const rank = Number(arrival.slice(-1)) as 0 | 1 | 2;
+      return queue
+        .run(async () => void ran.push(client), { client, rank })
+        .catch(() => void refusedClients.push(client));
+    });
+    gate.resolve();
+    await Promise.all([first, ...runs]);
+    expect({ refused: refusedClients, order: ran }).toEqual({ refused, order });
+  });
 });

@@ -103,6 +103,18 @@ describe('behind a proxy', () => {
   });
 });
 
+describe('IPv6 addresses', () => {
+  const failLogin = (app: FastifyInstance, number: number, remoteAddress: string) =>
+    call(app, { action: 'authorize', login: `+7 900 555-00-0${number}`, password: 'x' }, remoteAddress);
+
+  it('are counted by their /64, and a new /64 per try by its /48', async () => {
+    const app = await server({ rateLimit: { perClient: 3 } });
+    for (let n = 0; n < 3; n++) await failLogin(app, n, `2001:db8:7:${n}::${n + 1}`);
+    expect(await failLogin(app, 5, '2001:db8:7:99::1')).toEqual(REFUSED);
+    expect(await failLogin(app, 5, '2001:db8:8:0::1')).toEqual({ error: 'wrong-number' });
+  });
+});
+
 describe("a stranger guessing a rider's number", () => {
   it('cannot lock the rider out of logins or reminders', async () => {
     const app = await server({});
@@ -148,6 +160,36 @@ describe("a stranger guessing a rider's number", () => {
       'Слишком много попыток. Повторите через 4 минуты.',
       'Слишком много попыток. Повторите через 8 минут.',
     ]);
+  });
+});
+
+describe('guesses of one number from a new address each time', () => {
+  it("wait longer after each failure beyond the number's free ones, never past the window", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const app = await server({ rateLimit: { perTarget: 2, delayMs: 60_000, windowMs: 600_000 } });
+    const { registration } = await register(app);
+    let address = 0;
+    const guess = () => {
+      address += 1;
+      return call(
+        app,
+        { action: 'authorize', login: registration.phone, password: 'x' },
+        `10.1.0.${address}`,
+      );
+    };
+    await guess();
+    await guess();
+    const waits: unknown[] = [];
+    for (const minutes of [1, 2, 4, 8, 10]) {
+      waits.push((await guess()).message);
+      vi.setSystemTime(Date.now() + minutes * 60_000 + 1000);
+      expect(await guess()).toEqual({ error: 'wrong-password' });
+    }
+    expect(waits).toEqual(
+      ['1 минуту', '2 минуты', '4 минуты', '8 минут', '10 минут'].map(
+        (text) => `Слишком много попыток. Повторите через ${text}.`,
+      ),
+    );
   });
 });
 

@@ -1,5 +1,5 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
-import { HashQueue, type HashQueueLimits } from './hash-queue';
+import { HashQueue, type HashQueueLimits, type HashTurn } from './hash-queue';
 
 const COST = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
@@ -13,7 +13,8 @@ export function limitHashing(limits: HashQueueLimits): void {
   queue.configure(limits);
 }
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+// The client takes its turn in the queue with the others.
+function derive(password: string, salt: Buffer, options: ScryptOptions, turn: HashTurn): Promise<Buffer> {
   return queue.run(
     () =>
       new Promise((resolve, reject) => {
@@ -21,22 +22,27 @@ function derive(password: string, salt: Buffer, options: ScryptOptions): Promise
           error ? reject(error) : resolve(key),
         );
       }),
+    turn,
   );
 }
 
 // A stored password is "scrypt$N$r$p$salt$key" (salt and key in base64): the cost travels with the
 // hash, so it can be raised later without breaking the accounts made before.
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, turn: HashTurn = { client: '' }): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, COST);
+  const key = await derive(password, salt, COST, turn);
   return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  turn: HashTurn = { client: '' },
+): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !n || !r || !p || salt === undefined || key === undefined) return false;
   const expected = Buffer.from(key, 'base64');
   const options = { N: Number(n), r: Number(r), p: Number(p), maxmem: 256 * Number(n) * Number(r) };
-  const actual = await derive(password, Buffer.from(salt, 'base64'), options);
+  const actual = await derive(password, Buffer.from(salt, 'base64'), options, turn);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }

@@ -11,8 +11,16 @@ import { StartupError } from './startup-error';
 
 export interface RateLimitSettings {
   // Failed logins (and reminders, activation codes, old passwords) allowed per phone number,
-  // e-mail address or account within the window.
+  // e-mail address or account from one client address before each further one waits.
   perPhone: number;
+  // Failed logins and old passwords per phone number or account from all addresses together before each
+  // further one from an address the account has not logged in from waits.
+  perTarget: number;
+  // Reminders per phone number or e-mail address from all addresses together before each further one
+  // from an address the account has not logged in from waits.
+  reminders: number;
+  // Wrong activation codes from all addresses together after which the code is void.
+  codeGuesses: number;
   // Failed attempts allowed per client address within the window.
   perClient: number;
   windowMs: number;
@@ -133,6 +141,9 @@ export const DEFAULT_PRICING: Pricing = {
 
 export const DEFAULT_RATE_LIMIT: RateLimitSettings = {
   perPhone: 10,
+  perTarget: 20,
+  reminders: 5,
+  codeGuesses: 5,
   perClient: 100,
   windowMs: 15 * 60 * 1000,
   delayMs: 60 * 1000,
@@ -306,6 +317,9 @@ export function serverSettings(env: Env): ResolvedOptions {
     },
     rateLimit: {
       perPhone: whole(env, 'KAVEO_LIMIT_PER_PHONE', DEFAULT_RATE_LIMIT.perPhone, 1),
+      perTarget: whole(env, 'KAVEO_LIMIT_PER_TARGET', DEFAULT_RATE_LIMIT.perTarget, 1),
+      reminders: whole(env, 'KAVEO_LIMIT_REMINDERS', DEFAULT_RATE_LIMIT.reminders, 1),
+      codeGuesses: whole(env, 'KAVEO_LIMIT_CODE_GUESSES', DEFAULT_RATE_LIMIT.codeGuesses, 1),
       perClient: whole(env, 'KAVEO_LIMIT_PER_CLIENT', DEFAULT_RATE_LIMIT.perClient, 1),
       windowMs: seconds(env, 'KAVEO_LIMIT_WINDOW_SECONDS', DEFAULT_RATE_LIMIT.windowMs),
       delayMs: seconds(env, 'KAVEO_LIMIT_DELAY_SECONDS', DEFAULT_RATE_LIMIT.delayMs),

@@ -1,5 +1,6 @@
 import type { ProfileReply } from '../../protocol/protocol';
 import { weakPasswordMessage } from '../common-passwords';
+import type { HashTurn } from '../hash-queue';
 import { activationCode, randomId, temporaryPassword } from '../ids';
 import { hashPassword, verifyPassword } from '../passwords';
 import { emailKey, phoneDigits } from '../phone';
@@ -28,11 +29,20 @@ function checkNewPassword(password: string, phone: string, length: number): void
 // still stands for the old password of a password change, as the rider knows no other.
 const USED = 'used:';
 
-async function oldPasswordMatches(password: string, account: AccountRow, at: number): Promise<boolean> {
-  if (await verifyPassword(password, account.password_hash)) return true;
+async function oldPasswordMatches(
+  password: string,
+  account: AccountRow,
+  at: number,
+  turn: HashTurn,
+): Promise<boolean> {
+  if (await verifyPassword(password, account.password_hash, turn)) return true;
   const temporary = account.temp_password_hash;
   if (temporary === null || (account.temp_password_expires ?? 0) <= at) return false;
-  return verifyPassword(password, temporary.startsWith(USED) ? temporary.slice(USED.length) : temporary);
+  return verifyPassword(
+    password,
+    temporary.startsWith(USED) ? temporary.slice(USED.length) : temporary,
+    turn,
+  );
 }
 
 function minutes(ms: number): number {
@@ -103,7 +113,7 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       ) {
         throw new Refusal('wrong-registered');
       }
-      const hash = await hashPassword(password);
+      const hash = await hashPassword(password, { client: context.client });
       const code = activationCode();
       const account: AccountRow = {
         id: randomId(),
@@ -142,18 +152,18 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
     async authorize({ login, password }, { store, limits, client, now, policy }) {
       if (login === '' || password === '') throw new Refusal('empty-field');
       if (!hasDigit(login)) throw new Refusal('wrong-format');
-      const attempt = await limits.begin(`phone:${phoneDigits(login)}`, client);
       await store.pruneUnconfirmed(now() - policy.unconfirmedMs);
       const found = await store.accountByPhone(phoneDigits(login));
+      const attempt = await limits.begin(`phone:${phoneDigits(login)}`, client, found?.id);
       if (!found) throw attempt.failed('wrong-number');
-      if (!(await attempt.check(verifyPassword(password, found.password_hash)))) {
+      if (!(await attempt.check(verifyPassword(password, found.password_hash, attempt.turn)))) {
         // A temporary password from a reminder logs in once, within its minutes; the account's own
         // password stays until the rider sets a new one.
         const account = await store.accountById(found.id);
         const temporary = account?.temp_password_hash;
         const expires = account?.temp_password_expires ?? 0;
         const valid = temporary && !temporary.startsWith(USED) && expires > now();
-        if (!valid || !(await attempt.check(verifyPassword(password, temporary))))
+        if (!valid || !(await attempt.check(verifyPassword(password, temporary, attempt.turn))))
           throw attempt.failed('wrong-password');
         // Whoever had the account's id before the reminder (one who asked for it, say) loses it: the
         // login answers a new one. Of two logins with the same temporary password, one is let in.
@@ -175,7 +185,7 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       const code = fields.code.trim();
       if (account.active === 1) return OK;
       if (code === '') throw new Refusal('empty-field');
-      const attempt = await limits.begin(`account:${account.id}`, client);
+      const attempt = await limits.code(account.id, client);
       if (code !== account.activation_code) throw attempt.failed('wrong-code');
       await store.activate(account.id);
       await attempt.succeeded();
@@ -195,12 +205,12 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       // are counted apart from its logins, as an address's are.
       const digits = phoneDigits(login);
       const address = emailKey(login) ?? '';
-      await limits.begin(channel === 'sms' ? `remind:${digits}` : `email:${address}`, client);
       const found =
         channel === 'sms' ? await store.accountByPhone(digits) : await store.accountByEmail(address);
+      await limits.remind(channel === 'sms' ? `remind:${digits}` : `email:${address}`, client, found?.id);
       if (!found) throw new Refusal('wrong-number');
       const password = temporaryPassword();
-      const hash = await hashPassword(password);
+      const hash = await hashPassword(password, { client });
       const account = await store.accountById(found.id);
       if (!account) throw new Refusal('wrong-number');
       const ttl = context.policy.temporaryPasswordMs;
@@ -235,30 +245,34 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
       let newHash: string | undefined;
       if (newPassword !== '' || newEmail) {
         if (oldPassword === '') throw new Refusal('wrong-password', PASSWORD_NEEDED_MESSAGE);
-        const attempt = await limits.begin(`account:${found.id}`, client);
-        if (!(await attempt.check(oldPasswordMatches(oldPassword, found, now())))) {
+        const attempt = await limits.begin(`account:${found.id}`, client, found.id);
+        if (!(await attempt.check(oldPasswordMatches(oldPassword, found, now(), attempt.turn)))) {
           throw attempt.failed('wrong-password');
         }
         await attempt.succeeded();
-        if (newPassword !== '') newHash = await hashPassword(newPassword);
+        if (newPassword !== '') newHash = await hashPassword(newPassword, attempt.turn);
       }
       const digits = phoneDigits(phone);
       const account = await store.accountById(found.id);
       if (!account) throw new Refusal('unknown-account');
+      // An answer that a number or address is taken tells who holds it, so each one counts as a
+      // failed attempt, per account and per address; an edit that takes nobody's is taken back.
+      const probe = await limits.begin(`contacts:${account.id}`, client, account.id);
       const phoneOwner = await store.accountByPhone(digits);
       const emailOwner = key === null ? undefined : await store.accountByEmail(key);
       if ((phoneOwner && phoneOwner.id !== account.id) || (emailOwner && emailOwner.id !== account.id)) {
-        throw new Refusal('wrong-registered');
+        throw probe.failed('wrong-registered');
       }
       // The unique keys refuse a number or address taken by another account since the look-up above.
       await store.transaction(async (tx) => {
         const contacts = { phone, phone_digits: digits, email, email_key: key, name };
-        if (!(await tx.updateContacts(account.id, contacts))) throw new Refusal('wrong-registered');
+        if (!(await tx.updateContacts(account.id, contacts))) throw probe.failed('wrong-registered');
         if (newHash !== undefined) {
           await tx.setPassword(account.id, newHash);
           await tx.renewPublicId(account.id, randomId());
         }
       });
+      await probe.forgive();
       const updated = await store.accountById(account.id);
       if (!updated) throw new Refusal('unknown-account');
       return profile(updated);
