@@ -171,18 +171,33 @@ describe('probes of who holds an e-mail address', () => {
         )
       ).id,
     ).toBe(id);
+    // A new e-mail address needs the current password, so a probe comes from someone who has it.
     const probe = (from: string) =>
-      post(port, { action: 'edit', id, data: { phone: registration.phone, email: taken.email } }, from);
+      post(
+        port,
+        {
+          action: 'edit',
+          id,
+          data: { phone: registration.phone, email: taken.email, password: registration.password },
+        },
+        from,
+      );
 
     const single = await Promise.all(Array.from({ length: 30 }, () => probe(STRANGER)));
     expect(outcomes(single)).toEqual({ 'wrong-registered': 3, 'too-many-attempts': 27 });
-    const many = await fromMany(20, 2, probe);
-    expect(outcomes(many)).toEqual({ 'wrong-registered': 5, 'too-many-attempts': 35 });
+    // From many addresses the answers stop at the count per account. (The first address's answers do not
+    // add to it: its right password made it an address the account knows.)
+    const many = outcomes(await fromMany(20, 2, probe));
+    expect(many).toEqual({ 'wrong-registered': 8, 'too-many-attempts': 32 });
     // An edit that takes nobody's address is not a probe, and the owner's own address still edits.
     expect(
       await post(
         port,
-        { action: 'edit', id, data: { phone: registration.phone, email: 'new@example.ru' } },
+        {
+          action: 'edit',
+          id,
+          data: { phone: registration.phone, email: 'new@example.ru', password: registration.password },
+        },
         OWNER,
       ),
     ).toMatchObject({ id, email: 'new@example.ru' });
