@@ -179,9 +179,12 @@ test('an order ahead: a time already past is refused on the form, a later one sh
   faults,
 }) => {
   test.setTimeout(90_000);
-  // Noon on the phone's clock, so that an hour earlier is still today.
+  // Noon today on the phone's clock, so that an hour earlier is still today; the order goes a week on,
+  // within the month ahead that the server takes bookings for.
+  const today = new Date();
+  const ahead = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 7, 11, 0);
   const appClock = await AppClock.install(page);
-  await page.clock.setFixedTime(new Date(2027, 5, 15, 12, 0));
+  await page.clock.setFixedTime(new Date(today.getFullYear(), today.getMonth(), today.getDate(), 12, 0));
   const rider = await newRider(request);
   await openLoggedIn(page, faults, rider);
   await chooseTariff(page, 'ЭКОНОМ', 'Мира', '12');
@@ -205,10 +208,14 @@ test('an order ahead: a time already past is refused on the form, a later one sh
   expect(faults.count('order')).toBe(0);
 
   await date.click();
-  await calendar.getByRole('button', { name: 'Следующий месяц' }).click();
-  await calendar.getByRole('button', { name: /^15\./ }).click();
-  const booked = '15.07.2027 11:00';
-  await expect(date).toHaveValue('15.07.2027');
+  if (ahead.getMonth() !== today.getMonth()) {
+    await calendar.getByRole('button', { name: 'Следующий месяц' }).click();
+  }
+  const two = (n: number) => String(n).padStart(2, '0');
+  const day = `${two(ahead.getDate())}.${two(ahead.getMonth() + 1)}.${ahead.getFullYear()}`;
+  await calendar.getByRole('button', { name: day, exact: true }).click();
+  const booked = `${day} 11:00`;
+  await expect(date).toHaveValue(day);
   await orderButton(page, 'Заказать такси').click();
   await expect(orderScreen(page).getByText('Предварительный заказ принят:')).toBeVisible();
   await expect(orderScreen(page).getByText(booked, { exact: true })).toBeVisible();
