@@ -668,15 +668,17 @@ describe('on a bad network and after stepping away', () => {
       ],
     ],
     [
-      'a cancel confirmed while the order is placed: the screen goes at once, its request left',
+      'a cancel confirmed while the order is placed: the screen goes at once, its request left and sent again',
       withAttempt('Placing', { orderId: undefined }),
       at({ kind: 'cancel answered', attempt: 5, yes: true }),
       'Abandoned',
       [
         { kind: 'leave order', attempt: 5 },
+        { kind: 'order again', attempt: 5, ms: 0 },
         { kind: 'form', block: undefined },
         block('processing', false),
         { kind: 'closed' },
+        { kind: 'toast', text: 'Заказ отменен' },
         screenOn(false),
       ],
     ],

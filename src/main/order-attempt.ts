@@ -505,14 +505,18 @@ function cancelAnswered(work: Work, serial: number, yes: boolean): void {
   const attempt = s.attempt;
   if (!yes || attempt?.serial !== serial || !CANCEL_ACTS.has(attempt.state)) return;
   if (attempt.state === 'Placing') {
-    // The order's answer has not come: the screen goes at once, and an acceptance is cancelled then.
+    // The order's answer has not come: the screen goes at once, and an acceptance is cancelled then. The
+    // order goes again at once, with its session, so that the server names the order it made without
+    // waiting for a request that may hang until its time-out.
     attempt.state = 'Abandoned';
     s.left = [...s.left, serial];
     work.add(
       { kind: 'leave order', attempt: serial },
+      { kind: 'order again', attempt: serial, ms: 0 },
       { kind: 'form', block: undefined },
       { kind: 'block', block: 'processing', shown: false },
       { kind: 'closed' },
+      { kind: 'toast', text: CANCELLED_NOTE },
     );
     work.keepScreen();
     return;

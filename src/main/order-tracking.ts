@@ -138,7 +138,10 @@ export class OrderTracking extends Component<OrderTrackingEvents> {
         session: sent.session,
         quiet: {
           signal: sent.leave.signal,
-          failed: () => this.dispatch({ kind: 'order failed', attempt, tries }),
+          // Only the newest send's failure counts: an older one was sent again already.
+          failed: () => {
+            if (tries === sent.tries) this.dispatch({ kind: 'order failed', attempt, tries });
+          },
         },
       },
     );
@@ -191,7 +194,9 @@ export class OrderTracking extends Component<OrderTrackingEvents> {
       case 'order again': {
         const attempt = effect.attempt;
         const sent = this.orders.get(attempt);
-        if (sent) setTimeout(() => this.sendOrder(attempt, sent), effect.ms);
+        if (!sent) return;
+        if (effect.ms === 0) this.sendOrder(attempt, sent);
+        else setTimeout(() => this.sendOrder(attempt, sent), effect.ms);
         return;
       }
       case 'status': {

@@ -787,27 +787,32 @@ describe('cancelling', () => {
     sendNow();
     fake.dialog.answers.push(true);
     tap('Отменить заказ');
-    // The loading indicator goes with the screen, though the order request is still under way.
+    // The loading indicator goes with the screen, though the order request is still under way, and the
+    // order goes again at once with its session.
     expect(ends).toBe(2);
+    expect(fake.toast.shown).toEqual(['Заказ отменен']);
+    expect(server.pending('order').map((r) => r.params.get('SID'))).toEqual(['sess-1', 'sess-1']);
     // A newer press takes a new session meanwhile; the order given up keeps naming its own.
     map.pressTariff(50, 'ЭКОНОМ 50 ₽', view);
     tap('Заказать сейчас');
     server.answer('getSession', { name: 'PHPSESSID', id: 'sess-2' });
+    // The first request fails after it was sent again: only the newer send's failure counts.
+    server.fail('order');
     server.fail('order');
     server.answer('order', { data: { id: 9002 } });
     expect(fake.dialog.asked).toEqual(['Вы уверены, что хотите отменить заказ?']);
     expect(server.pending('order')).toHaveLength(0);
-    vi.advanceTimersByTime(4999);
+    vi.advanceTimersByTime(9999);
     expect(server.pending('order')).toHaveLength(0);
     vi.advanceTimersByTime(1);
-    const again = server.pending('order');
-    expect(again.map((r) => r.params.get('SID'))).toEqual(['sess-1']);
+    expect(server.pending('order').map((r) => r.params.get('SID'))).toEqual(['sess-1']);
     server.fail('order');
-    vi.advanceTimersByTime(9999);
+    vi.advanceTimersByTime(19_999);
     expect(server.pending('order')).toHaveLength(0);
     vi.advanceTimersByTime(1);
     server.answer('order', { data: { id: 9001 } });
     expect(server.pending('order_cancel').map((r) => r.params.get('order_id'))).toEqual(['9001']);
+    expect(server.sent('order')).toHaveLength(5);
     expect(fake.dialog.asked).toEqual(['Вы уверены, что хотите отменить заказ?']);
     // The newer order goes on.
     expect(map.activeOrder).toBe(true);
