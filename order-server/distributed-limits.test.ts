@@ -185,10 +185,16 @@ describe('probes of who holds an e-mail address', () => {
 
     const single = await Promise.all(Array.from({ length: 30 }, () => probe(STRANGER)));
     expect(outcomes(single)).toEqual({ 'wrong-registered': 3, 'too-many-attempts': 27 });
-    // From many addresses the answers stop at the count per account. (The first address's answers do not
-    // add to it: its right password made it an address the account knows.)
-    const many = outcomes(await fromMany(20, 2, probe));
-    expect(many).toEqual({ 'wrong-registered': 8, 'too-many-attempts': 32 });
+    // Whoever has only the id learns nothing, from however many addresses: a new e-mail address needs the
+    // current password first. (One who has the password is the account's owner, held to the count per
+    // address above.)
+    const blind = outcomes(
+      await fromMany(20, 2, (from) =>
+        post(port, { action: 'edit', id, data: { phone: registration.phone, email: taken.email } }, from),
+      ),
+    );
+    expect(blind['wrong-registered']).toBeUndefined();
+    expect(blind['wrong-password']).toBe(40);
     // An edit that takes nobody's address is not a probe, and the owner's own address still edits.
     expect(
       await post(

@@ -28,6 +28,9 @@ import {
 // Two or more instances of the server on one PostgreSQL database must behave as one server. These
 // checks need a PostgreSQL server to make schemas in: KAVEO_TEST_DATABASE_URL (.ci/run starts one).
 const NEEDS = TEST_DATABASE_URL === undefined ? ' (skipped: set KAVEO_TEST_DATABASE_URL to run them)' : '';
+// The server's suites on PostgreSQL run side by side on the database that the restart below stops: these
+// checks run with the embedded suites (`npm test`) only.
+const SKIPPED = TEST_DATABASE_URL === undefined || process.env.KAVEO_TEST_STORE === 'postgres';
 const LONG_TOKEN = `${TOKEN}-long-enough`;
 
 const servers: FastifyInstance[] = [];
@@ -60,7 +63,7 @@ function orderRecord(accountId: string, session: Json): FormRecord {
   };
 }
 
-describe.skipIf(TEST_DATABASE_URL === undefined)(`two instances on one PostgreSQL database${NEEDS}`, () => {
+describe.skipIf(SKIPPED)(`two instances on one PostgreSQL database${NEEDS}`, () => {
   it('place one order for one session however many times, on whichever instance, it is sent at once', async () => {
     const { a, b } = await instances(2, { policy: { ordersPerHour: 1000 } });
     const { id } = await activeAccount(a);
@@ -310,7 +313,7 @@ async function orderOn(base: string, accountId: string): Promise<string | undefi
   return (reply.data as { id?: string } | undefined)?.id;
 }
 
-describe.skipIf(TEST_DATABASE_URL === undefined)(`instances in processes of their own${NEEDS}`, () => {
+describe.skipIf(SKIPPED)(`instances in processes of their own${NEEDS}`, () => {
   it('finish an order whose instance was killed in the middle of its ride', async () => {
     const databaseUrl = await freshDatabase();
     const sim = {
@@ -348,63 +351,60 @@ const START = process.env.KAVEO_TEST_PG_START;
 const RESTART_NEEDS =
   STOP && START ? '' : ' (skipped: set KAVEO_TEST_PG_STOP and KAVEO_TEST_PG_START to run it)';
 
-describe.skipIf(TEST_DATABASE_URL === undefined || !STOP || !START)(
-  `a database restart${RESTART_NEEDS}`,
-  () => {
-    it('under load: no instance falls, riders get the error reply, orders stay, the instances reconnect', async () => {
-      const databaseUrl = await freshDatabase();
-      // An order whose cancel fell into the stop stays open: the riders' accounts are not held to a few.
-      const env = { KAVEO_ORDERS_PER_HOUR: '100000', KAVEO_OPEN_ORDERS_PER_ACCOUNT: '100000' };
-      const one = await serverProcess(databaseUrl, env);
-      const two = await serverProcess(databaseUrl, env);
-      const bases = [one.base, two.base];
-      const accounts = [await riderOn(one.base), await riderOn(two.base)];
-      const accepted: string[] = [];
-      const replies = { ok: 0, error: 0, other: [] as unknown[] };
-      let running = true;
-      const rider = async (index: number) => {
-        while (running) {
-          const base = bases[index % 2] as string;
-          try {
-            const session = await post(base, { action: 'getSession' });
-            if (session.error === true) {
-              replies.error += 1;
-              continue;
-            }
-            const reply = await post(base, orderRecord(accounts[index % 2] as string, session));
-            const id = (reply.data as { id?: string } | undefined)?.id;
-            if (id) {
-              accepted.push(id);
-              replies.ok += 1;
-              await post(base, { action: 'order_cancel', order_id: id });
-            } else if (reply.error === true) replies.error += 1;
-            else replies.other.push(reply);
-          } catch (error) {
-            replies.other.push(String(error));
+describe.skipIf(SKIPPED || !STOP || !START)(`a database restart${RESTART_NEEDS}`, () => {
+  it('under load: no instance falls, riders get the error reply, orders stay, the instances reconnect', async () => {
+    const databaseUrl = await freshDatabase();
+    // An order whose cancel fell into the stop stays open: the riders' accounts are not held to a few.
+    const env = { KAVEO_ORDERS_PER_HOUR: '100000', KAVEO_OPEN_ORDERS_PER_ACCOUNT: '100000' };
+    const one = await serverProcess(databaseUrl, env);
+    const two = await serverProcess(databaseUrl, env);
+    const bases = [one.base, two.base];
+    const accounts = [await riderOn(one.base), await riderOn(two.base)];
+    const accepted: string[] = [];
+    const replies = { ok: 0, error: 0, other: [] as unknown[] };
+    let running = true;
+    const rider = async (index: number) => {
+      while (running) {
+        const base = bases[index % 2] as string;
+        try {
+          const session = await post(base, { action: 'getSession' });
+          if (session.error === true) {
+            replies.error += 1;
+            continue;
           }
-          await new Promise((resolve) => setTimeout(resolve, 20));
+          const reply = await post(base, orderRecord(accounts[index % 2] as string, session));
+          const id = (reply.data as { id?: string } | undefined)?.id;
+          if (id) {
+            accepted.push(id);
+            replies.ok += 1;
+            await post(base, { action: 'order_cancel', order_id: id });
+          } else if (reply.error === true) replies.error += 1;
+          else replies.other.push(reply);
+        } catch (error) {
+          replies.other.push(String(error));
         }
-      };
-      const load = Promise.all([0, 1, 2, 3].map(rider));
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      execSync(STOP ?? '', { stdio: 'ignore' });
-      const okBefore = replies.ok;
-      await new Promise((resolve) => setTimeout(resolve, 10_000));
-      const errorsDuringStop = replies.error;
-      execSync(START ?? '', { stdio: 'ignore' });
-      await expect.poll(() => replies.ok > okBefore + 10, { timeout: 20_000, interval: 200 }).toBe(true);
-      running = false;
-      await load;
-
-      expect(one.child.exitCode, one.output()).toBeNull();
-      expect(two.child.exitCode, two.output()).toBeNull();
-      expect(errorsDuringStop).toBeGreaterThan(0);
-      // Every reply was an order or the protocol's error reply, which makes the app offer a retry.
-      expect(replies.other).toEqual([]);
-      for (const id of accepted) {
-        const status = await post(bases[0] as string, { action: 'order_status', order_id: id });
-        expect(status.error).toBeUndefined();
+        await new Promise((resolve) => setTimeout(resolve, 20));
       }
-    }, 90_000);
-  },
-);
+    };
+    const load = Promise.all([0, 1, 2, 3].map(rider));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    execSync(STOP ?? '', { stdio: 'ignore' });
+    const okBefore = replies.ok;
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    const errorsDuringStop = replies.error;
+    execSync(START ?? '', { stdio: 'ignore' });
+    await expect.poll(() => replies.ok > okBefore + 10, { timeout: 20_000, interval: 200 }).toBe(true);
+    running = false;
+    await load;
+
+    expect(one.child.exitCode, one.output()).toBeNull();
+    expect(two.child.exitCode, two.output()).toBeNull();
+    expect(errorsDuringStop).toBeGreaterThan(0);
+    // Every reply was an order or the protocol's error reply, which makes the app offer a retry.
+    expect(replies.other).toEqual([]);
+    for (const id of accepted) {
+      const status = await post(bases[0] as string, { action: 'order_status', order_id: id });
+      expect(status.error).toBeUndefined();
+    }
+  }, 90_000);
+});

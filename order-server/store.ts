@@ -710,7 +710,10 @@ export class Store {
       for (const [index, key] of keys.entries()) {
         const entry = next[index];
         if (entry === undefined) continue;
-        if (entry === null) await store.db.run('DELETE FROM limits WHERE key = $1', [key]);
+        // A forgotten entry stays as a row, emptied, so that a request waiting on its lock reads it
+        // anew rather than finding no row and counting from nothing; the pruning removes it later.
+        if (entry === null)
+          await store.db.run("UPDATE limits SET state = 'null', expires = 0 WHERE key = $1", [key]);
         else
           await store.db.run('UPDATE limits SET state = $1, expires = $2 WHERE key = $3', [
             JSON.stringify(entry.state),
