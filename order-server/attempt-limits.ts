@@ -1,7 +1,7 @@
 import type { ErrorKey } from '../protocol/protocol';
 import { addressNetworks } from './client-address';
 import { type Failures, GrowingDelay } from './growing-delay';
-import type { HashTurn } from './hash-queue';
+import type { HashRank, HashTurn } from './hash-queue';
 import { RateLimiter } from './rate-limiter';
 import { Refusal } from './refusal';
 import type { RateLimitSettings } from './settings';
@@ -17,7 +17,7 @@ export interface Attempt {
   forgive(): Promise<void>;
   failed(errorKey: ErrorKey): Refusal;
   // The place of the attempt's password hash in the queue: ahead when the account knows the address,
-  // or when the target has hardly failed of late.
+  // then by how little the target has failed of late.
   turn: HashTurn;
 }
 
@@ -105,7 +105,8 @@ export class AttemptLimits {
   private readonly perTarget: GrowingDelay;
   private readonly perReminderTarget: GrowingDelay;
   private readonly codeGuesses: number;
-  // Failures of a target of late under which its hashes go ahead of those of targets under attack.
+  // Failures of a target of late under which its hashes go ahead of those of targets under attack (and
+  // the hashes of a target with none ahead of those).
   private readonly calmFailures: number;
   private readonly perClient: RateLimiter | undefined;
   private readonly registrations: RateLimiter | undefined;
@@ -169,7 +170,7 @@ export class AttemptLimits {
     }
     const known = perClient && account !== undefined ? `known:${account} ${client}` : undefined;
     const keys = counters.map((counter) => counter.key);
-    const { wait, isKnown, calm } = await this.store.changeLimits(
+    const { wait, isKnown, rank } = await this.store.changeLimits(
       known ? [...keys, known] : keys,
       now,
       (entries) => {
@@ -181,10 +182,10 @@ export class AttemptLimits {
         const wait = Math.max(...waits);
         // The target's failures from every address (the first count when only the target is counted).
         const failures = (states[perClient ? 1 : 0] as Failures | undefined)?.count ?? 0;
-        const calm = failures < this.calmFailures;
-        if (wait > 0) return { result: { wait, isKnown, calm }, next: [] };
+        const rank: HashRank = failures === 0 ? 1 : failures < this.calmFailures ? 2 : 3;
+        if (wait > 0) return { result: { wait, isKnown, rank }, next: [] };
         return {
-          result: { wait: 0, isKnown, calm },
+          result: { wait: 0, isKnown, rank },
           next: counters.map((counter, n) => counter.failed(states[n], now)),
         };
       },
@@ -201,7 +202,7 @@ export class AttemptLimits {
       succeeded: () => settle(true),
       forgive: () => settle(false),
       failed: (errorKey) => new Refusal(errorKey),
-      turn: { client, rank: isKnown ? 0 : calm ? 1 : 2 },
+      turn: { client, rank: isKnown ? 0 : rank },
     };
   }
 

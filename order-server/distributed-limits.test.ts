@@ -256,4 +256,47 @@ describe('a flood of wrong passwords from 40 addresses on 10 accounts', () => {
     expect(busy).toBeGreaterThan(0);
     expect(answers.map((answer) => answer.id ?? answer.message)).toEqual(Array(20).fill(id));
   });
+  it('checks the right password of an account nobody guesses from new addresses as the flood begins', async () => {
+    // Every guessed account stays under the failures of an account under attack for the whole flood.
+    const { app, port } = await listening({
+      rateLimit: { perPhone: 100_000, perTarget: 1_000_000, perClient: 1_000_000 },
+      hashing: { running: 1, waiting: 8 },
+    });
+    const targets: string[] = [];
+    for (let n = 0; n < 10; n++) targets.push((await register(app)).registration.phone);
+    const rider = newRegistration();
+    const { id } = await register(app, rider);
+    // The first guess at each account.
+    for (const [n, login] of targets.entries())
+      expect(await post(port, { action: 'authorize', login, password: 'x' }, attacker(40 + n))).toEqual({
+        error: 'wrong-password',
+      });
+    let riding = true;
+    let busy = 0;
+    const flood = Array.from({ length: 40 }, async (_, n) => {
+      for (let sent = 0; riding && sent < 300; sent++) {
+        const login = targets[(n + sent) % 10] ?? '';
+        const reply = await post(port, { action: 'authorize', login, password: 'x' }, attacker(n));
+        if (reply.message === BUSY_MESSAGE) busy += 1;
+      }
+    });
+    let ended = false;
+    const flooded = Promise.all(flood).then(() => {
+      ended = true;
+    });
+    while (busy === 0 && !ended) await new Promise((resolve) => setTimeout(resolve, 5));
+    const answers: Json[] = [];
+    for (let n = 0; n < 10; n++)
+      answers.push(
+        await post(
+          port,
+          { action: 'authorize', login: rider.phone, password: rider.password },
+          `127.0.9.${40 + n}`,
+        ),
+      );
+    riding = false;
+    await flooded;
+    expect(busy).toBeGreaterThan(0);
+    expect(answers.map((answer) => answer.id ?? answer.message)).toEqual(Array(10).fill(id));
+  });
 });

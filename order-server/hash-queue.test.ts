@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { BUSY_MESSAGE, HashQueue } from './hash-queue';
+import { BUSY_MESSAGE, HashQueue, type HashRank } from './hash-queue';
 import { Refusal } from './refusal';
 
 function deferred() {
@@ -90,7 +90,7 @@ describe('HashQueue', () => {
     const refusedClients: string[] = [];
     const runs = arrivals.map((arrival) => {
       const client = arrival.slice(0, -1);
-      const rank = Number(arrival.slice(-1)) as 0 | 1 | 2;
+      const rank = Number(arrival.slice(-1)) as HashRank;
       return queue
         .run(async () => void ran.push(client), { client, rank })
         .catch(() => void refusedClients.push(client));

@@ -10,11 +10,13 @@ export interface HashQueueLimits {
 export const BUSY_MESSAGE = 'Сервер занят. Повторите попытку через минуту.';
 
 // Whose hash it is: the client (its counted address), and its rank: 0 for an address that has
-// succeeded on the account before, 1 for an account with hardly any failures of late, 2 (the default)
-// for the rest. A lower rank goes first and may take the place of a higher one.
+// succeeded on the account before, 1 for an account with no failure of late, 2 for one with hardly any,
+// 3 (the default) for the rest. A lower rank goes first and may take the place of a higher one.
+export type HashRank = 0 | 1 | 2 | 3;
+
 export interface HashTurn {
   client: string;
-  rank?: 0 | 1 | 2;
+  rank?: HashRank;
 }
 
 interface Waiter {
@@ -32,13 +34,14 @@ const busy = () => new Refusal('too-many-attempts', BUSY_MESSAGE);
 // with fewer waiting takes the newest place of the client with the most; a lower rank goes first and
 // takes the place of a higher one. However many addresses flood the queue with wrong passwords, a rider
 // logging in from its own address, or to an account nobody is attacking, waits at most one turn of the
-// clients of its rank.
+// clients of its rank: an attack has each account it guesses at that rank for its first guess only,
+// so from the moment it starts the hashes of the accounts it tries wait behind the untouched ones.
 export class HashQueue {
   private limits: HashQueueLimits;
   private running = 0;
   private waitingCount = 0;
   // The waiting hashes per rank and client, in the order the clients take their turns.
-  private readonly lanes: Lane[] = [new Map(), new Map(), new Map()];
+  private readonly lanes: Lane[] = [new Map(), new Map(), new Map(), new Map()];
 
   constructor(limits: HashQueueLimits) {
     this.limits = limits;
@@ -66,7 +69,7 @@ export class HashQueue {
   }
 
   private enqueue(turn: HashTurn, waiter: Waiter): void {
-    const rank = turn.rank ?? 2;
+    const rank = turn.rank ?? 3;
     const lane = this.lanes[rank] ?? new Map();
     const own = lane.get(turn.client) ?? [];
     if (this.waitingCount >= this.limits.waiting) {
