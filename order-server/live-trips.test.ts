@@ -100,6 +100,16 @@ describe('the simulated car', () => {
     expect(outOfTown.length).toBeLessThan(fares.length);
   });
 
+  it('never ends a trip at the pick-up point: every trip of many orders is a ride of some length', () => {
+    const shortest = Math.min(
+      ...Array.from(
+        { length: 400 },
+        (_, n) => trips.members(order({ id: `ride-${n}`, status: 'finished' }), ARRIVES_AT).trip_km ?? 0,
+      ),
+    );
+    expect(shortest).toBeGreaterThanOrEqual(0.5);
+  });
+
   it.each(['waiting', 'aborted'])('says nothing while the order is %s', (status) => {
     expect(trips.members(order({ status }), ASSIGNED_AT)).toEqual({});
   });

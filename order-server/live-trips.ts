@@ -21,6 +21,9 @@ export interface TripOrder {
 const METRES_PER_SECOND = 8.5;
 const NEAREST_START = 300;
 const FARTHEST_START = 4000;
+// A trip in town goes at least this far, drawn from at most this many houses.
+const SHORTEST_TRIP_METRES = 500;
+const DESTINATION_DRAWS = 8;
 // One trip in this many leaves the town, to a place this far beyond its eastern edge.
 const OUT_OF_TOWN_SHARE = 4;
 const OUT_OF_TOWN_METRES = 9000;
@@ -106,8 +109,14 @@ export class LiveTrips {
       trip = { points: [...inTown.points, away], metres: inTown.metres + OUT_OF_TOWN_METRES };
       outside = OUT_OF_TOWN_METRES + Math.max(0, edge[0] - east);
     } else {
-      const house = houses[Math.floor(random() * houses.length)];
-      trip = this.routes.route(from, house ? house.at : [0, 0]);
+      // A house drawn at random, but not one at the pick-up's own door: of a few draws, the first at
+      // least a short ride away, else the farthest.
+      trip = { points: [from], metres: 0 };
+      for (let draw = 0; draw < DESTINATION_DRAWS && trip.metres < SHORTEST_TRIP_METRES; draw++) {
+        const house = houses[Math.floor(random() * houses.length)];
+        const drawn = this.routes.route(from, house ? house.at : [0, 0]);
+        if (drawn.metres > trip.metres) trip = drawn;
+      }
     }
     const plan = { pickUp, approach, trip, outside };
     if (this.plans.size >= KEPT) this.plans.delete(this.plans.keys().next().value ?? '');
