@@ -185,15 +185,19 @@ export class Dispatcher {
         if (set.size === 0 && this.waiters.get(id) === set) this.waiters.delete(id);
         resolve();
       };
-      // A change since the caller's reading answers; a notice of none (the order's own insertion
-      // arriving late) does not, and while notices cannot arrive the order is looked at now and then.
+      // A change since the caller's reading answers; news of none (the order's own insertion arriving
+      // late) does not, and while the news cannot arrive the order is looked at now and then: also once
+      // more after a look that began before the news came again, as a change made before then may
+      // never be told.
       const look = () => {
         clearTimeout(poll);
+        const { shared } = this.store;
+        const heard = shared === undefined || shared.listening;
         this.store.order(id).then(
           (order) => {
             if (!set.has(waiter)) return;
             if (!order || order.updated !== updated) done();
-            else if (this.store.shared && !this.store.shared.listening) poll = setTimeout(look, POLL_MS);
+            else if (!heard || (shared && !shared.listening)) poll = setTimeout(look, POLL_MS);
           },
           () => {
             if (set.has(waiter)) poll = setTimeout(look, POLL_MS);
