@@ -123,6 +123,10 @@ export class Dispatcher {
     this.retention = options.retention ?? DEFAULT_RETENTION;
     this.now = options.now ?? Date.now;
     store.onOrderChange((id) => this.notify(id));
+    // While the news of changes does not come, every held request looks at its order itself.
+    store.shared?.onDeaf(() => {
+      for (const waiters of [...this.waiters.values()]) for (const waiter of [...waiters]) waiter.news();
+    });
   }
 
   // Starts the rounds: leading when this instance holds (or gets) the leader's lock.
