@@ -152,7 +152,7 @@ describe.skipIf(!ON_POSTGRES)('the news of changed orders on PostgreSQL', () => 
     await writer.store.updateOrder('meanwhile', { status: 'assigned' }, 2000);
     expect((await reader.store.order('meanwhile'))?.status).toBe('assigned');
     await expect.poll(() => reader.told, { timeout: 5000 }).toContain('meanwhile');
-    expect(reader.driver.listening).toBe(true);
+    await expect.poll(() => reader.driver.listening, { timeout: 5000 }).toBe(true);
   });
 
   it('deletes, on the leader, the rows every instance has had time to read, and none newer', async () => {
