@@ -32,9 +32,10 @@ BEGIN
   INSERT INTO order_changes (order_id) VALUES (NEW.id);
   RETURN NULL;
 END $$`;
-// Sessions waiting for the database-wide lock, and for any lock at all.
+// Sessions waiting for the database-wide lock, and for any lock at all (by the kind of lock).
 const WAITING = `SELECT count(*) FILTER (WHERE locktype = 'object' AND classid = 'pg_database'::regclass
-    AND mode = 'AccessExclusiveLock')::int AS waiting, count(*)::int AS all_waiting
+    AND mode = 'AccessExclusiveLock')::int AS waiting, count(*)::int AS all_waiting,
+    COALESCE(string_agg(DISTINCT locktype || ' ' || mode, ', '), '') AS kinds
   FROM pg_locks WHERE NOT granted`;
 
 async function startInstances(url: string): Promise<Worker[]> {
@@ -159,9 +160,12 @@ async function run(url: string, ids: string[], trigger: string) {
   let faults = 0;
   const samples: number[] = [];
   const anyLock: number[] = [];
+  const kinds = new Set<string>();
   const sampler = (async () => {
     while (running) {
-      const row = (await admin.query<{ waiting: number; all_waiting: number }>(WAITING)).rows[0];
+      const row = (await admin.query<{ waiting: number; all_waiting: number; kinds: string }>(WAITING))
+        .rows[0];
+      for (const kind of row?.kinds.split(', ') ?? []) if (kind) kinds.add(kind);
       samples.push(row?.waiting ?? 0);
       anyLock.push(row?.all_waiting ?? 0);
       await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
@@ -201,6 +205,7 @@ async function run(url: string, ids: string[], trigger: string) {
     maxWaiting: sorted.at(-1) ?? 0,
     meanWaitingAnyLock: Number((anyLock.reduce((sum, count) => sum + count, 0) / anyLock.length).toFixed(2)),
     maxWaitingAnyLock: Math.max(...anyLock),
+    waitedFor: [...kinds].join('; '),
   };
 }
 
