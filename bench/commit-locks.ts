@@ -6,7 +6,7 @@ import pg from 'pg';
 import { CONTROL_PREFIX } from '../order-server/app';
 import { openStore } from '../order-server/open-store';
 
-// `npx tsx bench/commit-locks.ts`: many order changes at once through two instances on one PostgreSQL
+// `npx tsx bench/commit-locks.ts`: many order changes at once through two instances (KAVEO_BENCH_INSTANCES) on one PostgreSQL
 // database (the dispatcher's status changes, each an update of one order), while `pg_locks` is sampled
 // for sessions waiting on the database-wide lock that a committing transaction which sent a notice
 // takes. Run twice on the same database: with the trigger that writes a row of `order_changes` (as the
@@ -16,7 +16,7 @@ import { openStore } from '../order-server/open-store';
 const ADMIN_URL = process.env.KAVEO_BENCH_DATABASE_URL?.trim() ?? '';
 const PORT = Number(process.env.KAVEO_BENCH_PORT ?? 4338);
 const SECONDS = Number(process.env.KAVEO_BENCH_SECONDS ?? 5);
-const INSTANCES = 2;
+const INSTANCES = Number(process.env.KAVEO_BENCH_INSTANCES ?? 2);
 const CONNECTIONS = Number(process.env.KAVEO_BENCH_CONNECTIONS ?? 128);
 const ORDERS = 2000;
 const TOKEN = 'bench-dispatcher-token-not-secret-at-all';
