@@ -145,6 +145,10 @@ export class ChangeFeed {
         const first = result.rows[0];
         const rows = result.rows.filter((row): row is RoundRow & ChangeRow => row.seq !== null);
         if (first) {
+          // After a pause long enough for the leader to delete rows not read yet (the process stopped, the
+          // event loop held), whatever was heard of before may be stale, as after a lost connection.
+          if (Number.isFinite(this.heardAt) && began - this.heardAt > this.options.timings.keepMs / 2)
+            for (const listener of this.deaf) listener();
           const told = this.cursor.take(bounds(first), rows);
           this.heardAt = began;
           for (const id of told) for (const listener of this.listeners) listener(id);
