@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { migrationSteps, schemaVersion } from './schema';
 import { NOTICE_CHANNEL, POSTGRES_DIALECT } from './sql-dialects';
-import type { SharedFeatures, SqlDriver, SqlValue } from './sql-driver';
+import type { PoolUse, SharedFeatures, SqlDriver, SqlValue } from './sql-driver';
 import { StartupError } from './startup-error';
 import { UniqueViolation } from './unique-violation';
 
@@ -292,6 +292,11 @@ export class PostgresDriver implements SqlDriver, SharedFeatures {
       void this.listen();
     }, RECONNECT_MS);
     this.reconnect.unref();
+  }
+
+  poolUse(): PoolUse {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { total: totalCount, idle: idleCount, waiting: waitingCount, max: this.options.poolSize };
   }
 
   async close(): Promise<void> {
