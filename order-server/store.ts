@@ -819,20 +819,20 @@ export class Store {
   }
 
   // Gives up the messages of the channels queued before a moment, untried or not: a code so old is of
-  // no use to the rider any more. Answers their ids.
+  // no use to the rider any more. Answers which they were.
   async expireMessages(
     channels: readonly MessageChannel[],
     before: number,
     error: string,
-  ): Promise<number[]> {
+  ): Promise<Array<Pick<OutboxRow, 'id' | 'channel'>>> {
     if (channels.length === 0) return [];
-    const rows = await this.db.all<{ id: number }>(
+    const rows = await this.db.all<Pick<OutboxRow, 'id' | 'channel'>>(
       `UPDATE outbox SET state = 'failed', last_error = $2
        WHERE state IN ('queued', 'sending') AND created < $1 AND channel IN (${placeholders(channels.length, 3)})
-       RETURNING id`,
+       RETURNING id, channel`,
       [before, error, ...channels],
     );
-    return rows.map((row) => Number(row.id));
+    return rows.map((row) => ({ id: Number(row.id), channel: row.channel }));
   }
 
   // When the next message of the channels is due for a try; undefined when none waits.
