@@ -65,6 +65,8 @@ export class Deliverer {
   private running: Promise<void> | undefined;
   private again = false;
   private stopped = false;
+  // The tries under way, given up at once when it stops.
+  private readonly trying = new Set<AbortController>();
 
   constructor(store: Store, options: DelivererOptions) {
     this.store = store;
@@ -89,11 +91,13 @@ export class Deliverer {
     this.arm(0);
   }
 
-  // No new round starts; answers once the running one has written what came of its tries.
+  // No new round starts, and the tries under way are given up (each counts as a failed one, to be
+  // tried again here or by another instance); answers once the round has written what came of them.
   async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.timer);
     this.timer = undefined;
+    for (const controller of this.trying) controller.abort(new Error('the server stopped during the try'));
     await this.running;
     for (const channel of this.options.channels.values()) channel.close?.();
   }
@@ -189,18 +193,21 @@ export class Deliverer {
   // One try, given up once its time is over whether or not the channel heeds the signal.
   private async tryOnce(channel: DeliveryChannel, message: OutboxEntry, timeoutMs: number): Promise<void> {
     const controller = new AbortController();
+    const { signal } = controller;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        const error = new Error(`no answer within ${timeoutMs / 1000} s`);
-        reject(error);
-        controller.abort(error);
-      }, timeoutMs);
+      signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+      timer = setTimeout(
+        () => controller.abort(new Error(`no answer within ${timeoutMs / 1000} s`)),
+        timeoutMs,
+      );
     });
+    this.trying.add(controller);
     try {
-      await Promise.race([channel.send(message, controller.signal), late]);
+      await Promise.race([channel.send(message, signal), late]);
     } finally {
       clearTimeout(timer);
+      this.trying.delete(controller);
     }
   }
 }
