@@ -368,7 +368,9 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('two instances on one database'
     const ids: number[] = [];
     for (let index = 0; index < 60; index += 1)
       ids.push((await queue(stores[0] as Store, 'sms', Date.now())).id);
-    await Promise.all([first?.deliverDue(), second?.deliverDue(), first?.deliverDue(), second?.deliverDue()]);
+    // Several rounds of each at once, as rounds woken by requests and timers may overlap.
+    const rounds = Array.from({ length: 6 }, () => [first?.deliverDue(), second?.deliverDue()]);
+    await Promise.all(rounds.flat());
     expect([...sent].sort((a, b) => a - b)).toEqual(ids);
     for (const message of await (stores[1] as Store).outbox())
       expect(message).toMatchObject({ state: 'sent', tries: 1 });
