@@ -121,7 +121,9 @@ export interface ServerOptions {
   waitingHoldMs?: number;
   transport?: Partial<TransportSettings>;
   delivery?: Partial<DeliverySettings>;
-  // The name of this instance in its JSON log lines and metrics; the host and process by default.
+  // The form of the log lines (KAVEO_LOG_FORMAT): JSON for a collector, or readable.
+  logFormat?: LogFormat;
+  // The name of this instance in its JSON log lines; the host and process by default.
   instance?: string;
   // Adds POST /bench/bare, a route that parses the form and answers at once, as the benchmark's yardstick
   // for the protocol's own cost. Never set by the environment.
@@ -483,7 +485,7 @@ export function resolveOptions(options: ServerOptions, env: Env): ResolvedOption
     waitingHoldMs: options.waitingHoldMs ?? base.waitingHoldMs,
     transport: { ...base.transport, ...withoutUndefined(options.transport) },
     delivery: { ...base.delivery, ...withoutUndefined(options.delivery) },
-    logFormat: base.logFormat,
+    logFormat: options.logFormat ?? base.logFormat,
     instance: options.instance ?? base.instance,
   };
 }

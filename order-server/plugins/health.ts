@@ -3,7 +3,8 @@ import fp from 'fastify-plugin';
 import type { Store } from '../store';
 
 // What a supervisor or load balancer asks: whether the process serves (`/healthz`), and whether it can
-// serve riders now (`/readyz`: the database answers, and the server is not closing).
+// serve riders now (`/readyz`: the database answers). Once the server is closing, Fastify answers every
+// new request, these too, with 503.
 
 // How long the readiness check waits for the database.
 export const READY_WAIT_MS = 2000;
@@ -11,19 +12,12 @@ export const READY_WAIT_MS = 2000;
 const PLAIN = 'text/plain; charset=utf-8';
 
 async function health(app: FastifyInstance, options: { store: Store }): Promise<void> {
-  let closing = false;
-  app.addHook('preClose', (done) => {
-    closing = true;
-    done();
-  });
-
   app.get('/healthz', async (_request, reply) =>
     reply.header('Cache-Control', 'no-store').type(PLAIN).send('ok\n'),
   );
 
   app.get('/readyz', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store').type(PLAIN);
-    if (closing) return reply.code(503).send('stopping\n');
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<'late'>((resolve) => {
       timer = setTimeout(() => resolve('late'), READY_WAIT_MS);
