@@ -23,9 +23,10 @@ const STATUSES: readonly OrderStatus[] = [
 // How long a scrape waits for the count of orders before it answers without it.
 const COUNT_WAIT_MS = 2000;
 
-interface RequestSeries {
+// The requests of one action: its series of durations, and how many ended in each outcome.
+interface ActionTally {
   duration: Histogram.Internal<'action'>;
-  count: Counter.Internal;
+  outcomes: Map<string, number>;
 }
 
 function within<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -38,14 +39,15 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
 
 // The server's metrics in Prometheus' text format, in a registry of its own: requests and their
 // durations per action, held status requests, orders by status, the database's connections, the
-// deliveries, and the process's own. A request costs one look-up of its series and two updates;
-// everything else is read when the metrics are asked for.
+// deliveries, and the process's own. A request costs an observation of its duration and a count of
+// its outcome; everything else is read when the metrics are asked for.
 export class ServerMetrics {
   readonly registry = new Registry();
   private readonly durations: Histogram<'action'>;
-  private readonly requests: Counter<'action' | 'outcome'>;
   private readonly deliveries: Counter<'channel' | 'outcome'>;
-  private readonly series = new Map<string, RequestSeries>();
+  // Counted here per request, and handed to the counter of requests only when the metrics are asked
+  // for: a request then costs a look-up, a bucket's count and an addition.
+  private readonly tallies = new Map<string, ActionTally>();
   private processMetrics = false;
 
   constructor(sources: MetricSources) {
@@ -57,11 +59,17 @@ export class ServerMetrics {
       buckets: DURATION_BUCKETS,
       registers,
     });
-    this.requests = new Counter({
+    const tallies = this.tallies;
+    new Counter({
       name: 'kaveo_requests_total',
       help: 'Requests answered, by protocol action (or kind of request) and outcome (ok, a refusal key, or an HTTP status class)',
       labelNames: ['action', 'outcome'],
       registers,
+      collect() {
+        this.reset();
+        for (const [action, tally] of tallies)
+          for (const [outcome, count] of tally.outcomes) this.inc({ action, outcome }, count);
+      },
     });
     this.deliveries = new Counter({
       name: 'kaveo_deliveries_total',
@@ -111,17 +119,13 @@ export class ServerMetrics {
 
   // One answered request: its action (or kind), outcome and time in seconds.
   request(action: string, outcome: string, seconds: number): void {
-    const key = `${action} ${outcome}`;
-    let series = this.series.get(key);
-    if (!series) {
-      series = {
-        duration: this.durations.labels(action),
-        count: this.requests.labels(action, outcome),
-      };
-      this.series.set(key, series);
+    let tally = this.tallies.get(action);
+    if (!tally) {
+      tally = { duration: this.durations.labels(action), outcomes: new Map() };
+      this.tallies.set(action, tally);
     }
-    series.duration.observe(seconds);
-    series.count.inc();
+    tally.duration.observe(seconds);
+    tally.outcomes.set(outcome, (tally.outcomes.get(outcome) ?? 0) + 1);
   }
 
   delivery(channel: MessageChannel, outcome: TryOutcome): void {
