@@ -3,7 +3,10 @@ import { loggerOptions } from './logger-options';
 import { openStore } from './open-store';
 import { limitHashing } from './passwords';
 import appPages from './plugins/app-pages';
+import delivery from './plugins/delivery';
 import dispatcherApi from './plugins/dispatcher-api';
+import health from './plugins/health';
+import metrics from './plugins/metrics';
 import rateLimits from './plugins/rate-limits';
 import riderEndpoint from './plugins/rider-endpoint';
 import serverBasics from './plugins/server-basics';
@@ -60,7 +63,7 @@ async function assemble(
         Math.min(1000, Math.floor(Math.min(headersMs, requestMs) / 4)),
       ),
     },
-    logger: loggerOptions(settings.logger),
+    logger: loggerOptions(settings.logger, settings.logFormat === 'json' ? settings.instance : undefined),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     // A text is a text: no list of one is read as its item.
@@ -84,6 +87,13 @@ async function assemble(
     timeZone: settings.timeZone,
     retention: { sessionMs: settings.policy.sessionMs, endedOrdersMs: settings.policy.endedOrdersMs },
   });
+  await app.register(metrics, { store });
+  await app.register(delivery, {
+    store,
+    settings: settings.delivery,
+    onTry: (channel, outcome) => app.metrics.delivery(channel, outcome),
+  });
+  await app.register(health, { store });
   await app.register(rateLimits, {
     store,
     settings: settings.rateLimit,

@@ -1,11 +1,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyPluginOptions } from 'fastify';
+import type { FastifyInstance, FastifyPluginOptions, FastifyReply, FastifyRequest } from 'fastify';
 import type { OrderStatus } from '../protocol/protocol';
 import { clientAddress } from './client-address';
 import type { Dispatcher } from './dispatcher';
 import { isRecord } from './fields';
 import { phoneDigits } from './phone';
-import type { OrderPatch, OrderQuery, OrderRow, OutboxRow, Store } from './store';
+import type { OrderPatch, OrderQuery, OrderRow, OutboxEntry, Store } from './store';
 import type { StoredDelay } from './stored-delay';
 
 export interface ControlOptions extends FastifyPluginOptions {
@@ -76,7 +76,11 @@ function orderView(order: OrderRow, booked: number | undefined) {
   };
 }
 
-function messageView(message: OutboxRow) {
+const iso = (time: number) => new Date(time).toISOString();
+
+// A message with its delivery: its state, the tries made, when the next one is due (while queued) and
+// why the last one failed ('' when none did).
+function messageView(message: OutboxEntry) {
   return {
     id: message.id,
     kind: message.kind,
@@ -84,8 +88,13 @@ function messageView(message: OutboxRow) {
     email: message.email,
     code: message.code,
     text: message.text,
-    created: new Date(message.created).toISOString(),
+    created: iso(message.created),
     channel: message.channel,
+    state: message.state,
+    tries: message.tries,
+    next_try: message.state === 'queued' ? iso(message.next_try_at) : null,
+    sent: message.sent_at === null ? null : iso(message.sent_at),
+    error: message.last_error,
   };
 }
 
@@ -197,20 +206,19 @@ function possibleId(id: string): boolean {
   return !CONTROLS.test(id);
 }
 
-// The dispatcher's control interface: the orders, changes to one order, and the outbox. Every
-// request needs the bearer token.
-export async function registerControl(app: FastifyInstance, options: ControlOptions): Promise<void> {
-  const { store, dispatcher } = options;
-  const expected = digest(`Bearer ${options.token}`);
-  const view = (order: OrderRow) => orderView(order, dispatcher.bookedAt(order));
-
+// The check of the bearer token that every request of the control interface (and of the metrics)
+// passes first.
+export function controlGuard(
+  token: string,
+  throttle: StoredDelay | undefined,
+): (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> {
+  const expected = digest(`Bearer ${token}`);
   // A client that keeps sending wrong tokens waits longer after each before a wrong one is answered
   // again. The right token is let in at once all the same: someone guessing from the dispatcher's own
   // address (a shared office or proxy) must not lock the dispatcher out, and a token of at least 32
   // characters is not found by guessing, limited or not. It clears the count of an address that is
   // not waiting (a typo of the dispatcher's), and leaves a guesser's wait as it was.
-  app.addHook('onRequest', async (request, reply) => {
-    const { throttle } = options;
+  return async (request, reply) => {
     const client = clientAddress(request.ip);
     const given = digest(request.headers.authorization ?? '');
     const wait = (await throttle?.waitMs(client)) ?? 0;
@@ -226,7 +234,16 @@ export async function registerControl(app: FastifyInstance, options: ControlOpti
     }
     await throttle?.fail(client);
     return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'unauthorized' });
-  });
+  };
+}
+
+// The dispatcher's control interface: the orders, changes to one order, and the outbox. Every
+// request needs the bearer token.
+export async function registerControl(app: FastifyInstance, options: ControlOptions): Promise<void> {
+  const { store, dispatcher } = options;
+  const view = (order: OrderRow) => orderView(order, dispatcher.bookedAt(order));
+
+  app.addHook('onRequest', controlGuard(options.token, options.throttle));
 
   // Without parameters: the newest orders, oldest first, as a list. With any: one page of the orders
   // that match, oldest first, and the cursor of the next page.

@@ -170,6 +170,13 @@ export class Dispatcher {
     return this.store.cancelOrder(id, this.now());
   }
 
+  // How many status requests wait for news now, counted when asked (for the metrics).
+  get heldRequests(): number {
+    let held = 0;
+    for (const waiters of this.waiters.values()) held += waiters.size;
+    return held;
+  }
+
   // Resolves when the order changes or after `ms`, whichever comes first: a status request for a
   // waiting order can wait for news instead of the app asking again and again. `updated` is the
   // change the caller has seen; one made since (here or on another instance) answers at once.

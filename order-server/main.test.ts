@@ -116,6 +116,31 @@ describe('the server program', () => {
     20_000,
   );
 
+  it('writes JSON lines with the time, level and instance when KAVEO_LOG_FORMAT=json', async () => {
+    const server = run({
+      PORT: '0',
+      KAVEO_DISPATCHER_TOKEN: MAIN_TOKEN,
+      KAVEO_LOG_FORMAT: 'json',
+      KAVEO_INSTANCE: 'taxi-1',
+    });
+    await server.waitFor(/KAVEO is running/);
+    const lines = server
+      .output()
+      .stdout.trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines).toContainEqual(
+      expect.objectContaining({
+        level: 'info',
+        instance: 'taxi-1',
+        msg: expect.stringMatching(/^KAVEO is running/),
+      }),
+    );
+    for (const line of lines) expect(Number.isNaN(Date.parse(String(line.time)))).toBe(false);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+  }, 20_000);
+
   it('shows a token made for the run once on the console, in no log line, and it opens the interface', async () => {
     const server = run({ PORT: '0', KAVEO_DISPATCHER_TOKEN: '' });
     const [, token] = await server.waitFor(/^Dispatcher control token for this run: (\S+)$/m);

@@ -9,11 +9,15 @@ import { StartupError } from './startup-error';
 // Runs the order server with the settings of the environment until it is stopped.
 async function main(): Promise<void> {
   const listen = listenSettings(process.env);
-  const { logger: level, timeZone } = serverSettings(process.env);
+  const { logger: level, timeZone, logFormat } = serverSettings(process.env);
   const file = tokenFile(process.env);
   let madeToken: string | undefined;
   const app = await buildServer({
-    logger: { ...(level as object), stream: readableLog(process.stdout) },
+    // JSON lines for a collector (KAVEO_LOG_FORMAT=json), else lines a person reads.
+    logger: {
+      ...(level as object),
+      stream: logFormat === 'json' ? process.stdout : readableLog(process.stdout),
+    },
     // A token made for the run goes to the console once, outside any log line, and into a file that
     // only this machine's user reads.
     showToken: (token) => {

@@ -2,7 +2,7 @@ import pg from 'pg';
 import { CHANGE_FEED_TIMINGS, ChangeFeed, type ChangeFeedTimings } from './change-feed';
 import { migrationSteps, schemaVersion } from './schema';
 import { POSTGRES_DIALECT } from './sql-dialects';
-import type { SharedFeatures, SqlDriver, SqlValue } from './sql-driver';
+import type { PoolUse, SharedFeatures, SqlDriver, SqlValue } from './sql-driver';
 import { StartupError } from './startup-error';
 import { UniqueViolation } from './unique-violation';
 
@@ -266,6 +266,11 @@ export class PostgresDriver implements SqlDriver, SharedFeatures {
     }
     await client.end().catch(() => {});
     return false;
+  }
+
+  poolUse(): PoolUse {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { total: totalCount, idle: idleCount, waiting: waitingCount, max: this.options.poolSize };
   }
 
   async close(): Promise<void> {

@@ -219,6 +219,7 @@ describe('the database of an earlier version', () => {
         'orders_account',
         'accounts_unconfirmed',
         'accounts_public_id',
+        'outbox_due',
       ]) {
         old.exec(`DROP INDEX ${index}`);
       }
@@ -226,6 +227,8 @@ describe('the database of an earlier version', () => {
       old.exec('ALTER TABLE orders DROP COLUMN next_step_at');
       old.exec('ALTER TABLE orders DROP COLUMN live');
       old.exec('ALTER TABLE outbox DROP COLUMN channel');
+      for (const column of ['state', 'tries', 'next_try_at', 'last_error', 'sent_at'])
+        old.exec(`ALTER TABLE outbox DROP COLUMN ${column}`);
       old.exec('ALTER TABLE accounts DROP COLUMN public_id');
       old.prepare("INSERT INTO sessions (id, name, created, order_id) VALUES ('old', 'S', 1, NULL)").run();
       old.pragma('user_version = 1');

@@ -108,6 +108,14 @@ ALTER TABLE accounts ADD COLUMN public_id TEXT NOT NULL DEFAULT '';
 UPDATE accounts SET public_id = id;
 CREATE UNIQUE INDEX accounts_public_id ON accounts(public_id);
 `,
+  `
+ALTER TABLE outbox ADD COLUMN state TEXT NOT NULL DEFAULT 'queued';
+ALTER TABLE outbox ADD COLUMN tries INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE outbox ADD COLUMN next_try_at INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE outbox ADD COLUMN last_error TEXT NOT NULL DEFAULT '';
+ALTER TABLE outbox ADD COLUMN sent_at INTEGER;
+CREATE INDEX outbox_due ON outbox(next_try_at) WHERE state IN ('queued', 'sending');
+`,
 ];
 
 // PostgreSQL: step n took a schema of version n - 1 (the `kaveo_schema` table) to n.
@@ -302,5 +310,13 @@ BEGIN
 END $$;
 CREATE TRIGGER orders_changed AFTER UPDATE ON orders
   FOR EACH ROW EXECUTE FUNCTION kaveo_order_changed();
+`,
+  `
+ALTER TABLE outbox ADD COLUMN state TEXT NOT NULL DEFAULT 'queued';
+ALTER TABLE outbox ADD COLUMN tries INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE outbox ADD COLUMN next_try_at BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE outbox ADD COLUMN last_error TEXT NOT NULL DEFAULT '';
+ALTER TABLE outbox ADD COLUMN sent_at BIGINT;
+CREATE INDEX outbox_due ON outbox(next_try_at) WHERE state IN ('queued', 'sending');
 `,
 ];

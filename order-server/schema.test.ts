@@ -92,7 +92,8 @@ describe("the embedded database's schema", () => {
   });
 
   it('gives every account of a file before public ids the id it had as its public id', async () => {
-    const old = sqliteFileOf(SQLITE_STEPS_RUN.length - 1);
+    // The version before public ids.
+    const old = sqliteFileOf(5);
     await openSqlite(old);
     const opened = new Database(old, { readonly: true });
     expect(opened.prepare('SELECT id, public_id FROM accounts').all()).toEqual([{ id: 'a', public_id: 'a' }]);

@@ -134,6 +134,15 @@ const TABLES: readonly Table[] = [
       time('created'),
       // How the message goes: "sms" to the phone number, "email" to the e-mail address.
       text('channel', "NOT NULL DEFAULT 'sms'"),
+      // Its delivery: "queued" until an instance takes it, "sending" while one does (until
+      // `next_try_at`, after which another may), then "sent" or, its tries used up, "failed".
+      text('state', "NOT NULL DEFAULT 'queued'"),
+      { name: 'tries', kind: 'integer', rest: 'NOT NULL DEFAULT 0' },
+      // When it may be tried (again).
+      time('next_try_at', 'NOT NULL DEFAULT 0'),
+      // Why the last try failed, without the code; '' when none did.
+      text('last_error', "NOT NULL DEFAULT ''"),
+      time('sent_at', ''),
     ],
   },
   // The counters of the limits, shared by every instance.
@@ -160,6 +169,7 @@ const INDEXES: readonly Index[] = [
   { name: 'orders_ended', table: 'orders', columns: 'updated', where: `status IN ${FINAL}` },
   { name: 'orders_open', table: 'orders', columns: 'account_id', where: `status NOT IN ${FINAL}` },
   { name: 'limits_expires', table: 'limits', columns: 'expires' },
+  { name: 'outbox_due', table: 'outbox', columns: 'next_try_at', where: "state IN ('queued', 'sending')" },
 ];
 
 function named<T extends { name: string }>(list: readonly T[], name: string): T {

@@ -1,8 +1,10 @@
 // @vitest-environment node
+import { hostname } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_TIMINGS } from './dispatcher';
 import { DEFAULT_HASHING } from './passwords';
 import {
+  DEFAULT_DELIVERY,
   DEFAULT_POLICY,
   DEFAULT_PRICING,
   DEFAULT_RATE_LIMIT,
@@ -34,6 +36,9 @@ describe('settings from the environment', () => {
       policy: DEFAULT_POLICY,
       waitingHoldMs: 2000,
       transport: DEFAULT_TRANSPORT,
+      delivery: DEFAULT_DELIVERY,
+      logFormat: 'readable',
+      instance: `${hostname()}:${process.pid}`,
     });
   });
 
@@ -89,6 +94,15 @@ describe('settings from the environment', () => {
       KAVEO_KEEP_ALIVE_SECONDS: '2.5',
       KAVEO_CONNECTIONS_PER_ADDRESS: '30',
       KAVEO_MAX_CONNECTIONS: '5000',
+      KAVEO_SMTP_URL: 'smtps://taxi:secret@mail.example.ru:465',
+      KAVEO_SMTP_FROM: 'KAVEO <taxi@example.ru>',
+      KAVEO_SMS_WEBHOOK_URL: 'https://sms.example.ru/send',
+      KAVEO_SMS_WEBHOOK_TOKEN: 'gateway-token',
+      KAVEO_DELIVERY_TRIES: '3',
+      KAVEO_DELIVERY_RETRY_SECONDS: '2.5',
+      KAVEO_DELIVERY_TIMEOUT_SECONDS: '4',
+      KAVEO_LOG_FORMAT: 'JSON',
+      KAVEO_INSTANCE: 'kaveo-2',
     };
     expect(listenSettings(env)).toEqual({ host: '0.0.0.0', port: 3000 });
     expect(serverSettings(env)).toEqual({
@@ -141,6 +155,17 @@ describe('settings from the environment', () => {
         connectionsPerAddress: 30,
         connections: 5000,
       },
+      delivery: {
+        smtpUrl: 'smtps://taxi:secret@mail.example.ru:465',
+        smtpFrom: 'KAVEO <taxi@example.ru>',
+        smsWebhookUrl: 'https://sms.example.ru/send',
+        smsWebhookToken: 'gateway-token',
+        tries: 3,
+        firstRetryMs: 2500,
+        timeoutMs: 4000,
+      },
+      logFormat: 'json',
+      instance: 'kaveo-2',
     });
   });
 
@@ -186,11 +211,27 @@ describe('settings from the environment', () => {
     ['KAVEO_MAX_CONNECTIONS', '0', /KAVEO_MAX_CONNECTIONS/],
     ['KAVEO_DATABASE_URL', 'mysql://db.example/kaveo', /KAVEO_DATABASE_URL must be a postgres:\/\/ URL/],
     ['KAVEO_KEEP_ENDED_DAYS', '0', /KAVEO_KEEP_ENDED_DAYS/],
+    ['KAVEO_SMTP_URL', 'mail.example.ru', /KAVEO_SMTP_URL must be a URL such as smtps:/],
+    ['KAVEO_SMTP_URL', 'smtps://mail.example.ru', /KAVEO_SMTP_FROM must be the sender's address/],
+    ['KAVEO_SMS_WEBHOOK_URL', 'ftp://sms.example.ru', /KAVEO_SMS_WEBHOOK_URL must be a URL such as https:/],
+    ['KAVEO_DELIVERY_TRIES', '0', /KAVEO_DELIVERY_TRIES/],
+    ['KAVEO_DELIVERY_TIMEOUT_SECONDS', '0', /KAVEO_DELIVERY_TIMEOUT_SECONDS.*more than 0/],
+    ['KAVEO_LOG_FORMAT', 'xml', /KAVEO_LOG_FORMAT must be json or readable/],
   ])('refuse %s=%s with a message naming the setting', (name, value, message) => {
     expect(() => {
       listenSettings({ [name]: value });
       serverSettings({ [name]: value });
     }).toThrow(message);
+  });
+});
+
+describe('the delivery settings', () => {
+  it('never repeat a refused URL, as it may hold the password of the mail server or gateway', () => {
+    for (const name of ['KAVEO_SMTP_URL', 'KAVEO_SMS_WEBHOOK_URL']) {
+      expect(() => serverSettings({ [name]: 'ldap://user:hunter2-secret@host' })).toThrow(
+        expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+      );
+    }
   });
 });
 

@@ -3,6 +3,7 @@ import type { Replies } from '../protocol/protocol';
 export type Pricing = Replies['getPricing'];
 
 import { isIP } from 'node:net';
+import { hostname } from 'node:os';
 import { checkTimeZone, machineTimeZone } from './booked-time';
 import { DEFAULT_TIMINGS, type SimulationTimings } from './dispatcher';
 import type { HashQueueLimits } from './hash-queue';
@@ -68,6 +69,24 @@ export interface TransportSettings {
   connections: number;
 }
 
+// How codes and temporary passwords reach the rider: the channels set up, and how each message is tried.
+export interface DeliverySettings {
+  // An smtp:// or smtps:// URL of the mail server (with its user and password), and the sender.
+  smtpUrl: string | undefined;
+  smtpFrom: string | undefined;
+  // The operator's SMS gateway: a URL that takes a JSON POST per message, and its bearer token.
+  smsWebhookUrl: string | undefined;
+  smsWebhookToken: string | undefined;
+  // Tries of one message before it is given up, the wait after the first failed one (each further
+  // wait is three times the one before), and how long one try may take.
+  tries: number;
+  firstRetryMs: number;
+  timeoutMs: number;
+}
+
+// How the log is written: JSON lines for a collector, or lines a person reads in a terminal.
+export type LogFormat = 'json' | 'readable';
+
 export interface ServerOptions {
   // SQLite file; ":memory:" keeps everything in memory.
   db?: string;
@@ -101,6 +120,11 @@ export interface ServerOptions {
   // How long a status request for a waiting order may wait for news; 0 answers at once.
   waitingHoldMs?: number;
   transport?: Partial<TransportSettings>;
+  delivery?: Partial<DeliverySettings>;
+  // The form of the log lines (KAVEO_LOG_FORMAT): JSON for a collector, or readable.
+  logFormat?: LogFormat;
+  // The name of this instance in its JSON log lines; the host and process by default.
+  instance?: string;
   // Adds POST /bench/bare, a route that parses the form and answers at once, as the benchmark's yardstick
   // for the protocol's own cost. Never set by the environment.
   benchRoute?: boolean;
@@ -125,6 +149,9 @@ export interface ResolvedOptions {
   policy: PolicySettings;
   waitingHoldMs: number;
   transport: TransportSettings;
+  delivery: DeliverySettings;
+  logFormat: LogFormat;
+  instance: string;
 }
 
 export interface ListenSettings {
@@ -165,6 +192,16 @@ export const DEFAULT_POLICY: PolicySettings = {
   temporaryPasswordMs: 30 * 60 * 1000,
   passwordLength: 6,
   endedOrdersMs: 30 * 24 * 60 * 60 * 1000,
+};
+
+export const DEFAULT_DELIVERY: DeliverySettings = {
+  smtpUrl: undefined,
+  smtpFrom: undefined,
+  smsWebhookUrl: undefined,
+  smsWebhookToken: undefined,
+  tries: 5,
+  firstRetryMs: 10_000,
+  timeoutMs: 10_000,
 };
 
 export const DEFAULT_TRANSPORT: TransportSettings = {
@@ -280,6 +317,48 @@ function timeZone(name: string): string {
   return name;
 }
 
+// A URL of one of the schemes, refused by the setting's name alone: it may hold a password.
+function urlOf(env: Env, name: string, schemes: readonly string[], example: string): string | undefined {
+  const value = given(env, name);
+  if (value === undefined) return undefined;
+  let scheme = '';
+  try {
+    scheme = new URL(value).protocol.slice(0, -1);
+  } catch {
+    // Not a URL at all.
+  }
+  if (!schemes.includes(scheme))
+    throw new StartupError(`the setting ${name} must be a URL such as ${example}`);
+  return value;
+}
+
+function delivery(env: Env): DeliverySettings {
+  const smtpUrl = urlOf(env, 'KAVEO_SMTP_URL', ['smtp', 'smtps'], 'smtps://user:password@mail.example.ru');
+  const smtpFrom = given(env, 'KAVEO_SMTP_FROM');
+  if (smtpUrl !== undefined && (smtpFrom === undefined || !smtpFrom.includes('@'))) {
+    throw new StartupError(
+      'the setting KAVEO_SMTP_FROM must be the sender\'s address, such as "KAVEO <taxi@example.ru>", when KAVEO_SMTP_URL is set',
+    );
+  }
+  return {
+    smtpUrl,
+    smtpFrom,
+    smsWebhookUrl: urlOf(env, 'KAVEO_SMS_WEBHOOK_URL', ['http', 'https'], 'https://sms.example.ru/send'),
+    smsWebhookToken: given(env, 'KAVEO_SMS_WEBHOOK_TOKEN'),
+    tries: whole(env, 'KAVEO_DELIVERY_TRIES', DEFAULT_DELIVERY.tries, 1, 20),
+    firstRetryMs: positiveSeconds(env, 'KAVEO_DELIVERY_RETRY_SECONDS', DEFAULT_DELIVERY.firstRetryMs),
+    timeoutMs: positiveSeconds(env, 'KAVEO_DELIVERY_TIMEOUT_SECONDS', DEFAULT_DELIVERY.timeoutMs),
+  };
+}
+
+function logFormat(env: Env): LogFormat {
+  const value = given(env, 'KAVEO_LOG_FORMAT')?.toLowerCase() ?? 'readable';
+  if (value === 'json' || value === 'readable') return value;
+  throw new StartupError(
+    `the setting KAVEO_LOG_FORMAT must be json or readable, not "${env.KAVEO_LOG_FORMAT}"`,
+  );
+}
+
 // The server's settings from the environment, with their defaults.
 export function serverSettings(env: Env): ResolvedOptions {
   const level = given(env, 'KAVEO_LOG_LEVEL') ?? 'info';
@@ -358,6 +437,9 @@ export function serverSettings(env: Env): ResolvedOptions {
       ),
       connections: whole(env, 'KAVEO_MAX_CONNECTIONS', DEFAULT_TRANSPORT.connections, 1),
     },
+    delivery: delivery(env),
+    logFormat: logFormat(env),
+    instance: given(env, 'KAVEO_INSTANCE') ?? `${hostname()}:${process.pid}`,
   };
 }
 
@@ -402,6 +484,9 @@ export function resolveOptions(options: ServerOptions, env: Env): ResolvedOption
     policy: { ...base.policy, ...withoutUndefined(options.policy) },
     waitingHoldMs: options.waitingHoldMs ?? base.waitingHoldMs,
     transport: { ...base.transport, ...withoutUndefined(options.transport) },
+    delivery: { ...base.delivery, ...withoutUndefined(options.delivery) },
+    logFormat: options.logFormat ?? base.logFormat,
+    instance: options.instance ?? base.instance,
   };
 }
 

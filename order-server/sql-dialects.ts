@@ -55,6 +55,16 @@ export const SQLITE_DIALECT: SqlDialect = {
       { sql: 'UPDATE accounts SET public_id = id' },
       { uniqueKey: 'accounts' },
     ],
+    // Codes and temporary passwords are delivered: each message keeps its delivery's state, its tries,
+    // when it is tried next and why its last try failed.
+    [
+      { addColumn: 'state', to: 'outbox' },
+      { addColumn: 'tries', to: 'outbox' },
+      { addColumn: 'next_try_at', to: 'outbox' },
+      { addColumn: 'last_error', to: 'outbox' },
+      { addColumn: 'sent_at', to: 'outbox' },
+      { index: 'outbox_due' },
+    ],
   ],
 };
 
@@ -167,6 +177,16 @@ export const POSTGRES_DIALECT: SqlDialect = {
       { extra: 'order_changes' },
       { extra: 'kaveo_order_changed' },
       { extra: 'orders_changed' },
+    ],
+    // Codes and temporary passwords are delivered: each message keeps its delivery's state, its tries,
+    // when it is tried next and why its last try failed.
+    [
+      { addColumn: 'state', to: 'outbox' },
+      { addColumn: 'tries', to: 'outbox' },
+      { addColumn: 'next_try_at', to: 'outbox' },
+      { addColumn: 'last_error', to: 'outbox' },
+      { addColumn: 'sent_at', to: 'outbox' },
+      { index: 'outbox_due' },
     ],
   ],
 };

@@ -54,6 +54,16 @@ export interface SqlDriver {
   // Runs the work in one transaction on a driver bound to it; a thrown error rolls it back.
   transaction<T>(work: (driver: SqlDriver) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  // How a pool of connections is used, where the driver keeps one.
+  poolUse?(): PoolUse;
+}
+
+// The connections of a pool: open, idle among them, the most it opens, and the requests waiting for one.
+export interface PoolUse {
+  total: number;
+  idle: number;
+  max: number;
+  waiting: number;
 }
 
 // The features of a database that several instances share: leadership, and news of changed orders.

@@ -10,7 +10,7 @@ import {
   placeStatement,
 } from './place-order';
 import { columnsOf } from './schema';
-import type { SharedFeatures, SqlDriver, SqlValue } from './sql-driver';
+import type { PoolUse, SharedFeatures, SqlDriver, SqlValue } from './sql-driver';
 import { UniqueViolation } from './unique-violation';
 
 export interface AccountRow {
@@ -88,6 +88,26 @@ export interface OutboxRow {
   channel: MessageChannel;
 }
 
+// Where a message's delivery stands: waiting for a try, being tried by an instance, delivered, or
+// given up after its last try.
+export type DeliveryState = 'queued' | 'sending' | 'sent' | 'failed';
+
+export interface DeliveryRow {
+  state: DeliveryState;
+  tries: number;
+  next_try_at: number;
+  last_error: string;
+  sent_at: number | null;
+}
+
+export type OutboxEntry = OutboxRow & DeliveryRow;
+
+// What a try of a delivery came to: delivered, to be tried again at a moment, or given up.
+export type DeliveryOutcome =
+  | { state: 'sent'; at: number }
+  | { state: 'queued'; nextAt: number; error: string }
+  | { state: 'failed'; error: string };
+
 // Which orders the dispatcher's list shows: filters, a page size and where the page starts.
 export interface OrderQuery {
   // Digits of the ordering account's phone number.
@@ -137,6 +157,10 @@ const FINAL = "('finished', 'aborted')";
 const PATCH_COLUMNS = ['status', 'car', 'addr', 'tariff', 'timeleft', 'manual', 'live'] as const;
 
 const ACCOUNT_COLUMNS = columnsOf('accounts');
+const OUTBOX_COLUMNS = columnsOf('outbox');
+// Messages that an instance may take for a try: waiting for one, or taken by an instance that has not
+// finished its try in time (it stopped, say).
+const DUE = "state IN ('queued', 'sending') AND next_try_at <= $1";
 // The key of the account named by the public id in $1.
 const OWNER = '(SELECT id FROM accounts WHERE public_id = $1)';
 const SESSION_COLUMNS = columnsOf('sessions');
@@ -749,9 +773,94 @@ export class Store {
     return Number(row?.id);
   }
 
-  outbox(): Promise<OutboxRow[]> {
-    return this.db.all<OutboxRow>(
-      'SELECT id, kind, phone, email, code, text, created, channel FROM outbox ORDER BY id',
+  // The whole outbox with each message's delivery, oldest first.
+  outbox(): Promise<OutboxEntry[]> {
+    return this.db.all<OutboxEntry>(`SELECT ${OUTBOX_COLUMNS} FROM outbox ORDER BY id`);
+  }
+
+  // Takes up to `limit` messages of the channels that are due at `now` for a try, counting it, and
+  // keeps them from every other instance until `until`. The condition is checked again on each row as
+  // it is changed, so that of two instances taking the same message at once only one gets it.
+  claimMessages(
+    channels: readonly MessageChannel[],
+    now: number,
+    until: number,
+    limit: number,
+  ): Promise<OutboxEntry[]> {
+    if (channels.length === 0) return Promise.resolve([]);
+    const among = `channel IN (${placeholders(channels.length, 4)})`;
+    return this.db.all<OutboxEntry>(
+      `UPDATE outbox SET state = 'sending', tries = tries + 1, next_try_at = $2
+       WHERE id IN (SELECT id FROM outbox WHERE ${DUE} AND ${among} ORDER BY next_try_at, id LIMIT $3)
+         AND ${DUE}
+       RETURNING ${OUTBOX_COLUMNS}`,
+      [now, until, limit, ...channels],
     );
+  }
+
+  // Writes what the try of a taken message came to, unless another instance has taken it since (its
+  // try ran past the time it was kept for). Answers whether it was written.
+  async recordDelivery(
+    message: Pick<OutboxEntry, 'id' | 'tries'>,
+    outcome: DeliveryOutcome,
+  ): Promise<boolean> {
+    const [nextAt, error, sentAt] =
+      outcome.state === 'sent'
+        ? [0, '', outcome.at]
+        : outcome.state === 'queued'
+          ? [outcome.nextAt, outcome.error, null]
+          : [0, outcome.error, null];
+    const changed = await this.db.run(
+      `UPDATE outbox SET state = $1, next_try_at = $2, last_error = $3, sent_at = $4
+       WHERE id = $5 AND tries = $6 AND state = 'sending'`,
+      [outcome.state, nextAt, error, sentAt, message.id, message.tries],
+    );
+    return changed > 0;
+  }
+
+  // Gives up the messages of the channels queued before a moment, untried or not: a code so old is of
+  // no use to the rider any more. Answers which they were.
+  async expireMessages(
+    channels: readonly MessageChannel[],
+    before: number,
+    error: string,
+  ): Promise<Array<Pick<OutboxRow, 'id' | 'channel'>>> {
+    if (channels.length === 0) return [];
+    const rows = await this.db.all<Pick<OutboxRow, 'id' | 'channel'>>(
+      `UPDATE outbox SET state = 'failed', last_error = $2
+       WHERE state IN ('queued', 'sending') AND created < $1 AND channel IN (${placeholders(channels.length, 3)})
+       RETURNING id, channel`,
+      [before, error, ...channels],
+    );
+    return rows.map((row) => ({ id: Number(row.id), channel: row.channel }));
+  }
+
+  // When the next message of the channels is due for a try; undefined when none waits.
+  async nextDelivery(channels: readonly MessageChannel[]): Promise<number | undefined> {
+    if (channels.length === 0) return undefined;
+    const row = await this.db.get<{ at: number | null }>(
+      `SELECT MIN(next_try_at) AS at FROM outbox
+       WHERE state IN ('queued', 'sending') AND channel IN (${placeholders(channels.length)})`,
+      channels,
+    );
+    return row?.at ?? undefined;
+  }
+
+  // Orders by status, for the metrics.
+  async ordersByStatus(): Promise<Array<{ status: string; count: number }>> {
+    const rows = await this.db.all<{ status: string; count: number | string }>(
+      'SELECT status, COUNT(*) AS count FROM orders GROUP BY status',
+    );
+    return rows.map((row) => ({ status: row.status, count: Number(row.count) }));
+  }
+
+  // Answers once the database has answered a trivial statement.
+  async ping(): Promise<void> {
+    await this.db.get('SELECT 1 AS one');
+  }
+
+  // How the connections to a database server are used; undefined for the embedded database.
+  poolUse(): PoolUse | undefined {
+    return this.db.poolUse?.();
   }
 }

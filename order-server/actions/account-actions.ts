@@ -146,6 +146,7 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
           'sms',
         );
       });
+      context.queued();
       return profile(account);
     },
 
@@ -222,6 +223,7 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
         await tx.setTemporaryPassword(account.id, hash, context.now() + ttl);
         await queue(tx, context, 'password', account, password, text, channel);
       });
+      context.queued();
       return OK;
     },
 

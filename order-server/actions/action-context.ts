@@ -22,6 +22,8 @@ export interface ActionContext {
   // Whether limits counted per client address apply.
   limitsPerAddress: boolean;
   log: FastifyBaseLogger;
+  // Told of a message queued in the outbox once its transaction is over, to deliver it after the reply.
+  queued: () => void;
   now: () => number;
   client: string;
 }

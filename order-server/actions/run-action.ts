@@ -13,7 +13,7 @@ const ACTION_TABLE: { [A in Action]: ActionHandler<A> } = {
   ...orderActions,
 };
 
-function isAction(name: string): name is Action {
+export function isAction(name: string): name is Action {
   return Object.hasOwn(ACTION_TABLE, name);
 }
 

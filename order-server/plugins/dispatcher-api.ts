@@ -1,16 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { registerControl } from '../control';
+import { controlGuard, registerControl } from '../control';
 import { GrowingDelay } from '../growing-delay';
 import { openableAddress } from '../openable-address';
 import { CONTROL_PREFIX } from '../routes';
 import type { Store } from '../store';
 import { StoredDelay } from '../stored-delay';
 
-// The dispatcher's control interface under its own prefix, behind a bearer token that is made for
-// the run when none is set and then shown to the operator once, never in the log; wrong tokens from one
-// address wait longer and longer.
+// The dispatcher's control interface under its own prefix, and the server's metrics at /metrics, behind
+// a bearer token that is made for the run when none is set and then shown to the operator once, never in
+// the log; wrong tokens from one address wait longer and longer.
 
 export interface DispatcherApiOptions {
   store: Store;
@@ -26,24 +26,33 @@ const MAX_CONTROL_WAIT_MS = 15 * 60 * 1000;
 async function dispatcherApi(app: FastifyInstance, options: DispatcherApiOptions): Promise<void> {
   const generated = options.token === undefined;
   const token = options.token ?? randomBytes(24).toString('base64url');
+  const throttle =
+    options.failures === undefined
+      ? undefined
+      : new StoredDelay(
+          options.store,
+          'control',
+          new GrowingDelay({
+            free: options.failures,
+            firstDelayMs: options.delayMs,
+            maxDelayMs: Math.max(options.delayMs, MAX_CONTROL_WAIT_MS),
+            forgetMs: MAX_CONTROL_WAIT_MS,
+          }),
+        );
   await app.register(registerControl, {
     prefix: CONTROL_PREFIX,
     store: options.store,
     dispatcher: app.dispatcher,
     token,
-    throttle:
-      options.failures === undefined
-        ? undefined
-        : new StoredDelay(
-            options.store,
-            'control',
-            new GrowingDelay({
-              free: options.failures,
-              firstDelayMs: options.delayMs,
-              maxDelayMs: Math.max(options.delayMs, MAX_CONTROL_WAIT_MS),
-              forgetMs: MAX_CONTROL_WAIT_MS,
-            }),
-          ),
+    throttle,
+  });
+  // The metrics, behind the same token and its count of wrong ones.
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', controlGuard(token, throttle));
+    scope.get('/metrics', async (_request, reply) => {
+      const text = await app.metrics.text();
+      return reply.header('Cache-Control', 'no-store').type(app.metrics.contentType).send(text);
+    });
   });
   app.addHook('onListen', function logControl(done) {
     const url = `${openableAddress(this.server.address())}${CONTROL_PREFIX}`;
@@ -58,4 +67,4 @@ async function dispatcherApi(app: FastifyInstance, options: DispatcherApiOptions
   });
 }
 
-export default fp(dispatcherApi, { name: 'dispatcher-api', dependencies: ['simulation'] });
+export default fp(dispatcherApi, { name: 'dispatcher-api', dependencies: ['simulation', 'metrics'] });

@@ -95,6 +95,7 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
           policy,
           limitsPerAddress,
           log: app.log,
+          queued: () => app.deliverer.wake(),
           now: Date.now,
           client: clientAddress(request.ip),
         },
@@ -115,4 +116,7 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
   }
 }
 
-export default fp(riderEndpoint, { name: 'rider-endpoint', dependencies: ['simulation', 'rate-limits'] });
+export default fp(riderEndpoint, {
+  name: 'rider-endpoint',
+  dependencies: ['simulation', 'rate-limits', 'delivery'],
+});
