@@ -98,7 +98,8 @@ export function ensureNode(dir = nodeCacheDir()) {
         '--no-fund',
         NODE_PACKAGE,
       ],
-      { stdio: ['ignore', 'inherit', 'inherit'] },
+      // npm's own output goes to stderr: stdout carries only the shell lines.
+      { stdio: ['ignore', 2, 2] },
     );
     if (done.status !== 0) fail(`could not install ${NODE_PACKAGE} through npm`);
     if (versionOf(found.bin) !== wanted)
