@@ -111,13 +111,24 @@ export function ensureNode(dir = nodeCacheDir()) {
   return found;
 }
 
+// The global npmrc of this machine's npm under this machine's Node, when there is one.
+function machineNpmGlobalConfig() {
+  const done = spawnSync('npm', ['config', 'get', 'globalconfig'], { encoding: 'utf8' });
+  const file = done.status === 0 ? done.stdout.trim() : '';
+  return file && existsSync(file) ? file : undefined;
+}
+
 const quote = (text) => `'${String(text).replace(/'/g, `'\\''`)}'`;
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   if (process.argv[2] !== '--shell') fail('usage: node scripts/node-version.mjs --shell');
   if (parts(process.versions.node)[0] < NODE_MAJOR) {
+    // npm finds its global settings (a CA file, a registry mirror, a proxy) beside the Node that runs
+    // it: under the installed Node it would look in that package's folder and miss the machine's.
+    const globalConfig = machineNpmGlobalConfig();
     const node = ensureNode();
     process.stdout.write(`export PATH=${quote(node.bin)}:"$PATH"\n`);
     process.stdout.write(`export npm_config_nodedir=${quote(node.headers)}\n`);
+    if (globalConfig) process.stdout.write(`export npm_config_globalconfig=${quote(globalConfig)}\n`);
   }
 }
