@@ -1,3 +1,4 @@
+import './scripts/require-node.mjs';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { defineConfig } from '@playwright/test';

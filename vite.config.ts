@@ -1,3 +1,4 @@
+import './scripts/require-node.mjs';
 import { loadEnv } from 'vite';
 import { configDefaults, defineConfig } from 'vitest/config';
 import { buildPolicy } from './scripts/build-policy.ts';

@@ -1,3 +1,4 @@
+import '../scripts/require-node.mjs';
 import { spawn } from 'node:child_process';
 import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';

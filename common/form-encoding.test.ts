@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { encodeForm, encodeFormComponent, type FormRecord } from './form-encoding';
 
@@ -51,9 +51,9 @@ describe('encodeForm', () => {
     expect(encodeForm(record)).toBe(body);
   });
 
-  it('round-trips any texts through a standard form decoder, in order', () => {
+  it('round-trips any texts through a standard form decoder, in order', async () => {
     const text = fc.string({ unit: 'binary', maxLength: 12 });
-    fc.assert(
+    await fc.assert(
       fc.property(
         fc.uniqueArray(fc.tuple(text, text), { selector: ([key]) => key, maxLength: 6 }),
         (pairs) => {
@@ -68,9 +68,9 @@ describe('encodeForm', () => {
 });
 
 describe('encodeFormComponent', () => {
-  it('never throws and writes only unreserved characters, "+" and upper-case escapes', () => {
+  it('never throws and writes only unreserved characters, "+" and upper-case escapes', async () => {
     const codeUnit = fc.integer({ min: 0, max: 0xffff }).map((unit) => String.fromCharCode(unit));
-    fc.assert(
+    await fc.assert(
       fc.property(fc.string({ unit: codeUnit, maxLength: 16 }), (text) => {
         expect(encodeFormComponent(text)).toMatch(/^(?:[A-Za-z0-9\-_.!~*'()+]|%[0-9A-F]{2})*$/);
       }),

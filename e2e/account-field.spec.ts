@@ -89,6 +89,8 @@ test('an order refused for an account not activated: after the code the order fo
 
   await button(page, 'Заказать сейчас').click();
   await expect(orderScreen(page).getByText(/^Ваш заказ обрабатывается/)).toBeVisible();
+  // The tracking shows as the send begins (a fresh session, then the order): the order is in once it is stored.
+  await expect.poll(async () => (await ordersOf(request, rider)).length).toBe(1);
   const orders = (await ordersOf(request, rider)) as unknown as {
     address: string;
     house: string;

@@ -1,3 +1,4 @@
+import '../scripts/require-node.mjs';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { buildServer, LISTEN_BACKLOG, openableAddress } from './app';

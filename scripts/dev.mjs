@@ -1,5 +1,6 @@
 // `npm run dev`: Vite's dev server with hot reload, and beside it the order server to which Vite
 // passes "/api" and "/dispatcher". When either ends, the other is stopped too.
+import './require-node.mjs';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { projectRoot, serverCommand } from './launch.mjs';

@@ -2,6 +2,7 @@
 // side; the stages run one after another, and the first stage with a failing script ends the gate with
 // its exit code. Each script's output is printed whole when it ends, so that side-by-side runs never
 // interleave their lines. Usage: node scripts/gate.mjs typecheck,lint test:e2e
+import './require-node.mjs';
 import { spawn } from 'node:child_process';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';

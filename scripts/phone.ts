@@ -2,23 +2,18 @@
 //   sync:   the phone build (`vite build --mode phone`, into dist-phone/), then `cap add` for a platform
 //           whose folder is missing (with its icons and splash), `cap sync`, and the location permissions.
 //   assets: the icons and splash screens of both projects, drawn from resources/ by @capacitor/assets.
-// The Capacitor command-line tool needs Node 22, while the app and its tests run on Node 20: the tool is
-// kept in tools/capacitor-cli/ with its own lock, and runs under a Node 22 that npm fetches (the npm
-// package `node`) when this Node is older.
+// The Capacitor command-line tool (a dev dependency) runs under this same Node, which is the project's.
+import './require-node.mjs';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { withAndroidPermissions, withIosLocationTexts } from './native-settings.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const PLATFORMS = ['android', 'ios'] as const;
 export type PhonePlatform = (typeof PLATFORMS)[number];
-// The Node that runs the command-line tool when this one is older than its minimum.
-export const CLI_NODE = 'node@22.23.3';
-const CLI_NODE_MAJOR = 22;
-const CLI_DIR = join(ROOT, 'tools', 'capacitor-cli');
-const CLI_BIN = join(CLI_DIR, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
+const CLI_BIN = join(ROOT, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
 
 // Where each project keeps the file with its permissions.
 export const NATIVE_FILES: Record<PhonePlatform, { path: string; apply: (text: string) => string }> = {
@@ -37,47 +32,9 @@ function run(command: string, args: string[], options: { cwd?: string; env?: Nod
   if (done.status !== 0) fail(`${[command, ...args].join(' ')} failed (exit ${done.status ?? done.signal})`);
 }
 
-// A Node of at least the tool's major: this one, or one fetched through npm (kept in npm's cache, so a
-// second run needs no network).
-function cliNode(): string {
-  const major = Number(process.versions.node.split('.')[0]);
-  if (major >= CLI_NODE_MAJOR) return process.execPath;
-  console.log(
-    `phone: Node ${process.versions.node} is older than the Capacitor tool needs; using ${CLI_NODE}`,
-  );
-  const found = spawnSync(
-    'npx',
-    ['--yes', '--prefer-offline', '--package', CLI_NODE, '--', 'node', '-p', 'process.execPath'],
-    { cwd: ROOT, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const path = found.stdout?.trim() ?? '';
-  if (found.status !== 0 || !existsSync(path)) fail(`could not fetch ${CLI_NODE} through npm`);
-  return path;
-}
-
-// The environment in which the tool and its installation find the newer Node first.
-function envWith(node: string): NodeJS.ProcessEnv {
-  return { ...process.env, PATH: `${dirname(node)}${delimiter}${process.env.PATH ?? ''}` };
-}
-
-function lockedCliVersion(): string {
-  const lock = JSON.parse(readFileSync(join(CLI_DIR, 'package-lock.json'), 'utf8'));
-  return lock.packages['node_modules/@capacitor/cli'].version;
-}
-
-function installedCliVersion(): string | undefined {
-  const file = join(CLI_DIR, 'node_modules', '@capacitor', 'cli', 'package.json');
-  return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')).version : undefined;
-}
-
-// Installs the locked tool when it is missing or another version, then gives a way to run it.
+// Runs the tool with this Node (its own `#!/usr/bin/env node` could find another on the PATH).
 function capacitor(): (args: string[]) => void {
-  const node = cliNode();
-  const env = envWith(node);
-  if (installedCliVersion() !== lockedCliVersion()) {
-    run('npm', ['ci', '--no-audit', '--no-fund', '--prefer-offline'], { cwd: CLI_DIR, env });
-  }
-  return (args) => run(node, [CLI_BIN, ...args], { env });
+  return (args) => run(process.execPath, [CLI_BIN, ...args]);
 }
 
 // Writes the permissions into a project; true when the file changed.

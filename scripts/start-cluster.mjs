@@ -1,6 +1,7 @@
 // `npm run start:cluster`: builds the app when dist/ is missing or stale, then runs KAVEO_INSTANCES order
 // servers (default: one per CPU) on one port through Node's cluster module, all against the PostgreSQL
 // database of KAVEO_DATABASE_URL. A worker that dies is replaced; Ctrl-C stops them all.
+import './require-node.mjs';
 import { spawnSync } from 'node:child_process';
 import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';

@@ -1,5 +1,6 @@
 // `npm start`: builds the app when dist/ is missing or stale, then runs the order server, which serves
 // the app and the protocol on one port.
+import './require-node.mjs';
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../server/api';
 import { Profile } from '../server/profile';
@@ -132,8 +132,8 @@ const cases: Case[] = [
 const inputValues = (area: HTMLElement) => [...area.querySelectorAll('input')].map((field) => field.value);
 
 describe('account screens fed arbitrary replies', () => {
-  it.each(cases)('$name', ({ held, build, good }) => {
-    fc.assert(
+  it.each(cases)('$name', async ({ held, build, good }) => {
+    await fc.assert(
       fc.property(
         held,
         fc.array(anyOutcome, { minLength: 1, maxLength: 4 }),

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LocalStore } from '../platform/local-store';
 import { installPlatform } from '../platform/platform';
@@ -55,8 +55,8 @@ function menu(entry: string): void {
 }
 
 describe('a stored profile text', () => {
-  it('of any kind lets the app start as with no account or with the record it reads', () => {
-    fc.assert(
+  it('of any kind lets the app start as with no account or with the record it reads', async () => {
+    await fc.assert(
       fc.property(storedText, (text) => {
         fake = installFakePlatform();
         fake.storage.set('profile', text);

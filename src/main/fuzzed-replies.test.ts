@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { wireOrderScreen } from '../app/wiring';
 import { Component } from '../core/component';
@@ -73,8 +73,8 @@ function priceOf(value: unknown): string | undefined {
 }
 
 describe('screens fed arbitrary replies', () => {
-  it('the price list shows a price literally or keeps its line, and loads good prices afterwards', () => {
-    fc.assert(
+  it('the price list shows a price literally or keeps its line, and loads good prices afterwards', async () => {
+    await fc.assert(
       fc.property(anyOutcome, fc.array(fc.boolean(), { maxLength: 2 }), (outcome, answers) => {
         const element = setUp();
         const view = new PricingView({ api: new API(), element });
@@ -114,7 +114,7 @@ describe('screens fed arbitrary replies', () => {
       element: setUp(),
       map: new MapScreen(),
     }).load();
-    fc.assert(
+    await fc.assert(
       fc.property(
         fc.array(anyOutcome, { minLength: 1, maxLength: 6 }),
         fc.array(fc.boolean(), { maxLength: 4 }),

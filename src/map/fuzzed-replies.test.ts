@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { HttpOutcome } from '../platform/http';
 import { API } from '../server/api';
@@ -71,8 +71,8 @@ function foreignElements(list: Element): Element[] {
 }
 
 describe('address lists fed arbitrary replies', () => {
-  it('the address book shows each list literally, and rebuilds both from good replies', () => {
-    fc.assert(
+  it('the address book shows each list literally, and rebuilds both from good replies', async () => {
+    await fc.assert(
       fc.property(anyOutcome, anyOutcome, (favorites, last) => {
         const fake = setUp();
         const element = area();
@@ -106,8 +106,8 @@ describe('address lists fed arbitrary replies', () => {
     );
   });
 
-  it('the favorites panel shows its list literally, and rebuilds it from a good reply', () => {
-    fc.assert(
+  it('the favorites panel shows its list literally, and rebuilds it from a good reply', async () => {
+    await fc.assert(
       fc.property(anyOutcome, (outcome) => {
         const fake = setUp();
         const element = area();
@@ -128,8 +128,8 @@ describe('address lists fed arbitrary replies', () => {
     );
   });
 
-  it('the map screen says how any answer to saving a favorite went, and keeps a refused one', () => {
-    fc.assert(
+  it('the map screen says how any answer to saving a favorite went, and keeps a refused one', async () => {
+    await fc.assert(
       fc.property(anyOutcome, fc.array(fc.boolean(), { maxLength: 2 }), (outcome, answers) => {
         const fake = setUp();
         const element = pageArea('map-screen');

@@ -64,7 +64,7 @@ describe('Yandex script loading', () => {
 
   it('adds one script and answers once the service says it is ready', async () => {
     const loaded = vi.fn();
-    loadYandexMaps('KEY1', 'KEY2').then(loaded);
+    void loadYandexMaps('KEY1', 'KEY2').then(loaded);
     expect(added).toHaveLength(1);
     expect(added[0]?.src).toBe(yandexScriptUrl('KEY1', 'KEY2'));
     (globalThis as { ymaps?: unknown }).ymaps = api;
@@ -80,7 +80,7 @@ describe('Yandex script loading', () => {
   it('uses a service whose script arrived after an earlier try gave up, without adding it again', async () => {
     (globalThis as { ymaps?: unknown }).ymaps = api;
     const loaded = vi.fn();
-    loadYandexMaps('KEY1', '').then(loaded);
+    void loadYandexMaps('KEY1', '').then(loaded);
     api.readiness.resolve();
     await settle();
     expect(added).toHaveLength(0);

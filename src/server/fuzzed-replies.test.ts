@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
 import { anyOutcome, anyValue, drain, fuzzRuns, isRecord } from '../test/junk';
@@ -71,8 +71,8 @@ afterEach(() => {
 describe('arbitrary replies to the account model', () => {
   it.each(operations)(
     '%s: no exception, one answer at most, only profile records stored',
-    (name, run, storesRecord) => {
-      fc.assert(
+    async (name, run, storesRecord) => {
+      await fc.assert(
         fc.property(
           fc.option(storedRecord, { nil: undefined }),
           fc.array(anyOutcome, { minLength: 1, maxLength: 4 }),

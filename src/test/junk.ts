@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import type { HttpOutcome } from '../platform/http';
 import type { FakePlatform, SentRequest } from './fake-platform';
 
