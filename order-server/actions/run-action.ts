@@ -6,7 +6,7 @@ import type { ActionContext, ActionHandler } from './action-context';
 import { addressActions } from './address-actions';
 import { orderActions } from './order-actions';
 
-// The sixteen actions of the protocol, by name.
+// The seventeen actions of the protocol, by name.
 const ACTION_TABLE: { [A in Action]: ActionHandler<A> } = {
   ...accountActions,
   ...addressActions,
