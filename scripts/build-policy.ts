@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { privacyUrlProblem } from './privacy-link';
+import { privacyUrlProblem } from './privacy-link.ts';
 
 // Build-time rules of the app's security: where it may send the rider's phone number and password,
 // and what its page may load and run.

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { Plugin } from 'vite';
-import { withPrivacyLinks } from './privacy-link';
+import { withPrivacyLinks } from './privacy-link.ts';
 
 // The markup without its comments (notes for the linter) and with each run of white space made one
 // blank, which the page shows the same (the screens' markup has no `pre` and no text in a `textarea`).
