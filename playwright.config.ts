@@ -61,6 +61,8 @@ export default defineConfig({
       KAVEO_DIST: TEST_DIST,
       VITE_TEST_HOOKS: '1',
       VITE_HTTP_TIMEOUT_MS: String(HTTP_TIMEOUT_MS),
+      // The screens then link the privacy policy, as a phone build must.
+      VITE_PRIVACY_URL: 'https://kaveo.example/privacy',
       KAVEO_DB: ':memory:',
       KAVEO_SIMULATE: '0',
       // Every browser test comes from one address.

@@ -12,11 +12,12 @@ const PHONE_MODE = 'phone';
 const LOAD_TESTS = ['order-server/load.test.ts'];
 
 export default defineConfig(({ mode }) => ({
-  // The policy goes into the page once the styles and the head script have been written into it, and
-  // before the page is compressed. The browser tests' build loads the entry with the page rather than
-  // after its first paint, so that a loaded page is a running app there.
+  // The screens' markup takes the privacy policy's address (or leaves its links out). The policy goes
+  // into the page once the styles and the head script have been written into it, and before the page
+  // is compressed. The browser tests' build loads the entry with the page rather than after its first
+  // paint, so that a loaded page is a running app there.
   plugins: [
-    compactMarkupPlugin(),
+    compactMarkupPlugin(loadEnv(mode, process.cwd(), 'VITE_').VITE_PRIVACY_URL),
     inlineEntry({ deferEntry: loadEnv(mode, process.cwd(), 'VITE_').VITE_TEST_HOOKS !== '1' }),
     shellCache(),
     buildPolicy(loadEnv(mode, process.cwd(), 'VITE_'), mode === PHONE_MODE),

@@ -282,6 +282,45 @@ export class Store {
     await this.db.run('DELETE FROM accounts WHERE active = 0 AND created < $1', [before]);
   }
 
+  // Deletes what the account holds of its rider, unless one of its orders is still on the road: its
+  // favourites, last addresses, queued messages and the sessions of its orders go, and its ended orders
+  // keep their figures without the rider's phone and name. The row stays, emptied, as the key of those
+  // orders: its number and address are free for a new registration, and its public id becomes `gone`,
+  // by which a repeat of the request is known. The row is locked first, so that an order placed or a
+  // deletion made at the same moment is decided before or after, never beside it. 'unknown' when the
+  // account no longer has the public id `publicId` (deleted, or given a new id, meanwhile).
+  async deleteAccount(id: string, publicId: string, gone: string): Promise<'deleted' | 'open' | 'unknown'> {
+    const outcome = await this.transaction(async ({ db }) => {
+      const held = await db.get(
+        `SELECT id FROM accounts WHERE id = $1 AND public_id = $2${db.dialect.forUpdate}`,
+        [id, publicId],
+      );
+      if (!held) return 'unknown';
+      const open = `SELECT id FROM orders WHERE account_id = $1 AND status NOT IN ${FINAL} LIMIT 1`;
+      if (await db.get(open, [id])) return 'open';
+      await db.run('DELETE FROM sessions WHERE order_id IN (SELECT id FROM orders WHERE account_id = $1)', [
+        id,
+      ]);
+      const stripped = await db.all<{ id: string }>(
+        "UPDATE orders SET phone = '', name = '' WHERE account_id = $1 RETURNING id",
+        [id],
+      );
+      for (const table of ['favorites', 'last_addresses', 'outbox'])
+        await db.run(`DELETE FROM ${table} WHERE account_id = $1`, [id]);
+      await db.run(
+        `UPDATE accounts SET phone = '', phone_digits = $2, email = '', email_key = NULL, name = '',
+           password_hash = '', temp_password_hash = NULL, temp_password_expires = NULL,
+           activation_code = NULL, public_id = $3 WHERE id = $1`,
+        [id, `deleted:${id}`, gone],
+      );
+      return stripped;
+    });
+    if (typeof outcome === 'string') return outcome;
+    // Read anew once written, here and (by the database's notices) on every other instance.
+    for (const order of outcome) this.changed(order.id);
+    return 'deleted';
+  }
+
   // Answers false when a unique key (the number, the e-mail address) refused it.
   async insertAccount(account: AccountRow): Promise<boolean> {
     const row = await this.db.get<{ id: string }>(

@@ -44,7 +44,9 @@ export type ServerErrorKey =
   // A password that guessers try first, or the account's own phone number; the message says which.
   | 'weak-password'
   // "edit" does not move an account to another phone number.
-  | 'phone-change';
+  | 'phone-change'
+  // "deleteAccount" while one of the account's orders is still on the road; the message says what to do.
+  | 'order-under-way';
 
 export type ErrorKey = ShownErrorKey | ServerErrorKey;
 
@@ -105,6 +107,9 @@ export interface Requests {
   };
   order_status: { order_id: Echoed };
   order_cancel: { order_id: Echoed };
+  // Optional: a server that does not know it answers "unknown-action". The current password, as a
+  // login takes it.
+  deleteAccount: { id: Echoed; password: string };
 }
 
 export type Action = keyof Requests;
@@ -184,6 +189,8 @@ export interface Replies {
   order: { data: { id: string } };
   order_status: OrderStatusReply;
   order_cancel: OkReply;
+  // Also the answer to a repeat for the account it deleted (a request sent again after a lost reply).
+  deleteAccount: OkReply;
 }
 
 // The protocol's "no": an error key, with a message for the rider where no field shows the key.

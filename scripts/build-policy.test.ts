@@ -173,16 +173,46 @@ describe('a build of the app', () => {
     ['the relative default', '/api/api.php'],
   ])('for the phone is refused with %s, which a browser build takes', async (_, endpoint) => {
     vi.stubEnv('VITE_ORDER_SERVER_URL', endpoint);
+    vi.stubEnv('VITE_PRIVACY_URL', 'https://taxi.example.ru/privacy');
     await expect(builtPage('phone')).rejects.toThrow(/VITE_ORDER_SERVER_URL: a phone build needs/);
     await expect(builtPage()).resolves.toContain('<script');
   });
 
+  it.each([
+    ['no privacy address', ''],
+    ['a privacy address on plain http', 'http://taxi.example.ru/privacy'],
+  ])('for the phone is refused with %s, in one line', async (_, address) => {
+    vi.stubEnv('VITE_ORDER_SERVER_URL', 'https://taxi.example.ru/api/api.php');
+    vi.stubEnv('VITE_PRIVACY_URL', address);
+    const refusal = await builtPage('phone').then(
+      () => undefined,
+      (error: Error) => error.message,
+    );
+    expect(refusal).toMatch(/^VITE_PRIVACY_URL: [^\n]*https/);
+  });
+
   it('for the phone carries its https endpoint, in the entry the page loads', async () => {
     vi.stubEnv('VITE_ORDER_SERVER_URL', 'https://taxi.example.ru/api/api.php');
+    vi.stubEnv('VITE_PRIVACY_URL', 'https://taxi.example.ru/privacy');
     await builtPage('phone');
     const scripts = readdirSync(join(outDir, 'assets')).filter((name) => name.endsWith('.js'));
     const code = scripts.map((name) => readFileSync(join(outDir, 'assets', name), 'utf8'));
     expect(code.some((text) => text.includes('https://taxi.example.ru/api/api.php'))).toBe(true);
+  });
+
+  it.each([
+    ['links the privacy policy where its address is set', 'https://taxi.example.ru/privacy', true],
+    ['has no privacy link without an address', '', false],
+  ])('for the browser %s', async (_, address, linked) => {
+    vi.stubEnv('VITE_PRIVACY_URL', address);
+    await builtPage();
+    const code = readdirSync(join(outDir, 'assets'))
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => readFileSync(join(outDir, 'assets', name), 'utf8'))
+      .join('\n');
+    expect(code).not.toContain('%VITE_PRIVACY_URL%');
+    expect(code.includes('Политика конфиденциальности')).toBe(linked);
+    if (linked) expect(code).toContain('href="https://taxi.example.ru/privacy"');
   });
 
   it('is refused for an endpoint on plain http to another host', async () => {

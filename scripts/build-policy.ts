@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
+import { privacyUrlProblem } from './privacy-link.ts';
 
 // Build-time rules of the app's security: where it may send the rider's phone number and password,
 // and what its page may load and run.
@@ -163,7 +164,8 @@ export function withPolicy(
 }
 
 // Refuses a build whose endpoint would send the riders' data in the clear (and a phone build whose
-// endpoint is not an absolute https address), and writes the policy into the built page once everything
+// endpoint is not an absolute https address), or whose privacy policy is not an https address (a phone
+// build must have one), and writes the policy into the built page once everything
 // else has written it. The dev server is left alone: its own scripts and styles are inline and change
 // with every edit.
 export function buildPolicy(env: Record<string, string | undefined>, phone = false): Plugin {
@@ -180,6 +182,8 @@ export function buildPolicy(env: Record<string, string | undefined>, phone = fal
       outDir = config.build.outDir;
       const problem = (phone ? phoneEndpointProblem : endpointProblem)(settings.orderServerUrl);
       if (problem) throw new Error(`VITE_ORDER_SERVER_URL: ${problem}`);
+      const privacy = privacyUrlProblem(env.VITE_PRIVACY_URL ?? '', phone);
+      if (privacy) throw new Error(`VITE_PRIVACY_URL: ${privacy}`);
     },
     writeBundle: {
       order: 'post',

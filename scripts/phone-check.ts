@@ -11,6 +11,7 @@ import { ANDROID_PERMISSIONS, IOS_LOCATION_TEXTS } from './native-settings.ts';
 import { ROOT } from './phone.ts';
 
 const ENDPOINT = 'https://orders.kaveo.example/api/api.php';
+const PRIVACY = 'https://kaveo.example/privacy';
 const YELLOW = [0xf2, 0xc3, 0x1f];
 const results: [ok: boolean, what: string][] = [];
 
@@ -48,7 +49,7 @@ const sync = spawnSync(
   {
     cwd: ROOT,
     stdio: 'inherit',
-    env: { ...process.env, VITE_ORDER_SERVER_URL: ENDPOINT },
+    env: { ...process.env, VITE_ORDER_SERVER_URL: ENDPOINT, VITE_PRIVACY_URL: PRIVACY },
   },
 );
 check('phone:sync for Android with an https endpoint runs through', sync.status === 0);
@@ -91,6 +92,10 @@ const shippedCode = [
 check(
   'the shipped app is the phone build with the https endpoint',
   shippedCode.some((text) => text.includes(ENDPOINT)),
+);
+check(
+  'the shipped app links the privacy policy',
+  shippedCode.some((text) => text.includes(`href="${PRIVACY}"`)),
 );
 
 for (const [file, x, y] of [

@@ -8,7 +8,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadEnv } from 'vite';
 import { withAndroidPermissions, withIosLocationTexts } from './native-settings.ts';
+import { privacyUrlProblem } from './privacy-link.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const PLATFORMS = ['android', 'ios'] as const;
@@ -56,6 +58,9 @@ function platformsFrom(args: string[]): PhonePlatform[] {
 }
 
 function sync(platforms: PhonePlatform[]): void {
+  // Said in one line before anything is built (the build itself refuses it too, with its stack).
+  const privacy = privacyUrlProblem(loadEnv('phone', ROOT, 'VITE_').VITE_PRIVACY_URL ?? '', true);
+  if (privacy) fail(`VITE_PRIVACY_URL: ${privacy}`);
   run(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--mode', 'phone']);
   const cap = capacitor();
   const added: PhonePlatform[] = [];

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { ProfileReply } from '../../protocol/protocol';
 import { weakPasswordMessage } from '../common-passwords';
 import type { HashTurn } from '../hash-queue';
@@ -12,6 +13,14 @@ export const PHONE_CHANGE_MESSAGE =
   'Номер телефона в профиле не меняется: для другого номера зарегистрируйтесь заново';
 
 export const PASSWORD_NEEDED_MESSAGE = 'Чтобы изменить email или пароль, введите текущий пароль';
+
+export const ORDER_UNDER_WAY_MESSAGE = 'Сначала завершите или отмените заказ';
+
+// The public id that a deleted account keeps, by which a repeat of its deletion is known: the id it had,
+// hashed, so that the row keeps no credential, and marked, so that no id the server makes is one.
+function goneId(publicId: string): string {
+  return `deleted:${createHash('sha256').update(publicId).digest('hex')}`;
+}
 
 export function shortPasswordMessage(length: number): string {
   return `Пароль должен быть не короче ${length} символов`;
@@ -282,3 +291,31 @@ export const accountActions: ActionTable<'register' | 'authorize' | 'activate' |
 
     get: async (fields, { store }) => profile(await accountOf(fields, store)),
   };
+
+// The account's deletion, by the rider.
+export const accountDeletion: ActionTable<'deleteAccount'> = {
+  // Deletes the account on its current password (or a reminder's temporary one within its minutes),
+  // counted like the old password of "edit". A repeat for an account it deleted, such as the same
+  // request sent again after its reply was lost, answers "ok" again and deletes nothing more.
+  async deleteAccount({ id, password }, { store, limits, client, now, log }) {
+    const found = await store.accountByPublicId(id);
+    if (!found) {
+      if (id !== '' && (await store.accountByPublicId(goneId(id)))) return OK;
+      throw new Refusal('unknown-account');
+    }
+    if (password === '') throw new Refusal('empty-field');
+    const attempt = await limits.begin(`account:${found.id}`, client, found.id);
+    if (!(await attempt.check(oldPasswordMatches(password, found, now(), attempt.turn)))) {
+      throw attempt.failed('wrong-password');
+    }
+    await attempt.succeeded();
+    const outcome = await store.deleteAccount(found.id, id, goneId(id));
+    if (outcome === 'open') throw new Refusal('order-under-way', ORDER_UNDER_WAY_MESSAGE);
+    // Deleted meanwhile by a request just like this one, or given a new id by a password change.
+    if (outcome === 'unknown' && !(await store.accountByPublicId(goneId(id)))) {
+      throw new Refusal('unknown-account');
+    }
+    if (outcome === 'deleted') log.info('account deleted');
+    return OK;
+  },
+};

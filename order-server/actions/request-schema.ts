@@ -44,6 +44,7 @@ const FIELDS: { [A in Action]: Fields<Requests[A]> } = {
   },
   order_status: { order_id: TEXT },
   order_cancel: { order_id: TEXT },
+  deleteAccount: { id: TEXT, password: TEXT },
 };
 
 export const ACTIONS = Object.keys(FIELDS) as Action[];

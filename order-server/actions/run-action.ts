@@ -1,14 +1,15 @@
 import type { Action, Received, RefusalReply, Replies, Requests } from '../../protocol/protocol';
 import { cleanFields } from '../clean-text';
 import { Refusal } from '../refusal';
-import { accountActions } from './account-actions';
+import { accountActions, accountDeletion } from './account-actions';
 import type { ActionContext, ActionHandler } from './action-context';
 import { addressActions } from './address-actions';
 import { orderActions } from './order-actions';
 
-// The sixteen actions of the protocol, by name.
+// The seventeen actions of the protocol, by name.
 const ACTION_TABLE: { [A in Action]: ActionHandler<A> } = {
   ...accountActions,
+  ...accountDeletion,
   ...addressActions,
   ...orderActions,
 };

@@ -129,6 +129,15 @@ export function wireAccountChanges(app: App): void {
     map.reset();
     main.backToMap();
   });
+  // The privacy link and the account's deletion come in a chunk of their own, fetched at the settings
+  // screen's first opening (and at a later one, if that fetch failed). A deleted account leaves by the
+  // main screen's `exit`, as the menu's exit leaves.
+  settings.on('open', () =>
+    import('../account/account-deletion-view').then(
+      (chunk) => chunk.default(settings, main),
+      () => {},
+    ),
+  );
   // An order refused for an account not yet activated: the code step comes over the order form, which
   // stays as the rider left it. An accepted code gives the form back with the toast, so that one tap
   // sends the order; Back leads to the map screen, with the account still held.
