@@ -9,7 +9,17 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { withAndroidPermissions, withIosLocationTexts } from './native-settings.ts';
+import sharp from 'sharp';
+import {
+  IOS_PRIVACY_MANIFEST,
+  IOS_PRIVACY_MANIFEST_PATH,
+  NOTIFICATION_ICON_PATH,
+  notificationIcon,
+  withAndroidBuild,
+  withAndroidManifest,
+  withIosProject,
+  withIosSettings,
+} from './native-settings.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const PLATFORMS = ['android', 'ios'] as const;
@@ -20,10 +30,27 @@ const CLI_NODE_MAJOR = 22;
 const CLI_DIR = join(ROOT, 'tools', 'capacitor-cli');
 const CLI_BIN = join(CLI_DIR, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
 
-// Where each project keeps the file with its permissions.
-export const NATIVE_FILES: Record<PhonePlatform, { path: string; apply: (text: string) => string }> = {
-  android: { path: 'android/app/src/main/AndroidManifest.xml', apply: withAndroidPermissions },
-  ios: { path: 'ios/App/App/Info.plist', apply: withIosLocationTexts },
+// The app's version, which the stores' versions are made from.
+export function appVersion(root = ROOT): string {
+  return JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
+}
+
+// The files of each project that the release needs beyond what `cap add` and `cap sync` write, and
+// how each is made from what is there (undefined when the file is new).
+type NativeFile = { path: string; apply: (text: string | undefined, version: string) => string };
+export const NATIVE_FILES: Record<PhonePlatform, NativeFile[]> = {
+  android: [
+    { path: 'android/app/src/main/AndroidManifest.xml', apply: (text) => withAndroidManifest(text ?? '') },
+    { path: 'android/app/build.gradle', apply: (text, version) => withAndroidBuild(text ?? '', version) },
+  ],
+  ios: [
+    { path: 'ios/App/App/Info.plist', apply: (text) => withIosSettings(text ?? '') },
+    {
+      path: 'ios/App/App.xcodeproj/project.pbxproj',
+      apply: (text, version) => withIosProject(text ?? '', version),
+    },
+    { path: IOS_PRIVACY_MANIFEST_PATH, apply: () => IOS_PRIVACY_MANIFEST },
+  ],
 };
 
 function fail(message: string): never {
@@ -80,14 +107,19 @@ function capacitor(): (args: string[]) => void {
   return (args) => run(node, [CLI_BIN, ...args], { env });
 }
 
-// Writes the permissions into a project; true when the file changed.
-export function applyNativeSettings(platform: PhonePlatform, root = ROOT): boolean {
-  const { path, apply } = NATIVE_FILES[platform];
-  const file = join(root, path);
-  const before = readFileSync(file, 'utf8');
-  const after = apply(before);
-  if (after !== before) writeFileSync(file, after);
-  return after !== before;
+// Writes the release settings into a project; the files that changed.
+export function applyNativeSettings(platform: PhonePlatform, root = ROOT): string[] {
+  const version = appVersion(root);
+  const changed: string[] = [];
+  for (const { path, apply } of NATIVE_FILES[platform]) {
+    const file = join(root, path);
+    const before = existsSync(file) ? readFileSync(file, 'utf8') : undefined;
+    const after = apply(before, version);
+    if (after === before) continue;
+    writeFileSync(file, after);
+    changed.push(path);
+  }
+  return changed;
 }
 
 function platformsFrom(args: string[]): PhonePlatform[] {
@@ -98,7 +130,7 @@ function platformsFrom(args: string[]): PhonePlatform[] {
   return args as PhonePlatform[];
 }
 
-function sync(platforms: PhonePlatform[]): void {
+async function sync(platforms: PhonePlatform[]): Promise<void> {
   run(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--mode', 'phone']);
   const cap = capacitor();
   const added: PhonePlatform[] = [];
@@ -108,9 +140,10 @@ function sync(platforms: PhonePlatform[]): void {
       added.push(platform);
     }
     cap(['sync', platform]);
-    if (applyNativeSettings(platform)) console.log(`phone: location permissions written into ${platform}/`);
+    const changed = applyNativeSettings(platform);
+    if (changed.length > 0) console.log(`phone: release settings written into ${changed.join(', ')}`);
   }
-  if (added.length > 0) assets(added);
+  if (added.length > 0) await assets(added);
 }
 
 // Square drawings for the tool, made from the app's own pictures: the icon edge to edge (iOS rounds it),
@@ -146,7 +179,24 @@ function assetSources(folder: string): void {
 // The tool reads its sources from a folder it takes relative to the project.
 const ASSET_SOURCES = join('node_modules', '.cache', 'kaveo-phone-assets');
 
-function assets(platforms: PhonePlatform[]): void {
+// The web app's maskable icon: the drawing shrunk into the safe zone (the middle circle of 80 % of the
+// side that every launcher's mask keeps) over the yellow, which fills the rest.
+export function maskableIconSvg(appIconSvg: string): string {
+  const inner = appIconSvg.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
+  const drawing = inner.replace(/<rect width="512" height="512"[^>]*\/>/, '');
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" width="512" height="512"><rect width="512" height="512" fill="#f2c31f"/><g transform="translate(256 256) scale(0.8) translate(-256 -277)">${drawing}</g></svg>`;
+}
+
+export const MASKABLE_ICON = 'public/icon-maskable-512.png';
+
+async function assets(platforms: PhonePlatform[]): Promise<void> {
+  const icon = readFileSync(join(ROOT, 'resources', 'app-icon.svg'), 'utf8');
+  await sharp(Buffer.from(maskableIconSvg(icon)))
+    .png()
+    .toFile(join(ROOT, MASKABLE_ICON));
+  if (existsSync(join(ROOT, 'android'))) {
+    writeFileSync(join(ROOT, NOTIFICATION_ICON_PATH), notificationIcon(icon));
+  }
   const folder = join(ROOT, ASSET_SOURCES);
   rmSync(folder, { recursive: true, force: true });
   mkdirSync(folder, { recursive: true });
@@ -167,7 +217,7 @@ function assets(platforms: PhonePlatform[]): void {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const [command, ...rest] = process.argv.slice(2);
-  if (command === 'sync') sync(platformsFrom(rest));
-  else if (command === 'assets') assets(platformsFrom(rest));
+  if (command === 'sync') await sync(platformsFrom(rest));
+  else if (command === 'assets') await assets(platformsFrom(rest));
   else fail('usage: phone.ts sync [android|ios] | phone.ts assets [android|ios]');
 }
