@@ -6,7 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { contentSecurityPolicy, endpointProblem, phoneEndpointProblem, withPolicy } from './build-policy';
+import {
+  contentSecurityPolicy,
+  endpointProblem,
+  phoneEndpointProblem,
+  phoneMapProblem,
+  withPolicy,
+} from './build-policy';
 
 describe('the order server endpoint of a build', () => {
   it.each([
@@ -73,6 +79,21 @@ describe('the order server endpoint of a phone build', () => {
     expect(phoneEndpointProblem(endpoint)).toMatch(
       /phone build needs the order server's absolute https address/,
     );
+  });
+});
+
+describe('the map of a phone build', () => {
+  it.each([
+    [{ VITE_MAP_API_KEY: 'key-1' }, undefined],
+    [{ VITE_MAP_API_KEY: 'key-1', VITE_MAP_PROVIDER: 'offline' }, undefined],
+    [{ VITE_MAP_PROVIDER: 'offline' }, undefined],
+    [{}, /needs the map service's key/],
+    [{ VITE_MAP_API_KEY: '  ' }, /needs the map service's key/],
+    [{ VITE_MAP_PROVIDER: 'Offline' }, /set VITE_MAP_PROVIDER=offline/],
+  ])('%j: %s', (env, problem) => {
+    const found = phoneMapProblem(env);
+    if (problem) expect(found).toMatch(problem);
+    else expect(found).toBeUndefined();
   });
 });
 
@@ -174,6 +195,7 @@ describe('a build of the app', () => {
   ])('for the phone is refused with %s, which a browser build takes', async (_, endpoint) => {
     vi.stubEnv('VITE_ORDER_SERVER_URL', endpoint);
     vi.stubEnv('VITE_PRIVACY_URL', 'https://taxi.example.ru/privacy');
+    vi.stubEnv('VITE_MAP_PROVIDER', 'offline');
     await expect(builtPage('phone')).rejects.toThrow(/VITE_ORDER_SERVER_URL: a phone build needs/);
     await expect(builtPage()).resolves.toContain('<script');
   });
@@ -191,9 +213,19 @@ describe('a build of the app', () => {
     expect(refusal).toMatch(/^VITE_PRIVACY_URL: [^\n]*https/);
   });
 
+  it('for the phone without a map key is refused unless the offline town is asked for', async () => {
+    vi.stubEnv('VITE_ORDER_SERVER_URL', 'https://taxi.example.ru/api/api.php');
+    vi.stubEnv('VITE_PRIVACY_URL', 'https://taxi.example.ru/privacy');
+    vi.stubEnv('VITE_MAP_API_KEY', '');
+    await expect(builtPage('phone')).rejects.toThrow(/VITE_MAP_API_KEY: a phone build needs the map/);
+    vi.stubEnv('VITE_MAP_PROVIDER', 'offline');
+    await expect(builtPage('phone')).resolves.toContain('<script');
+  });
+
   it('for the phone carries its https endpoint, in the entry the page loads', async () => {
     vi.stubEnv('VITE_ORDER_SERVER_URL', 'https://taxi.example.ru/api/api.php');
     vi.stubEnv('VITE_PRIVACY_URL', 'https://taxi.example.ru/privacy');
+    vi.stubEnv('VITE_MAP_PROVIDER', 'offline');
     await builtPage('phone');
     const scripts = readdirSync(join(outDir, 'assets')).filter((name) => name.endsWith('.js'));
     const code = scripts.map((name) => readFileSync(join(outDir, 'assets', name), 'utf8'));

@@ -69,6 +69,18 @@ export function phoneEndpointProblem(endpoint: string): string | undefined {
   return undefined;
 }
 
+// Why a phone build cannot go out with the map it would have, or undefined when it can: without the
+// map service's key the app draws its offline town, made-up streets that no real rider should get, so
+// a phone build takes that only when asked for by name.
+export function phoneMapProblem(env: Record<string, string | undefined>): string | undefined {
+  if ((env.VITE_MAP_API_KEY ?? '').trim() !== '') return undefined;
+  if (env.VITE_MAP_PROVIDER === 'offline') return undefined;
+  return (
+    "a phone build needs the map service's key (VITE_MAP_API_KEY); set VITE_MAP_PROVIDER=offline to " +
+    'build with the offline town on purpose'
+  );
+}
+
 // The map service's hosts: its script loads further modules, tiles, suggestions and geocoding from these.
 const MAP_SCRIPT_HOSTS = [
   'https://api-maps.yandex.ru',
@@ -184,6 +196,13 @@ export function buildPolicy(env: Record<string, string | undefined>, phone = fal
       if (problem) throw new Error(`VITE_ORDER_SERVER_URL: ${problem}`);
       const privacy = privacyUrlProblem(env.VITE_PRIVACY_URL ?? '', phone);
       if (privacy) throw new Error(`VITE_PRIVACY_URL: ${privacy}`);
+      if (phone) {
+        const mapProblem = phoneMapProblem(env);
+        if (mapProblem) throw new Error(`VITE_MAP_API_KEY: ${mapProblem}`);
+        if (!settings.mapApiKey) {
+          config.logger.warn('phone build: VITE_MAP_PROVIDER=offline, the app ships the offline town');
+        }
+      }
     },
     writeBundle: {
       order: 'post',

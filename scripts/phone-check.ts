@@ -7,8 +7,16 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { ANDROID_PERMISSIONS, IOS_LOCATION_TEXTS } from './native-settings.ts';
-import { ROOT } from './phone.ts';
+import {
+  ANDROID_PERMISSIONS,
+  ANDROID_REMOVED_PERMISSIONS,
+  IOS_DROPPED_KEYS,
+  IOS_LOCATION_TEXTS,
+  IOS_PRIVACY_MANIFEST_PATH,
+  NOTIFICATION_ICON,
+  storeVersions,
+} from './native-settings.ts';
+import { appVersion, ROOT } from './phone.ts';
 
 const ENDPOINT = 'https://orders.kaveo.example/api/api.php';
 const PRIVACY = 'https://kaveo.example/privacy';
@@ -49,7 +57,14 @@ const sync = spawnSync(
   {
     cwd: ROOT,
     stdio: 'inherit',
-    env: { ...process.env, VITE_ORDER_SERVER_URL: ENDPOINT, VITE_PRIVACY_URL: PRIVACY },
+    // The check's build has no map key: it asks for the offline town by name, as a release without a
+    // key would have to.
+    env: {
+      ...process.env,
+      VITE_ORDER_SERVER_URL: ENDPOINT,
+      VITE_PRIVACY_URL: PRIVACY,
+      VITE_MAP_PROVIDER: 'offline',
+    },
   },
 );
 check('phone:sync for Android with an https endpoint runs through', sync.status === 0);
@@ -116,6 +131,90 @@ const plist = read('ios/App/App/Info.plist');
 for (const [key, text] of Object.entries(IOS_LOCATION_TEXTS)) {
   check(`the iOS plist explains ${key}`, plist.includes(`<key>${key}</key>\n\t<string>${text}</string>`));
 }
+
+for (const key of IOS_DROPPED_KEYS) check(`the iOS plist does not declare ${key}`, !plist.includes(key));
+check(
+  'the iOS app is Russian',
+  /<key>CFBundleDevelopmentRegion<\/key>\s*<string>ru<\/string>/.test(plist) &&
+    read('ios/App/App.xcodeproj/project.pbxproj').includes('developmentRegion = ru;'),
+);
+const orientations = (key: string) =>
+  [
+    ...(
+      new RegExp(`<key>${key.replace('~', '\\~')}</key>\\s*<array>([\\s\\S]*?)</array>`).exec(plist)?.[1] ??
+      ''
+    ).matchAll(/<string>(\w+)<\/string>/g),
+  ].map((m) => m[1]);
+check(
+  'the iOS app turns with the phone only upright, as the web app',
+  orientations('UISupportedInterfaceOrientations').join() === 'UIInterfaceOrientationPortrait' &&
+    orientations('UISupportedInterfaceOrientations~ipad').every((value) => value?.includes('Portrait')),
+);
+const privacy = read(IOS_PRIVACY_MANIFEST_PATH);
+const project = read('ios/App/App.xcodeproj/project.pbxproj');
+check(
+  "the iOS privacy manifest declares UserDefaults for the app's own data (CA92.1), and no tracking",
+  /NSPrivacyAccessedAPICategoryUserDefaults<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>CA92\.1<\/string>/.test(
+    privacy,
+  ) && /<key>NSPrivacyTracking<\/key>\s*<false\/>/.test(privacy),
+);
+check(
+  'the iOS privacy manifest is bundled with the app',
+  /\/\* PrivacyInfo\.xcprivacy in Resources \*\/,/.test(project),
+);
+
+const version = appVersion();
+const store = storeVersions(version);
+check(
+  `the Android app's version is package.json's ${version} (code ${store.code})`,
+  gradle.includes(`versionName "${version}"`) && gradle.includes(`versionCode ${store.code}`),
+);
+check(
+  `the iOS app's version is package.json's ${version} (build ${store.code})`,
+  [...project.matchAll(/MARKETING_VERSION = ([^;]+);/g)].every((m) => m[1] === version) &&
+    [...project.matchAll(/CURRENT_PROJECT_VERSION = ([^;]+);/g)].every((m) => m[1] === String(store.code)) &&
+    project.includes('MARKETING_VERSION'),
+);
+check(
+  'a release is signed with the keys of android/keystore.properties or the environment',
+  gradle.includes("rootProject.file('keystore.properties')") &&
+    /if \(releaseSigned\) signingConfig signingConfigs\.release/.test(gradle),
+);
+const ignored = spawnSync(
+  'git',
+  [
+    'check-ignore',
+    '--no-index',
+    'android/keystore.properties',
+    'android/release.jks',
+    'upload.keystore',
+    '.env.phone',
+  ],
+  { cwd: ROOT, encoding: 'utf8' },
+);
+check(
+  "git ignores the signing keys, their passwords and the phone build's settings",
+  ignored.status === 0 && ignored.stdout.trim().split('\n').length === 4,
+);
+for (const permission of ANDROID_REMOVED_PERMISSIONS) {
+  check(
+    `the merged manifest leaves out ${permission}`,
+    manifest.includes(`<uses-permission android:name="${permission}" tools:node="remove" />`),
+  );
+}
+check(
+  "the app's data stays out of device backups",
+  manifest.includes('android:allowBackup="false"') && !manifest.includes('android:allowBackup="true"'),
+);
+check(
+  `notifications show the app's own small icon (${NOTIFICATION_ICON})`,
+  shipped.plugins?.LocalNotifications?.smallIcon === NOTIFICATION_ICON &&
+    read(`android/app/src/main/res/drawable/${NOTIFICATION_ICON}.xml`).includes('<vector'),
+);
+check(
+  'the arrival is told in the channel "Прибытие машины"',
+  shippedCode.some((text) => text.includes('Прибытие машины')),
+);
 
 const after = changedNativeFiles();
 if (before !== undefined && after !== undefined) {

@@ -92,8 +92,13 @@ describe('the browser arrival signal', () => {
 });
 
 describe('the phone arrival signal', () => {
-  function plugins(display: 'prompt' | 'granted' | 'denied', answer: 'granted' | 'denied' = 'granted') {
-    const scheduled: { id: number; title: string; body: string }[] = [];
+  function plugins(
+    display: 'prompt' | 'granted' | 'denied',
+    answer: 'granted' | 'denied' = 'granted',
+    channels: 'made' | 'refused' = 'made',
+  ) {
+    const scheduled: { id: number; title: string; body: string; channelId?: string }[] = [];
+    const made: { id: string; name: string; importance: number }[] = [];
     const vibrations: (number | undefined)[] = [];
     const notifications: LocalNotificationsPlugin = {
       checkPermissions: async () => ({ display }),
@@ -101,13 +106,17 @@ describe('the phone arrival signal', () => {
       schedule: async ({ notifications: list }) => {
         scheduled.push(...list);
       },
+      createChannel: async (channel) => {
+        if (channels === 'refused') throw new Error('not implemented on iOS');
+        made.push(channel);
+      },
     };
     const haptics = {
       vibrate: async (options?: { duration?: number }) => {
         vibrations.push(options?.duration);
       },
     };
-    return { notifications, haptics, scheduled, vibrations };
+    return { notifications, haptics, scheduled, vibrations, made };
   }
 
   it.each([
@@ -141,5 +150,22 @@ describe('the phone arrival signal', () => {
     expect(scheduled[0]?.id).toBe(scheduled[1]?.id);
     expect(scheduled[0]?.id).not.toBe(scheduled[2]?.id);
     for (const { id } of scheduled) expect(Number.isInteger(id) && id >= 0 && id < 2 ** 31).toBe(true);
+  });
+
+  it('tells the arrival in its own high-importance channel, made before the first notification', async () => {
+    const { haptics, notifications, scheduled, made } = plugins('granted');
+    const signal = new CapacitorArrivalSignal(haptics, notifications);
+    await settle();
+    expect(made).toEqual([{ id: 'arrival', name: 'Прибытие машины', importance: 4, vibration: true }]);
+    signal.notify('Машина подъехала', 'Белая Лада', 'arrival-1');
+    expect(scheduled.map((n) => n.channelId)).toEqual(['arrival']);
+  });
+
+  it('still notifies where the platform has no channels', async () => {
+    const { haptics, notifications, scheduled } = plugins('granted', 'granted', 'refused');
+    const signal = new CapacitorArrivalSignal(haptics, notifications);
+    await settle();
+    signal.notify('Машина подъехала', 'Белая Лада', 'arrival-1');
+    expect(scheduled).toHaveLength(1);
   });
 });

@@ -12,8 +12,21 @@ type PermissionState = 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied'
 export interface LocalNotificationsPlugin {
   checkPermissions(): Promise<{ display: PermissionState }>;
   requestPermissions(): Promise<{ display: PermissionState }>;
-  schedule(options: { notifications: { id: number; title: string; body: string }[] }): Promise<unknown>;
+  schedule(options: {
+    notifications: { id: number; title: string; body: string; channelId?: string }[];
+  }): Promise<unknown>;
+  // Android's notification channels; elsewhere the plugin refuses the call.
+  createChannel(channel: { id: string; name: string; importance: 4; vibration: boolean }): Promise<void>;
 }
+
+// The channel the car's arrival is told in, as Android lists it in the app's notification settings;
+// high importance, so that it sounds and shows on top.
+export const ARRIVAL_CHANNEL = {
+  id: 'arrival',
+  name: 'Прибытие машины',
+  importance: 4,
+  vibration: true,
+} as const;
 
 const VIBRATION_MS = 600;
 
@@ -28,6 +41,7 @@ export class CapacitorArrivalSignal implements ArrivalSignal {
     private readonly haptics: HapticsPlugin,
     private readonly notifications: LocalNotificationsPlugin,
   ) {
+    notifications.createChannel({ ...ARRIVAL_CHANNEL }).catch(() => {});
     notifications.checkPermissions().then(
       ({ display }) => this.take(display),
       () => {},
@@ -57,7 +71,9 @@ export class CapacitorArrivalSignal implements ArrivalSignal {
   notify(title: string, body: string, tag: string): void {
     if (this.leave !== 'granted') return;
     // A notification id is a 32-bit number: the tag's hash, so that one order's arrival replaces itself.
-    this.notifications.schedule({ notifications: [{ id: idOf(tag), title, body }] }).catch(() => {});
+    this.notifications
+      .schedule({ notifications: [{ id: idOf(tag), title, body, channelId: ARRIVAL_CHANNEL.id }] })
+      .catch(() => {});
   }
 
   private take(display: PermissionState): NoticeLeave {
