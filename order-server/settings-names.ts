@@ -82,12 +82,14 @@ export function unknownSettings(
     .map((name) => ({ name, meant: nearest(name) }));
 }
 
-// The setting fewest edits away, when it is at most 3 edits (and less than a third of the name) away.
+// The setting fewest edits away (letter case aside), when that is at most a third of the name after
+// KAVEO_, and at most 3.
 function nearest(name: string): string | undefined {
+  const rest = name.slice('KAVEO_'.length).toUpperCase();
   let best: string | undefined;
-  let bestDistance = Math.min(3, Math.floor(name.length / 3));
+  let bestDistance = Math.min(3, Math.floor(rest.length / 3));
   for (const known of SETTING_NAMES) {
-    const distance = editDistance(name, known);
+    const distance = editDistance(rest, known.slice('KAVEO_'.length));
     if (distance <= bestDistance && (best === undefined || distance < bestDistance)) {
       best = known;
       bestDistance = distance;
