@@ -47,7 +47,11 @@ describe('the registry of settings', () => {
       },
     )
       .split('\n')
-      .filter((file) => file !== '' && file !== 'order-server/settings-names.test.ts');
+      // The tests that spell a setting wrong on purpose.
+      .filter(
+        (file) =>
+          file !== '' && !['order-server/settings-names.test.ts', 'order-server/main.test.ts'].includes(file),
+      );
     const env = Object.fromEntries([...namesIn(code)].map((name) => [name, '1']));
     expect(unknownSettings(env)).toEqual([]);
   });
