@@ -88,6 +88,7 @@ const freePort = () =>
 
 const started = Date.now();
 const folder = mkdtempSync(join(tmpdir(), 'kaveo-dockerfile-'));
+process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
 const stages = [];
 let stage;
 let healthcheck;
@@ -212,6 +213,5 @@ if (!/the dispatcher simulation is off/.test(out))
   problems.push('the image simulates without KAVEO_SIMULATE=1');
 if (!existsSync(join(last.env.KAVEO_DATA_DIR ?? '', 'kaveo.sqlite')))
   problems.push('no database in KAVEO_DATA_DIR');
-rmSync(folder, { recursive: true, force: true });
 if (problems.length > 0) fail(problems.join('; '));
 say(`the image's commands serve the app and the protocol (${((Date.now() - started) / 1000).toFixed(0)} s)`);
