@@ -385,6 +385,7 @@ describe.skipIf(SKIPPED)(`instances in processes of their own${NEEDS}`, () => {
   it('finish an order whose instance was killed in the middle of its ride', async () => {
     const databaseUrl = await freshDatabase();
     const sim = {
+      KAVEO_SIMULATE: '1',
       KAVEO_SIM_ASSIGN_SECONDS: '0.5',
       KAVEO_SIM_ARRIVE_SECONDS: '1',
       KAVEO_SIM_BOARD_SECONDS: '0.5',

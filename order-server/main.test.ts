@@ -176,6 +176,84 @@ describe('the server program', () => {
     expect(await server.exited).toBe(0);
   }, 20_000);
 
+  it.each([
+    ['off, unless asked for', {}, /the dispatcher simulation is off/],
+    ['on when asked for', { KAVEO_SIMULATE: '1' }, /the dispatcher simulation is on/],
+  ])(
+    'says at start whether the dispatcher simulation is on: %s',
+    async (_case, env, line) => {
+      const server = run({ PORT: '0', KAVEO_DISPATCHER_TOKEN: MAIN_TOKEN, KAVEO_SIMULATE: '', ...env });
+      await server.waitFor(line);
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+    },
+    20_000,
+  );
+
+  it('names an unknown KAVEO_* setting in a warning at start, and starts', async () => {
+    const server = run({ PORT: '0', KAVEO_DISPATCHER_TOKEN: MAIN_TOKEN, KAVEO_LIMITS_PER_ADRESS: 'off' });
+    await server.waitFor(
+      /unknown settings, ignored: KAVEO_LIMITS_PER_ADRESS \(did you mean KAVEO_LIMITS_PER_ADDRESS\?\)/,
+    );
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+  }, 20_000);
+
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'says in one line that it has stopped on %s',
+    async (signal) => {
+      const server = run({ PORT: '0', KAVEO_DISPATCHER_TOKEN: MAIN_TOKEN });
+      await server.waitFor(/KAVEO is running/);
+      server.child.kill(signal);
+      expect(await server.exited).toBe(0);
+      expect(server.output().stdout.match(/KAVEO has stopped.*$/gm)).toEqual([
+        `KAVEO has stopped (${signal}): every request was answered`,
+      ]);
+    },
+    20_000,
+  );
+
+  describe('one server to a database file', () => {
+    const file = () => join(mkdtempSync(join(tmpdir(), 'kaveo-lock-')), 'kaveo.sqlite');
+
+    it('refuses a second server on the file in one line, and the first one goes on', async () => {
+      const db = file();
+      const first = run({ PORT: '0', KAVEO_DISPATCHER_TOKEN: MAIN_TOKEN, KAVEO_DB: db });
+      const [, address] = await first.waitFor(/open (http:\/\/127\.0\.0\.1:\d+)\//);
+      const second = run({ PORT: '0', KAVEO_DISPATCHER_TOKEN: MAIN_TOKEN, KAVEO_DB: db });
+      expect(await second.exited).toBe(1);
+      expect(second.output().stderr).toBe(
+        `KAVEO order server cannot start: the database file ${db} is in use by another KAVEO server; stop that one first (instances that run together share a PostgreSQL database: KAVEO_DATABASE_URL)\n`,
+      );
+      const pricing = await fetch(`${address}/api/api.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'action=getPricing',
+      });
+      expect(pricing.status).toBe(200);
+      first.child.kill('SIGTERM');
+      expect(await first.exited).toBe(0);
+      // Once the first has stopped, the file is free.
+      const third = run({ PORT: '0', KAVEO_DISPATCHER_TOKEN: MAIN_TOKEN, KAVEO_DB: db });
+      await third.waitFor(/KAVEO is running/);
+      third.child.kill('SIGTERM');
+      expect(await third.exited).toBe(0);
+    }, 30_000);
+
+    it('is not kept from the file by a server that was killed', async () => {
+      const db = file();
+      const killed = run({ PORT: '0', KAVEO_DISPATCHER_TOKEN: MAIN_TOKEN, KAVEO_DB: db });
+      await killed.waitFor(/KAVEO is running/);
+      expect(existsSync(`${db}.lock`)).toBe(true);
+      killed.child.kill('SIGKILL');
+      await killed.exited;
+      const next = run({ PORT: '0', KAVEO_DISPATCHER_TOKEN: MAIN_TOKEN, KAVEO_DB: db });
+      await next.waitFor(/KAVEO is running/);
+      next.child.kill('SIGTERM');
+      expect(await next.exited).toBe(0);
+    }, 30_000);
+  });
+
   it('explains a port in use in one line, without a stack trace', async () => {
     const { server: holder, port } = await occupiedPort();
     try {

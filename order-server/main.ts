@@ -5,12 +5,13 @@ import { buildServer, LISTEN_BACKLOG, openableAddress } from './app';
 import { readableLog } from './log-format';
 import { writePrivateFile } from './private-files';
 import { listenSettings, serverSettings, tokenFile } from './settings';
+import { unknownSettingsWarning } from './settings-names';
 import { StartupError } from './startup-error';
 
 // Runs the order server with the settings of the environment until it is stopped.
 async function main(): Promise<void> {
   const listen = listenSettings(process.env);
-  const { logger: level, timeZone, logFormat } = serverSettings(process.env);
+  const { logger: level, timeZone, logFormat, simulate } = serverSettings(process.env);
   const file = tokenFile(process.env);
   let madeToken: string | undefined;
   const app = await buildServer({
@@ -50,13 +51,19 @@ async function main(): Promise<void> {
     throw error;
   }
   let stopping = false;
-  const stop = () => {
+  const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
     forgetToken(file, madeToken);
     app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        app.log.info(`KAVEO has stopped (${signal}): every request was answered`);
+        process.exit(0);
+      },
+      (error: unknown) => {
+        app.log.error(`KAVEO stopped (${signal}) with an error: ${String(error)}`);
+        process.exit(1);
+      },
     );
   };
   process.on('SIGINT', stop);
@@ -66,6 +73,13 @@ async function main(): Promise<void> {
   // A booked time means a wall-clock time of this zone: a machine in another zone than the riders'
   // books every order hours off unless KAVEO_TIME_ZONE is set.
   app.log.info(`booked times are read in the time zone ${timeZone} (KAVEO_TIME_ZONE)`);
+  app.log.info(
+    simulate
+      ? 'the dispatcher simulation is on: made-up cars take every order (KAVEO_SIMULATE=0 turns it off)'
+      : 'the dispatcher simulation is off: orders move only through the control interface (KAVEO_SIMULATE=1 turns it on)',
+  );
+  const unknown = unknownSettingsWarning(process.env);
+  if (unknown) app.log.warn(unknown);
 }
 
 // The token file goes with the run that made it, unless a later run has written its own.

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { hostname } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_TIMINGS } from './dispatcher';
 import { DEFAULT_HASHING } from './passwords';
@@ -12,20 +13,24 @@ import {
   listenSettings,
   resolveOptions,
   serverSettings,
+  tokenFile,
 } from './settings';
 
+// The project's folder, where relative paths of the settings start.
+const PROJECT = join(import.meta.dirname, '..');
+
 describe('settings from the environment', () => {
-  it('default to a server on 127.0.0.1:8080 with its database under data/ and the simulation on', () => {
+  it("default to a server on 127.0.0.1:8080 with its database under the project's data/ and no simulation", () => {
     expect(listenSettings({})).toEqual({ host: '127.0.0.1', port: 8080 });
     expect(serverSettings({})).toEqual({
-      db: 'data/kaveo.sqlite',
+      db: join(PROJECT, 'data', 'kaveo.sqlite'),
       databaseUrl: undefined,
       databasePool: 10,
-      simulate: true,
+      simulate: false,
       simulation: DEFAULT_TIMINGS,
       timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       dispatcherToken: undefined,
-      distDir: 'dist',
+      distDir: join(PROJECT, 'dist'),
       corsOrigins: [],
       logger: { level: 'info' },
       pricing: DEFAULT_PRICING,
@@ -50,7 +55,7 @@ describe('settings from the environment', () => {
       KAVEO_DATABASE_URL: 'postgres://kaveo@db.example:5432/kaveo',
       KAVEO_DATABASE_POOL: '25',
       KAVEO_KEEP_ENDED_DAYS: '7',
-      KAVEO_SIMULATE: '0',
+      KAVEO_SIMULATE: '1',
       KAVEO_SIM_ASSIGN_SECONDS: '0.5',
       KAVEO_SIM_ARRIVE_SECONDS: '90',
       KAVEO_SIM_BOARD_SECONDS: '3',
@@ -109,11 +114,11 @@ describe('settings from the environment', () => {
       db: ':memory:',
       databaseUrl: 'postgres://kaveo@db.example:5432/kaveo',
       databasePool: 25,
-      simulate: false,
+      simulate: true,
       simulation: { assignMs: 500, arriveMs: 90_000, boardMs: 3000, rideMs: 4000, aheadLeadMs: 900_000 },
       timeZone: 'Asia/Yekaterinburg',
       dispatcherToken: 'a-dispatcher-token-of-32-characters',
-      distDir: 'build',
+      distDir: join(PROJECT, 'build'),
       corsOrigins: ['capacitor://localhost', 'https://localhost'],
       logger: { level: 'warn' },
       pricing: {
@@ -185,7 +190,7 @@ describe('settings from the environment', () => {
     ['0', false],
     ['false', false],
     ['OFF', false],
-    ['', true],
+    ['', false],
   ])('read KAVEO_SIMULATE=%s as %s', (value, simulate) => {
     expect(serverSettings({ KAVEO_SIMULATE: value }).simulate).toBe(simulate);
   });
@@ -231,6 +236,42 @@ describe('the delivery settings', () => {
       expect(() => serverSettings({ [name]: 'ldap://user:hunter2-secret@host' })).toThrow(
         expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
       );
+    }
+  });
+});
+
+describe('the paths of the settings, whatever the folder the server starts in', () => {
+  it.each([
+    ['the defaults', {}, join(PROJECT, 'data', 'kaveo.sqlite'), join(PROJECT, 'data', 'dispatcher-token')],
+    [
+      'a data folder',
+      { KAVEO_DATA_DIR: '/srv/kaveo' },
+      '/srv/kaveo/kaveo.sqlite',
+      '/srv/kaveo/dispatcher-token',
+    ],
+    [
+      'a relative data folder',
+      { KAVEO_DATA_DIR: 'state' },
+      join(PROJECT, 'state', 'kaveo.sqlite'),
+      join(PROJECT, 'state', 'dispatcher-token'),
+    ],
+    [
+      'files named beside a data folder',
+      { KAVEO_DATA_DIR: '/srv/kaveo', KAVEO_DB: '/var/lib/kaveo.sqlite', KAVEO_TOKEN_FILE: 'run/token' },
+      '/var/lib/kaveo.sqlite',
+      join(PROJECT, 'run', 'token'),
+    ],
+    ['a database in memory', { KAVEO_DB: ':memory:' }, ':memory:', join(PROJECT, 'data', 'dispatcher-token')],
+  ])('%s', (_case, env, db, token) => {
+    const before = process.cwd();
+    process.chdir('/tmp');
+    try {
+      expect([serverSettings(env).db, tokenFile(env)]).toEqual([db, token]);
+      expect(serverSettings({ ...env, KAVEO_DIST: 'public-build' }).distDir).toBe(
+        join(PROJECT, 'public-build'),
+      );
+    } finally {
+      process.chdir(before);
     }
   });
 });

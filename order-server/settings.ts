@@ -4,10 +4,12 @@ export type Pricing = Replies['getPricing'];
 
 import { isIP } from 'node:net';
 import { hostname } from 'node:os';
+import { resolve } from 'node:path';
 import { checkTimeZone, machineTimeZone } from './booked-time';
 import { DEFAULT_TIMINGS, type SimulationTimings } from './dispatcher';
 import type { HashQueueLimits } from './hash-queue';
 import { DEFAULT_HASHING } from './passwords';
+import { projectPath } from './project-folder';
 import { StartupError } from './startup-error';
 
 export interface RateLimitSettings {
@@ -359,7 +361,22 @@ function logFormat(env: Env): LogFormat {
   );
 }
 
-// The server's settings from the environment, with their defaults.
+// The folder of the embedded database and of a token made at start: KAVEO_DATA_DIR, else data/ in the
+// project's folder.
+export function dataFolder(env: Env): string {
+  return projectPath(given(env, 'KAVEO_DATA_DIR') ?? 'data');
+}
+
+// The embedded database's file; ":memory:" stays as it is.
+export function databaseFile(env: Env): string {
+  const file = given(env, 'KAVEO_DB');
+  if (file === undefined) return resolve(dataFolder(env), 'kaveo.sqlite');
+  return file === ':memory:' ? file : projectPath(file);
+}
+
+// The server's settings from the environment, with their defaults. The simulation is off unless asked
+// for: made-up cars must never take a real rider's order. Relative paths are read from the project's
+// folder.
 export function serverSettings(env: Env): ResolvedOptions {
   const level = given(env, 'KAVEO_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(level)) {
@@ -368,10 +385,10 @@ export function serverSettings(env: Env): ResolvedOptions {
     );
   }
   return {
-    db: given(env, 'KAVEO_DB') ?? 'data/kaveo.sqlite',
+    db: databaseFile(env),
     databaseUrl: databaseUrl(given(env, 'KAVEO_DATABASE_URL')),
     databasePool: whole(env, 'KAVEO_DATABASE_POOL', 10, 1, 1000),
-    simulate: flag(env, 'KAVEO_SIMULATE', true),
+    simulate: flag(env, 'KAVEO_SIMULATE', false),
     simulation: {
       assignMs: seconds(env, 'KAVEO_SIM_ASSIGN_SECONDS', DEFAULT_TIMINGS.assignMs),
       arriveMs: seconds(env, 'KAVEO_SIM_ARRIVE_SECONDS', DEFAULT_TIMINGS.arriveMs),
@@ -381,7 +398,7 @@ export function serverSettings(env: Env): ResolvedOptions {
     },
     timeZone: timeZone(given(env, 'KAVEO_TIME_ZONE') ?? machineTimeZone()),
     dispatcherToken: dispatcherToken(given(env, 'KAVEO_DISPATCHER_TOKEN'), env),
-    distDir: given(env, 'KAVEO_DIST') ?? 'dist',
+    distDir: projectPath(given(env, 'KAVEO_DIST') ?? 'dist'),
     corsOrigins: list(env, 'KAVEO_CORS_ORIGINS'),
     logger: { level },
     pricing: {
@@ -446,7 +463,8 @@ export function serverSettings(env: Env): ResolvedOptions {
 // Where a dispatcher token made for the run is also written, so that a script on this machine can read
 // it (`TOKEN=$(cat data/dispatcher-token)`).
 export function tokenFile(env: Env): string {
-  return given(env, 'KAVEO_TOKEN_FILE') ?? 'data/dispatcher-token';
+  const file = given(env, 'KAVEO_TOKEN_FILE');
+  return file === undefined ? resolve(dataFolder(env), 'dispatcher-token') : projectPath(file);
 }
 
 export function listenSettings(env: Env): ListenSettings {

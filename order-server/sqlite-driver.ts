@@ -1,6 +1,7 @@
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { DatabaseLock } from './database-lock';
 import { privateFile, tightenFiles } from './private-files';
 import { migrationSteps, schemaVersion } from './schema';
 import { SQLITE_DIALECT } from './sql-dialects';
@@ -37,6 +38,8 @@ export class SqliteDriver implements SqlDriver {
   readonly dialect = SQLITE_DIALECT;
   readonly shared = undefined;
   private readonly db: Database.Database;
+  // Held while the file is open, so that no other server opens it meanwhile.
+  private readonly lock: DatabaseLock | undefined;
   private readonly statements = new Map<string, Prepared>();
   // Whether a call holds the connection, and the calls waiting for it, first come first served.
   private busy = false;
@@ -44,11 +47,19 @@ export class SqliteDriver implements SqlDriver {
   private readonly direct: SqlDriver;
 
   constructor(file: string) {
-    this.db = SqliteDriver.open(file);
+    const inMemory = file === ':memory:' || file === '';
+    this.lock = inMemory ? undefined : SqliteDriver.lockFor(file);
+    try {
+      this.db = SqliteDriver.open(file);
+    } catch (error) {
+      this.lock?.release();
+      throw error;
+    }
     try {
       this.migrate();
     } catch (error) {
       this.db.close();
+      this.lock?.release();
       throw new StartupError(`the database file ${file} cannot be used: ${reason(error)}`, { cause: error });
     }
     this.direct = {
@@ -60,6 +71,18 @@ export class SqliteDriver implements SqlDriver {
       transaction: (work) => work(this.direct),
       close: async () => {},
     };
+  }
+
+  // The file's folder is made first, as the lock file lies beside the database.
+  private static lockFor(file: string): DatabaseLock {
+    try {
+      mkdirSync(dirname(file), { recursive: true });
+    } catch (error) {
+      throw new StartupError(`the database file ${file} is not writable: ${reason(error)}`, {
+        cause: error,
+      });
+    }
+    return DatabaseLock.take(file);
   }
 
   private static open(file: string): Database.Database {
@@ -171,6 +194,7 @@ export class SqliteDriver implements SqlDriver {
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
+    this.lock?.release();
   }
 
   // The newest schema this version knows, and the one in the file.

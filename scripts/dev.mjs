@@ -3,16 +3,18 @@
 import './require-node.mjs';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { projectRoot, serverCommand } from './launch.mjs';
+import { developmentEnvironment, projectRoot, serverCommand } from './launch.mjs';
 
 // Vite passes "/api" and "/dispatcher" on to 127.0.0.1:8080 (vite.config.ts).
 if (process.env.PORT && process.env.PORT !== '8080') {
   console.warn(`dev: PORT=${process.env.PORT}, but Vite passes /api and /dispatcher on to port 8080`);
 }
 
+const { env, lines } = developmentEnvironment(process.env, 'dev');
+for (const line of lines) console.log(line);
 const server = serverCommand(projectRoot);
 const children = [
-  spawn(server.command, server.args, { cwd: projectRoot, stdio: 'inherit' }),
+  spawn(server.command, server.args, { cwd: projectRoot, stdio: 'inherit', env }),
   spawn(join(projectRoot, 'node_modules', '.bin', 'vite'), process.argv.slice(2), {
     cwd: projectRoot,
     stdio: 'inherit',

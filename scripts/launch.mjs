@@ -51,6 +51,27 @@ export function runForeground(command, args, options = {}) {
   return child;
 }
 
+// Whether the development tools are installed: a production install (npm ci --omit=dev) has neither
+// Vite, which builds the app, nor tsx, which runs the server from its TypeScript sources.
+export function developmentToolsMissing(root) {
+  return ['vite', 'tsx'].filter((tool) => !existsSync(join(root, 'node_modules', tool, 'package.json')));
+}
+
+// The settings of the development starts (`npm start`, `npm run dev`) where the environment sets none:
+// the dispatcher simulation moves orders along. The server's own defaults are those of a deployment.
+export const DEVELOPMENT_DEFAULTS = { KAVEO_SIMULATE: '1' };
+
+// The environment for a development start, and the lines that say which defaults it took.
+export function developmentEnvironment(env, name) {
+  const taken = Object.entries(DEVELOPMENT_DEFAULTS).filter(([key]) => (env[key] ?? '').trim() === '');
+  const lines = taken.map(([key, value]) =>
+    key === 'KAVEO_SIMULATE'
+      ? `${name}: the dispatcher simulation is on, as in development (KAVEO_SIMULATE=0 turns it off)`
+      : `${name}: ${key}=${value}, as in development`,
+  );
+  return { env: { ...env, ...Object.fromEntries(taken) }, lines };
+}
+
 // The command line that runs the order server from its TypeScript sources.
 export function serverCommand(root) {
   return { command: process.execPath, args: ['--import', 'tsx', join(root, 'order-server', 'main.ts')] };

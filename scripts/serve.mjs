@@ -1,0 +1,18 @@
+// `npm run serve`: the order server of a deployment, from the build in dist-server/ (`npm run build`), in
+// this very process, with the production dependencies alone. Its defaults are those of a deployment: no
+// simulation unless KAVEO_SIMULATE=1.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { projectRoot } from './launch.mjs';
+
+const [program = 'main'] = process.argv.slice(2);
+const file = join(projectRoot, 'dist-server', `${program}.js`);
+if (!existsSync(file)) {
+  const name = program === 'main' ? 'serve' : program;
+  console.error(
+    `${name}: there is no server build in dist-server/ (${program}.js); run "npm run build" first`,
+  );
+  process.exit(1);
+}
+await import(pathToFileURL(file).href);
