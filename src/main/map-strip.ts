@@ -42,6 +42,8 @@ export class MapStrip {
   // The pick-up address as text, and its point once the map service has found it.
   private placeText = '';
   private place: LatLon | undefined = undefined;
+  // Whether the map service has answered for the pick-up address (found or not).
+  private looked = false;
   // Counts the orders shown: an answer of the map service for an earlier one is dropped.
   private round = 0;
   // What the line under the strip says it from: the car's phase and the minutes left.
@@ -79,26 +81,21 @@ export class MapStrip {
     if (place !== this.placeText) {
       this.placeText = place;
       this.place = undefined;
+      this.looked = false;
       this.metres = undefined;
       this.findPlace();
     }
     this.measure();
     this.describe();
-    if (!this.map) {
+    if (!this.service) {
       this.start();
       return;
     }
-    this.element.hidden = false;
-    if (!this.car) {
-      this.drawn = point;
-      this.draw();
-      return;
-    }
-    this.fit();
-    this.glideTo(point);
+    this.show();
   }
 
-  // The order has ended or another one begins: no strip, nothing of the last car kept.
+  // The order has ended or another one begins: no strip, nothing of the last car kept. The map itself
+  // stays, for the next order.
   hide(): void {
     this.round++;
     this.element.hidden = true;
@@ -109,6 +106,7 @@ export class MapStrip {
     this.target = undefined;
     this.place = undefined;
     this.placeText = '';
+    this.looked = false;
     this.metres = undefined;
     this.note.textContent = '';
   }
@@ -121,17 +119,12 @@ export class MapStrip {
   private start(): void {
     if (this.loading) return;
     this.loading = true;
-    const round = this.round;
     platform().maps.load(
       (service) => {
         this.loading = false;
         this.service = service;
-        if (round !== this.round || !this.target) return;
-        this.element.hidden = false;
-        this.map = service.createMap(this.area, { center: this.target, zoom: 15 });
-        this.drawn = this.target;
         this.findPlace();
-        this.draw();
+        this.show();
       },
       () => {
         // No map service: the screen keeps its text lines, with no empty strip.
@@ -140,23 +133,47 @@ export class MapStrip {
     );
   }
 
+  // The strip with the newest fix, once the pick-up point has been looked up: the map is made at the
+  // view that frames both (or the car alone when the point is not found), so that its first plan is
+  // the one it keeps and is drawn in turns; later the car glides.
+  private show(): void {
+    const service = this.service;
+    const target = this.target;
+    if (!service || !target || !this.looked) return;
+    this.element.hidden = false;
+    if (!this.map) this.map = service.createMap(this.area, { ...this.view(), drawnInTurns: true });
+    if (!this.car) {
+      this.drawn = target;
+      this.draw();
+      return;
+    }
+    this.fit();
+    this.glideTo(target);
+  }
+
   private findPlace(): void {
     const service = this.service;
     const text = this.placeText;
-    if (!service || text === '' || this.place) return;
+    if (!service || this.looked) return;
+    if (text === '') {
+      this.looked = true;
+      return;
+    }
     const round = this.round;
+    const answer = (point: LatLon | undefined) => {
+      if (round !== this.round || text !== this.placeText) return;
+      this.looked = true;
+      this.place = point;
+      this.measure();
+      this.describe();
+      if (this.car) this.draw();
+      else this.show();
+    };
     service.geocode(
       text,
       { results: 1 },
-      (result) => {
-        const point = result.objects[0]?.point;
-        if (round !== this.round || text !== this.placeText || !point) return;
-        this.place = point;
-        this.measure();
-        this.describe();
-        this.draw();
-      },
-      () => {},
+      (result) => answer(result.objects[0]?.point),
+      () => answer(undefined),
     );
   }
 
@@ -176,11 +193,23 @@ export class MapStrip {
     const map = this.map;
     const target = this.target;
     if (!map || !target) return;
-    const points = this.place ? [target, this.place] : [target];
     const [width, height] = this.size();
-    if (!always && points.every((point) => inside(map, point, width, height))) return;
-    const view = frame(points, width, height);
+    if (!always && this.points().every((point) => inside(map, point, width, height))) return;
+    const view = this.view();
     map.setCenter(view.center, view.zoom);
+  }
+
+  // The car's newest fix and the pick-up point, when found.
+  private points(): LatLon[] {
+    const target = this.target;
+    if (!target) return [];
+    return this.place ? [target, this.place] : [target];
+  }
+
+  // The view that frames the car's newest fix and the pick-up point.
+  private view(): { center: LatLon; zoom: number } {
+    const [width, height] = this.size();
+    return frame(this.points(), width, height);
   }
 
   private size(): [number, number] {

@@ -67,6 +67,8 @@ export class OfflineMap implements MapHandle {
   private origin: [zoom: number, x: number, y: number] = [Number.NaN, 0, 0];
   // The slices of the plan still to be drawn; a newer drawing replaces the list.
   private pending: (() => SVGElement | undefined)[][] = [];
+  // Whether a new zoom's plan is drawn in turns as the first is, rather than at once.
+  private readonly inTurns: boolean;
 
   constructor(
     element: HTMLElement,
@@ -75,6 +77,7 @@ export class OfflineMap implements MapHandle {
   ) {
     this.center = options.center;
     this.zoom = clampZoom(options.zoom);
+    this.inTurns = options.drawnInTurns === true;
     const doc = element.ownerDocument;
     this.frame = doc.createElement('div');
     this.frame.className = 'offline-map';
@@ -220,7 +223,7 @@ export class OfflineMap implements MapHandle {
     const to = clampZoom(zoom);
     if (to === this.zoom) return;
     this.zoom = to;
-    this.drawBase();
+    this.drawBase(this.inTurns);
     for (const drawn of this.objects) this.position(drawn);
   }
 
