@@ -49,6 +49,9 @@ export type TripCase = 'strip' | 'noStrip';
 export interface Trip {
   polls: number;
   cpuSlowdown: number;
+  // The browser's first trip, not counted: it has the browser's own first-use costs (on this machine
+  // the start of its audio output when the arrival tone first plays).
+  warmUp: TripRound;
   rounds: Record<TripCase, TripRound[]>;
   // Over all rounds: the longest task, and the median of the rounds' sums.
   longestMs: Record<TripCase, number>;
@@ -225,8 +228,9 @@ async function measureRound(
   }
 }
 
-// Alternating rounds of the trip with its strip and without.
+// Alternating rounds of the trip with its strip and without, after one not counted.
 export async function measureTrip(browser: Browser, url: string, rounds = 3, cpuSlowdown = 4): Promise<Trip> {
+  const warmUp = await measureRound(browser, url, true, cpuSlowdown);
   const measured: Record<TripCase, TripRound[]> = { strip: [], noStrip: [] };
   for (let round = 0; round < rounds; round++) {
     measured.strip.push(await measureRound(browser, url, true, cpuSlowdown));
@@ -237,6 +241,7 @@ export async function measureTrip(browser: Browser, url: string, rounds = 3, cpu
   return {
     polls: POLLS,
     cpuSlowdown,
+    warmUp,
     rounds: measured,
     longestMs: { strip: longest(measured.strip), noStrip: longest(measured.noStrip) },
     medianSumMs: { strip: sum(measured.strip), noStrip: sum(measured.noStrip) },

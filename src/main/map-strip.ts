@@ -42,8 +42,6 @@ export class MapStrip {
   // The pick-up address as text, and its point once the map service has found it.
   private placeText = '';
   private place: LatLon | undefined = undefined;
-  // Whether the map service has answered for the pick-up address (found or not).
-  private looked = false;
   // Counts the orders shown: an answer of the map service for an earlier one is dropped.
   private round = 0;
   // What the line under the strip says it from: the car's phase and the minutes left.
@@ -81,21 +79,26 @@ export class MapStrip {
     if (place !== this.placeText) {
       this.placeText = place;
       this.place = undefined;
-      this.looked = false;
       this.metres = undefined;
       this.findPlace();
     }
     this.measure();
     this.describe();
-    if (!this.service) {
+    if (!this.map) {
       this.start();
       return;
     }
-    this.show();
+    this.element.hidden = false;
+    if (!this.car) {
+      this.drawn = point;
+      this.draw();
+      return;
+    }
+    this.fit();
+    this.glideTo(point);
   }
 
-  // The order has ended or another one begins: no strip, nothing of the last car kept. The map itself
-  // stays, for the next order.
+  // The order has ended or another one begins: no strip, nothing of the last car kept.
   hide(): void {
     this.round++;
     this.element.hidden = true;
@@ -106,7 +109,6 @@ export class MapStrip {
     this.target = undefined;
     this.place = undefined;
     this.placeText = '';
-    this.looked = false;
     this.metres = undefined;
     this.note.textContent = '';
   }
@@ -119,12 +121,20 @@ export class MapStrip {
   private start(): void {
     if (this.loading) return;
     this.loading = true;
+    const round = this.round;
     platform().maps.load(
       (service) => {
         this.loading = false;
         this.service = service;
+        if (round !== this.round || !this.target) return;
+        this.element.hidden = false;
+        // The pick-up point is asked for first: a service that answers in the next task answers before
+        // the map draws its first plan, which is then drawn once, at the view that frames both. The map
+        // is drawn in turns at every zoom it is moved to, so that no drawing of it holds the screen.
         this.findPlace();
-        this.show();
+        this.map = service.createMap(this.area, { ...this.view(), drawnInTurns: true });
+        this.drawn = this.target;
+        this.draw();
       },
       () => {
         // No map service: the screen keeps its text lines, with no empty strip.
@@ -133,47 +143,23 @@ export class MapStrip {
     );
   }
 
-  // The strip with the newest fix, once the pick-up point has been looked up: the map is made at the
-  // view that frames both (or the car alone when the point is not found), so that its first plan is
-  // the one it keeps and is drawn in turns; later the car glides.
-  private show(): void {
-    const service = this.service;
-    const target = this.target;
-    if (!service || !target || !this.looked) return;
-    this.element.hidden = false;
-    if (!this.map) this.map = service.createMap(this.area, { ...this.view(), drawnInTurns: true });
-    if (!this.car) {
-      this.drawn = target;
-      this.draw();
-      return;
-    }
-    this.fit();
-    this.glideTo(target);
-  }
-
   private findPlace(): void {
     const service = this.service;
     const text = this.placeText;
-    if (!service || this.looked) return;
-    if (text === '') {
-      this.looked = true;
-      return;
-    }
+    if (!service || text === '' || this.place) return;
     const round = this.round;
-    const answer = (point: LatLon | undefined) => {
-      if (round !== this.round || text !== this.placeText) return;
-      this.looked = true;
-      this.place = point;
-      this.measure();
-      this.describe();
-      if (this.car) this.draw();
-      else this.show();
-    };
     service.geocode(
       text,
       { results: 1 },
-      (result) => answer(result.objects[0]?.point),
-      () => answer(undefined),
+      (result) => {
+        const point = result.objects[0]?.point;
+        if (round !== this.round || text !== this.placeText || !point) return;
+        this.place = point;
+        this.measure();
+        this.describe();
+        this.draw();
+      },
+      () => {},
     );
   }
 
@@ -191,8 +177,7 @@ export class MapStrip {
   // while the car moves inside it.
   private fit(always = false): void {
     const map = this.map;
-    const target = this.target;
-    if (!map || !target) return;
+    if (!map || !this.target) return;
     const [width, height] = this.size();
     if (!always && this.points().every((point) => inside(map, point, width, height))) return;
     const view = this.view();

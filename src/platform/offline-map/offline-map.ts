@@ -62,6 +62,7 @@ export class OfflineMap implements MapHandle {
   private readonly taps: ((point: LatLon) => void)[] = [];
   private readonly pointers = new Map<number, [number, number]>();
   private gesture: Gesture | undefined;
+  // The yards of each district, as far as they have been worked out.
   private yards: Yards[] | undefined;
   // The town's origin in pixels of a zoom, kept for the zoom last drawn.
   private origin: [zoom: number, x: number, y: number] = [Number.NaN, 0, 0];
@@ -468,7 +469,7 @@ export class OfflineMap implements MapHandle {
     const districts = this.gazetteer.places.filter((p) => p.kind === 'district');
     const streets = this.gazetteer.places.filter((p) => p.kind === 'street');
     shapes(() => districts.map((d) => outline(d.line, true)).join(''), { fill: '#e8e2d4' });
-    if (this.zoom >= 15) this.drawYards(districts, perMetre, at, shapes);
+    if (this.zoom >= 15) this.drawYards(districts, perMetre, at, shapes, add, cut);
     const streetWidth = Math.max(2.5, Math.min(30, 13 * perMetre));
     let streetLines = '';
     for (const [stroke, extra] of [
@@ -561,16 +562,32 @@ export class OfflineMap implements MapHandle {
     draw();
   }
 
-  // Close up, the yards between the blocks: trees, then lanes and parking places over them.
+  // Close up, the yards between the blocks: trees, then lanes and parking places over them. In slices,
+  // the yards of each district are first worked out in a slice of their own (once per map), and each
+  // kind of shape is figured in its own.
   private drawYards(
     districts: Place[],
     perMetre: number,
     at: (m: Metres) => [number, number],
     shapes: (d: () => string, look: Record<string, string | number>) => void,
+    add: (make: () => SVGElement | undefined) => void,
+    cut: () => void,
   ): void {
-    this.yards ??= districts.map(yardsOf);
-    const yards = this.yards;
+    const yards = (this.yards ??= []);
+    districts.forEach((district, k) => {
+      if (yards[k]) return;
+      cut();
+      add(() => {
+        yards[k] ??= yardsOf(district);
+        return undefined;
+      });
+    });
     const close = this.zoom >= 16;
+    const figured = shapes;
+    shapes = (d, look) => {
+      cut();
+      figured(d, look);
+    };
     const boxes = (of: { at: Metres; size: [number, number] }[]) =>
       of
         .map((box) => {
@@ -597,6 +614,7 @@ export class OfflineMap implements MapHandle {
     });
     if (close)
       shapes(() => boxes(yards.flatMap((y) => y.parkings)), { fill: '#dcdad3', 'stroke-width': 0.5 });
+    cut();
   }
 
   private houseShape(house: House, perMetre: number): string {
