@@ -573,7 +573,8 @@ export class OfflineMap implements MapHandle {
     add: (make: () => SVGElement | undefined) => void,
     cut: () => void,
   ): void {
-    const yards = (this.yards ??= []);
+    this.yards ??= [];
+    const yards = this.yards;
     districts.forEach((district, k) => {
       if (yards[k]) return;
       cut();
