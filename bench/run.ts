@@ -1,4 +1,4 @@
-// The benchmark: six figures of the built app and the reference order server, measured in one run and
+// The benchmark: seven figures of the built app and the reference order server, measured in one run and
 // side by side where a figure is a ratio. Prints a table and writes bench/results.json.
 //   npm run bench              (builds the app first)
 //   npm run bench -- lighthouse  (the sizes and the Lighthouse figures only, into the same file)
@@ -14,6 +14,7 @@ import { measureSizes, type Sizes } from './sizes';
 import { measureStatusPolls } from './status-polls';
 import { measureTariffTap } from './tariff-tap';
 import { measureThroughput } from './throughput';
+import { measureTrip, type Trip } from './trip';
 
 const DIST = process.env.BENCH_DIST ?? 'dist';
 const LIGHTHOUSE_ONLY = process.argv.slice(2).includes('lighthouse');
@@ -131,6 +132,32 @@ function lighthouseFailing(figures: LighthouseFigures): string[] {
   return [...new Set(Object.values(figures.median).flatMap((run) => run.failing))];
 }
 
+// The longest task of all rounds and the rounds' median sum of long tasks, from the accepted order to
+// the trip's end, with the strip and, beside it, without.
+function tripRows(trip: Trip): Row[] {
+  const steps = [...new Set(trip.rounds.strip.flatMap((round) => round.longTasks.map((task) => task.after)))];
+  return [
+    {
+      figure: `7. trip at ${trip.cpuSlowdown}× CPU: longest task, long tasks' sum`,
+      value: `${ms(trip.longestMs.strip)}, ${ms(trip.medianSumMs.strip)}${steps.length > 0 ? ` (at ${steps.join(', ')})` : ''}`,
+      target: '≤ 50 ms',
+      met: trip.longestMs.strip <= 50,
+    },
+    {
+      figure: '   the same trip without the strip',
+      value: `${ms(trip.longestMs.noStrip)}, ${ms(trip.medianSumMs.noStrip)}`,
+      target: '',
+      met: null,
+    },
+    {
+      figure: "   the browser's first trip (not counted)",
+      value: `${ms(trip.warmUp.longestMs)}, ${ms(trip.warmUp.sumMs)}${trip.warmUp.longTasks.length > 0 ? ` (at ${[...new Set(trip.warmUp.longTasks.map((task) => task.after))].join(', ')})` : ''}`,
+      target: '',
+      met: null,
+    },
+  ];
+}
+
 async function readResults(): Promise<Record<string, unknown>> {
   try {
     return JSON.parse(await readFile(RESULTS, 'utf8')) as Record<string, unknown>;
@@ -177,6 +204,7 @@ async function main(): Promise<void> {
     let firstScreen: Awaited<ReturnType<typeof measureFirstScreen>>;
     let tap: Awaited<ReturnType<typeof measureTariffTap>>;
     let polls: Awaited<ReturnType<typeof measureStatusPolls>>;
+    let trip: Trip;
     try {
       step('first screen against the blank page');
       firstScreen = await measureFirstScreen(browser, server.url);
@@ -184,6 +212,8 @@ async function main(): Promise<void> {
       tap = await measureTariffTap(browser, server.url);
       step('1,000 silent status polls');
       polls = await measureStatusPolls(browser, server.url);
+      step('a trip at 4× CPU, with the map strip and without (three rounds each, after one not counted)');
+      trip = await measureTrip(browser, server.url);
     } finally {
       await browser.close();
     }
@@ -231,6 +261,7 @@ async function main(): Promise<void> {
         target: '',
         met: null,
       },
+      ...tripRows(trip),
     ];
     const failing = lighthouseFailing(lighthouse);
     const results = {
@@ -243,6 +274,7 @@ async function main(): Promise<void> {
       tariffTap: tap,
       statusPolls: polls,
       throughput,
+      trip,
     };
     await writeFile(RESULTS, `${JSON.stringify(results, null, 2)}\n`);
     console.log(table(rows));

@@ -96,3 +96,39 @@ describe('the time left', () => {
     expect(note()).toBe('Осталось меньше минуты');
   });
 });
+
+describe('the map', () => {
+  it('is made drawn in turns, at the view of the car, after the pick-up point is asked for', () => {
+    const service = fake.maps.service;
+    const asked: number[] = [];
+    const make = service.createMap.bind(service);
+    vi.spyOn(service, 'createMap').mockImplementation((element, options) => {
+      asked.push(service.geocodeRequests.length);
+      return make(element, options);
+    });
+    strip.follow(north(900), ADDRESS, 'coming', undefined);
+    fake.maps.ready();
+    expect(asked).toEqual([1]);
+    const map = fake.maps.map;
+    expect(map.options.drawnInTurns).toBe(true);
+    // Already at the car's view: drawing the car moves nothing.
+    expect(map.centerings.map(({ zoom }) => zoom)).toEqual([map.options.zoom]);
+    const [lat, lon] = map.options.center;
+    expect(lat).toBeCloseTo(north(900)[0], 9);
+    expect(lon).toBeCloseTo(PLACE[1], 9);
+  });
+
+  it('serves the next order: the same map, with only the new car and pick-up point, framed', () => {
+    firstFix(900);
+    strip.hide();
+    const next: LatLon = [PLACE[0] - 0.004, PLACE[1] + 0.002];
+    strip.follow(north(300), 'Ленина, 3', 'coming', undefined);
+    fake.maps.service.geocodeRequests.at(-1)?.ok(geoResult(['Ленина, 3', 'Ленина, 3', next]));
+    expect(fake.maps.service.maps).toHaveLength(1);
+    const map = fake.maps.map;
+    expect(map.foundOnMap().map((found) => found.point)).toEqual([next]);
+    expect(map.pickMarkersOnMap().map((car) => car.point)).toEqual([north(300)]);
+    expect(map.centerings.at(-1)?.zoom).toBeLessThan(map.options.zoom);
+    expect(strip.element.hidden).toBe(false);
+  });
+});

@@ -128,9 +128,12 @@ export class MapStrip {
         this.service = service;
         if (round !== this.round || !this.target) return;
         this.element.hidden = false;
-        this.map = service.createMap(this.area, { center: this.target, zoom: 15 });
-        this.drawn = this.target;
+        // The pick-up point is asked for first: a service that answers in the next task answers before
+        // the map draws its first plan, which is then drawn once, at the view that frames both. The map
+        // is drawn in turns at every zoom it is moved to, so that no drawing of it holds the screen.
         this.findPlace();
+        this.map = service.createMap(this.area, { ...this.view(), drawnInTurns: true });
+        this.drawn = this.target;
         this.draw();
       },
       () => {
@@ -174,13 +177,24 @@ export class MapStrip {
   // while the car moves inside it.
   private fit(always = false): void {
     const map = this.map;
-    const target = this.target;
-    if (!map || !target) return;
-    const points = this.place ? [target, this.place] : [target];
+    if (!map || !this.target) return;
     const [width, height] = this.size();
-    if (!always && points.every((point) => inside(map, point, width, height))) return;
-    const view = frame(points, width, height);
+    if (!always && this.points().every((point) => inside(map, point, width, height))) return;
+    const view = this.view();
     map.setCenter(view.center, view.zoom);
+  }
+
+  // The car's newest fix and the pick-up point, when found.
+  private points(): LatLon[] {
+    const target = this.target;
+    if (!target) return [];
+    return this.place ? [target, this.place] : [target];
+  }
+
+  // The view that frames the car's newest fix and the pick-up point.
+  private view(): { center: LatLon; zoom: number } {
+    const [width, height] = this.size();
+    return frame(this.points(), width, height);
   }
 
   private size(): [number, number] {

@@ -41,6 +41,9 @@ export interface MapHandle {
 export interface MapOptions {
   center: LatLon;
   zoom: number;
+  // A map that is watched rather than handled: every drawing of it may come in short tasks, not only
+  // its first (a service that draws by itself ignores this).
+  drawnInTurns?: boolean;
 }
 
 // A loaded map service.

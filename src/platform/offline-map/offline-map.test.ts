@@ -174,6 +174,53 @@ describe('OfflineMap view', () => {
     expect(shapes(element)).toEqual(shapes(whole));
   });
 
+  describe('drawn in turns', () => {
+    const shapes = (area: Element) =>
+      [...area.querySelectorAll('svg > g > g:first-child > *')].map((n) => n.outerHTML);
+    // The yards' shapes: trees, lanes, low buildings and parking places.
+    const yardPaths = (area: Element) =>
+      [...area.querySelectorAll('svg > g > g:first-child > path')].filter(
+        (path) =>
+          ['#b9d3a0', '#e0d7c4', '#dcdad3'].includes(path.getAttribute('fill') ?? '') ||
+          path.getAttribute('stroke') === '#fbfaf6',
+      ).length;
+
+    it.each([14, 16, 17])(
+      'a new zoom (%i) is drawn a slice per task as the first plan is, and ends as a whole drawing',
+      (zoom) => {
+        vi.useFakeTimers();
+        const whole = document.createElement('div');
+        document.body.append(whole);
+        new OfflineMap(whole, { center: START, zoom: 12 }, gazetteer).setZoom(zoom);
+        const map = new OfflineMap(element, { center: START, zoom: 12, drawnInTurns: true }, gazetteer);
+        vi.runAllTimers();
+        map.setZoom(zoom);
+        const atOnce = shapes(element);
+        expect(atOnce.length).toBeGreaterThan(0);
+        expect(atOnce).toEqual(shapes(whole).slice(0, atOnce.length));
+        expect(atOnce.length).toBeLessThan(shapes(whole).length);
+        vi.runAllTimers();
+        expect(shapes(element)).toEqual(shapes(whole));
+      },
+    );
+
+    it('close up, the yards are worked out and figured a kind per task', () => {
+      vi.useFakeTimers();
+      new OfflineMap(element, { center: START, zoom: 17, drawnInTurns: true }, gazetteer);
+      const added: number[] = [];
+      let before = 0;
+      while (vi.getTimerCount() > 0) {
+        vi.advanceTimersToNextTimer();
+        const now = yardPaths(element);
+        added.push(now - before);
+        before = now;
+      }
+      // Four kinds of yard shapes close up, none of them in the same task as another.
+      expect(before).toBe(4);
+      expect(Math.max(...added)).toBe(1);
+    });
+  });
+
   it('shows an area around its centre that halves with each zoom step', () => {
     const { map } = made();
     const [[south, west], [north, east]] = map.getBounds();

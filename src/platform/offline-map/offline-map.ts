@@ -62,11 +62,14 @@ export class OfflineMap implements MapHandle {
   private readonly taps: ((point: LatLon) => void)[] = [];
   private readonly pointers = new Map<number, [number, number]>();
   private gesture: Gesture | undefined;
+  // The yards of each district, as far as they have been worked out.
   private yards: Yards[] | undefined;
   // The town's origin in pixels of a zoom, kept for the zoom last drawn.
   private origin: [zoom: number, x: number, y: number] = [Number.NaN, 0, 0];
   // The slices of the plan still to be drawn; a newer drawing replaces the list.
   private pending: (() => SVGElement | undefined)[][] = [];
+  // Whether a new zoom's plan is drawn in turns as the first is, rather than at once.
+  private readonly inTurns: boolean;
 
   constructor(
     element: HTMLElement,
@@ -75,6 +78,7 @@ export class OfflineMap implements MapHandle {
   ) {
     this.center = options.center;
     this.zoom = clampZoom(options.zoom);
+    this.inTurns = options.drawnInTurns === true;
     const doc = element.ownerDocument;
     this.frame = doc.createElement('div');
     this.frame.className = 'offline-map';
@@ -220,7 +224,7 @@ export class OfflineMap implements MapHandle {
     const to = clampZoom(zoom);
     if (to === this.zoom) return;
     this.zoom = to;
-    this.drawBase();
+    this.drawBase(this.inTurns);
     for (const drawn of this.objects) this.position(drawn);
   }
 
@@ -465,7 +469,7 @@ export class OfflineMap implements MapHandle {
     const districts = this.gazetteer.places.filter((p) => p.kind === 'district');
     const streets = this.gazetteer.places.filter((p) => p.kind === 'street');
     shapes(() => districts.map((d) => outline(d.line, true)).join(''), { fill: '#e8e2d4' });
-    if (this.zoom >= 15) this.drawYards(districts, perMetre, at, shapes);
+    if (this.zoom >= 15) this.drawYards(districts, perMetre, at, shapes, add, cut);
     const streetWidth = Math.max(2.5, Math.min(30, 13 * perMetre));
     let streetLines = '';
     for (const [stroke, extra] of [
@@ -558,16 +562,33 @@ export class OfflineMap implements MapHandle {
     draw();
   }
 
-  // Close up, the yards between the blocks: trees, then lanes and parking places over them.
+  // Close up, the yards between the blocks: trees, then lanes and parking places over them. In slices,
+  // the yards of each district are first worked out in a slice of their own (once per map), and each
+  // kind of shape is figured in its own.
   private drawYards(
     districts: Place[],
     perMetre: number,
     at: (m: Metres) => [number, number],
     shapes: (d: () => string, look: Record<string, string | number>) => void,
+    add: (make: () => SVGElement | undefined) => void,
+    cut: () => void,
   ): void {
-    this.yards ??= districts.map(yardsOf);
+    this.yards ??= [];
     const yards = this.yards;
+    districts.forEach((district, k) => {
+      if (yards[k]) return;
+      cut();
+      add(() => {
+        yards[k] ??= yardsOf(district);
+        return undefined;
+      });
+    });
     const close = this.zoom >= 16;
+    const figured = shapes;
+    shapes = (d, look) => {
+      cut();
+      figured(d, look);
+    };
     const boxes = (of: { at: Metres; size: [number, number] }[]) =>
       of
         .map((box) => {
@@ -594,6 +615,7 @@ export class OfflineMap implements MapHandle {
     });
     if (close)
       shapes(() => boxes(yards.flatMap((y) => y.parkings)), { fill: '#dcdad3', 'stroke-width': 0.5 });
+    cut();
   }
 
   private houseShape(house: House, perMetre: number): string {
