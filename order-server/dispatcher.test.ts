@@ -11,6 +11,9 @@ import {
   PAST_TIME_MESSAGE,
 } from './actions/order-actions';
 import { Dispatcher } from './dispatcher';
+import type { SharedFeatures, SqlDriver } from './sql-driver';
+import { SqliteDriver } from './sqlite-driver';
+import { Store } from './store';
 import { activeAccount, call, control, ON_POSTGRES, placeOrder, testServer } from './test-server';
 
 const TIMINGS = { assignMs: 5000, arriveMs: 120_000, boardMs: 10_000, rideMs: 30_000, aheadLeadMs: 600_000 };
@@ -350,5 +353,136 @@ describe('a status request for a waiting order', () => {
     const order = await placeOrder(app, id);
     await control(app, 'POST', `/orders/${order.id}`, { status: 'car_at_place' });
     expect((await status(order.id)).status).toBe('car_at_place');
+  });
+});
+
+// A database that other instances share, whose news of changes comes or stops as a test says, and whose
+// reads of an order can be held back; orders change behind this instance's back, as on another one.
+function sharedDatabase() {
+  const sqlite = new SqliteDriver(':memory:');
+  const news = { listening: true, deaf: [] as Array<() => void> };
+  const gate: { reads?: Promise<void> } = {};
+  const shared: SharedFeatures = {
+    lead: async () => false,
+    onNotice: () => {},
+    get listening() {
+      return news.listening;
+    },
+    onDeaf: (listener) => news.deaf.push(listener),
+    onTrouble: () => {},
+  };
+  const driver: SqlDriver = {
+    dialect: sqlite.dialect,
+    shared,
+    get: async (sql, params) => {
+      await gate.reads;
+      return sqlite.get(sql, params);
+    },
+    all: (sql, params) => sqlite.all(sql, params),
+    run: (sql, params) => sqlite.run(sql, params),
+    transaction: (work) => sqlite.transaction(work),
+    close: () => sqlite.close(),
+  };
+  const store = new Store(driver);
+  const dispatcher = new Dispatcher(store, { simulate: false, timings: TIMINGS });
+  const elsewhere = (status: string, updated: number) =>
+    sqlite.run("UPDATE orders SET status = $1, updated = $2 WHERE id = 'held'", [status, updated]);
+  const deaf = () => {
+    news.listening = false;
+    for (const listener of news.deaf) listener();
+  };
+  return { store, dispatcher, news, gate, elsewhere, deaf };
+}
+
+async function heldOrder(store: Store): Promise<void> {
+  await store.insertAccount({
+    id: 'rider',
+    phone: '79000000001',
+    phone_digits: '79000000001',
+    email: '',
+    email_key: null,
+    name: 'Имя',
+    password_hash: 'x',
+    temp_password_hash: null,
+    temp_password_expires: null,
+    active: 1,
+    activation_code: null,
+    created: 1,
+    public_id: 'rider',
+  });
+  await store.placeOrder(
+    {
+      id: 'held',
+      account_id: 'rider',
+      session_id: 'session',
+      status: 'waiting',
+      address: 'улица Ленина',
+      house: '1',
+      entrance: '',
+      vip: 0,
+      opts: '',
+      date: '',
+      comment: '',
+      phone: '79000000001',
+      name: 'Имя',
+      car: '',
+      addr: '',
+      tariff: '',
+      timeleft: 0,
+      manual: 0,
+      created: 1000,
+      updated: 1000,
+      next_step_at: null,
+      live: '',
+    },
+    { address: 'улица Ленина', house: '1', enterance: '' },
+    10,
+  );
+}
+
+describe('a held status request while the news of changes does not come', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  it('looks at its order itself from the moment the news stops', async () => {
+    const { store, dispatcher, elsewhere, deaf } = sharedDatabase();
+    await heldOrder(store);
+    let answered = false;
+    const held = dispatcher.waitForChange('held', 60_000, 1000).then(() => {
+      answered = true;
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    deaf();
+    await elsewhere('assigned', 2000);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(answered).toBe(true);
+    await held;
+    await store.close();
+  });
+
+  it('looks once more after a look that began before the news came back', async () => {
+    const { store, dispatcher, news, gate, elsewhere } = sharedDatabase();
+    await heldOrder(store);
+    news.listening = false;
+    let release = () => {};
+    gate.reads = new Promise((resolve) => {
+      release = resolve;
+    });
+    let answered = false;
+    const held = dispatcher.waitForChange('held', 60_000, 1000).then(() => {
+      answered = true;
+    });
+    // The look reads the order as it was; the news comes back before the read answers.
+    news.listening = true;
+    gate.reads = undefined;
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    // A change made before the news came back, which no news will tell.
+    await elsewhere('assigned', 2000);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(answered).toBe(true);
+    await held;
+    await store.close();
   });
 });

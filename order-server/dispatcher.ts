@@ -123,6 +123,10 @@ export class Dispatcher {
     this.retention = options.retention ?? DEFAULT_RETENTION;
     this.now = options.now ?? Date.now;
     store.onOrderChange((id) => this.notify(id));
+    // While the news of changes does not come, every held request looks at its order itself.
+    store.shared?.onDeaf(() => {
+      for (const waiters of [...this.waiters.values()]) for (const waiter of [...waiters]) waiter.news();
+    });
   }
 
   // Starts the rounds: leading when this instance holds (or gets) the leader's lock.
@@ -185,15 +189,19 @@ export class Dispatcher {
         if (set.size === 0 && this.waiters.get(id) === set) this.waiters.delete(id);
         resolve();
       };
-      // A change since the caller's reading answers; a notice of none (the order's own insertion
-      // arriving late) does not, and while notices cannot arrive the order is looked at now and then.
+      // A change since the caller's reading answers; news of none (the order's own insertion arriving
+      // late) does not, and while the news cannot arrive the order is looked at now and then: also once
+      // more after a look that began before the news came again, as a change made before then may
+      // never be told.
       const look = () => {
         clearTimeout(poll);
+        const { shared } = this.store;
+        const heard = shared === undefined || shared.listening;
         this.store.order(id).then(
           (order) => {
             if (!set.has(waiter)) return;
             if (!order || order.updated !== updated) done();
-            else if (this.store.shared && !this.store.shared.listening) poll = setTimeout(look, POLL_MS);
+            else if (!heard || (shared && !shared.listening)) poll = setTimeout(look, POLL_MS);
           },
           () => {
             if (set.has(waiter)) poll = setTimeout(look, POLL_MS);

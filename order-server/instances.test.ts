@@ -178,21 +178,89 @@ describe.skipIf(SKIPPED)(`two instances on one PostgreSQL database${NEEDS}`, () 
     expect((await call(b, right)).error).toBe('too-many-attempts');
   });
 
-  it('answer a status request held on one instance with the change made on the other', async () => {
-    const { a, b } = await instances(2, { waitingHoldMs: 60_000 });
-    const { id } = await activeAccount(a);
-    const order = await placeOrder(a, id);
-    const events: string[] = [];
-    const held = call(a, { action: 'order_status', order_id: order.id }).then((reply) => {
-      events.push('answered');
-      return reply;
+  // Ends the connections that read the changed orders of the schema, as a network fault would.
+  async function loseReaders(databaseUrl: string): Promise<void> {
+    const schema = new URL(databaseUrl).searchParams.get('options')?.replace('-c search_path=', '');
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const ended = await client.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+        [`kaveo changes ${schema}`],
+      );
+      expect(ended.rowCount).toBe(2);
+    } finally {
+      await client.end();
+    }
+  }
+
+  it.each([
+    [
+      "the dispatcher's",
+      false,
+      (b: FastifyInstance, id: string) =>
+        control(b, 'POST', `/orders/${id}`, { status: 'car_at_place', car: 'Kia Rio', timeleft: 0 }),
+      { status: 'car_at_place', data: { car: 'Kia Rio' } },
+    ],
+    [
+      "the rider's cancel",
+      false,
+      (b: FastifyInstance, id: string) => call(b, { action: 'order_cancel', order_id: id }),
+      { status: 'aborted' },
+    ],
+    [
+      "the dispatcher's, while the first one's reader of changes reconnects",
+      true,
+      (b: FastifyInstance, id: string) =>
+        control(b, 'POST', `/orders/${id}`, { status: 'assigned', car: 'Lada Vesta', timeleft: 5 }),
+      { status: 'assigned', data: { car: 'Lada Vesta', timeleft: 5 } },
+    ],
+  ])(
+    'answer a status request held on one instance with a change on the other (%s), and nothing stale after',
+    async (_case, lose, change, expected) => {
+      const { databaseUrl, a, b } = await instances(2, { waitingHoldMs: 60_000 });
+      const { id } = await activeAccount(a);
+      const order = await placeOrder(a, id);
+      const events: string[] = [];
+      const held = call(a, { action: 'order_status', order_id: order.id }).then((reply) => {
+        events.push('answered');
+        return reply;
+      });
+      // The request is held: with a minute to wait, nothing answers it before the change.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      if (lose) await loseReaders(databaseUrl);
+      events.push('changed');
+      await change(b, order.id);
+      expect(await held).toMatchObject(expected);
+      expect(events).toEqual(['changed', 'answered']);
+      expect(await call(a, { action: 'order_status', order_id: order.id })).toMatchObject(expected);
+    },
+  );
+
+  it('answer every held status request of a burst of changes on the other instance, and read none stale after', async () => {
+    const { a, b } = await instances(2, {
+      waitingHoldMs: 60_000,
+      policy: { openOrders: 100, ordersPerHour: 1000 },
     });
-    // The request is held: with a minute to wait, nothing answers it before the change.
+    const { id } = await activeAccount(a);
+    const orders: string[] = [];
+    for (let n = 0; n < 12; n += 1) orders.push((await placeOrder(a, id)).id as string);
+    const status = (order: string) => call(a, { action: 'order_status', order_id: order });
+    const held = Promise.all(orders.map(status));
     await new Promise((resolve) => setTimeout(resolve, 300));
-    events.push('changed');
-    await control(b, 'POST', `/orders/${order.id}`, { status: 'car_at_place', car: 'Kia Rio', timeleft: 0 });
-    expect(await held).toMatchObject({ status: 'car_at_place', data: { car: 'Kia Rio' } });
-    expect(events).toEqual(['changed', 'answered']);
+    const move = (patch: Record<string, unknown>) =>
+      Promise.all(orders.map((order) => control(b, 'POST', `/orders/${order}`, patch)));
+    await move({ status: 'car_at_place', car: 'Kia Rio', timeleft: 0 });
+    expect((await held).map((reply) => reply.status)).toEqual(orders.map(() => 'car_at_place'));
+    expect((await Promise.all(orders.map(status))).map((reply) => reply.status)).toEqual(
+      orders.map(() => 'car_at_place'),
+    );
+    await move({ status: 'client_inside' });
+    await expect
+      .poll(async () => (await Promise.all(orders.map(status))).map((reply) => reply.status), {
+        timeout: 5000,
+      })
+      .toEqual(orders.map(() => 'client_inside'));
   });
 
   it('run the simulation once: every step of an order is taken by one leader and in order', async () => {

@@ -1,13 +1,13 @@
 import pg from 'pg';
+import { CHANGE_FEED_TIMINGS, ChangeFeed, type ChangeFeedTimings } from './change-feed';
 import { migrationSteps, schemaVersion } from './schema';
-import { NOTICE_CHANNEL, POSTGRES_DIALECT } from './sql-dialects';
+import { POSTGRES_DIALECT } from './sql-dialects';
 import type { SharedFeatures, SqlDriver, SqlValue } from './sql-driver';
 import { StartupError } from './startup-error';
 import { UniqueViolation } from './unique-violation';
 
 const BIGINT = 20;
 const NUMERIC = 1700;
-const RECONNECT_MS = 1000;
 
 // Whole numbers of milliseconds fit a double; the store reads every number as a number.
 const TYPES = {
@@ -21,6 +21,8 @@ export interface PostgresOptions {
   url: string;
   // Connections of this instance's pool.
   poolSize: number;
+  // How the news of changed orders is read; the defaults serve.
+  changes?: Partial<ChangeFeedTimings>;
 }
 
 function reason(error: unknown): string {
@@ -85,23 +87,19 @@ class ClientDriver implements SqlDriver {
   }
 }
 
-// PostgreSQL, shared by every instance: a pool for the requests, one connection that listens for
-// changed orders and one that holds the leader's lock while this instance leads.
+// PostgreSQL, shared by every instance: a pool for the requests, one connection that reads the changed
+// orders (`change-feed.ts`) and one that holds the leader's lock while this instance leads.
 export class PostgresDriver implements SqlDriver, SharedFeatures {
   readonly dialect = POSTGRES_DIALECT;
   private readonly pool: pg.Pool;
   private readonly statements = new Statements();
   private readonly direct: ClientDriver;
   private readonly options: PostgresOptions;
-  private readonly listeners: Array<(orderId: string) => void> = [];
   private readonly troubles: Array<(what: string, error: unknown) => void> = [];
-  private readonly deaf: Array<() => void> = [];
+  private readonly feed: ChangeFeed;
   private schema = 'public';
-  private listener: pg.Client | undefined;
   private leader: pg.Client | undefined;
   private closed = false;
-  private reconnect: ReturnType<typeof setTimeout> | undefined;
-  listening = false;
 
   private constructor(options: PostgresOptions) {
     this.options = options;
@@ -115,6 +113,14 @@ export class PostgresDriver implements SqlDriver, SharedFeatures {
     // An idle connection that the server drops must not end the process; the pool makes a new one.
     this.pool.on('error', (error) => this.trouble('an idle database connection', error));
     this.direct = new ClientDriver(this.pool, this.statements);
+    this.feed = new ChangeFeed({
+      url: options.url,
+      types: TYPES,
+      timings: { ...CHANGE_FEED_TIMINGS, ...options.changes },
+      leading: () => this.leader !== undefined,
+      prune: (upTo) => this.run('DELETE FROM order_changes WHERE seq <= $1', [upTo]),
+      trouble: (error) => this.trouble('the connection that reads the changed orders', error),
+    });
   }
 
   get shared(): SharedFeatures {
@@ -122,7 +128,7 @@ export class PostgresDriver implements SqlDriver, SharedFeatures {
   }
 
   // Connects, brings the schema up to date under a lock that every instance takes, and starts
-  // listening for changed orders.
+  // reading the changed orders.
   static async open(options: PostgresOptions): Promise<PostgresDriver> {
     const driver = new PostgresDriver(options);
     try {
@@ -134,8 +140,14 @@ export class PostgresDriver implements SqlDriver, SharedFeatures {
         cause: error,
       });
     }
-    await driver.listen();
+    // Named by its schema, so that one instance's reader can be told from another's.
+    await driver.feed.open(`kaveo changes ${driver.schema}`.slice(0, 63));
     return driver;
+  }
+
+  // Whether the news of changed orders arrives now.
+  get listening(): boolean {
+    return this.feed.listening;
   }
 
   private async migrate(): Promise<void> {
@@ -214,7 +226,7 @@ export class PostgresDriver implements SqlDriver, SharedFeatures {
   }
 
   onNotice(listener: (orderId: string) => void): void {
-    this.listeners.push(listener);
+    this.feed.onNotice(listener);
   }
 
   onTrouble(listener: (what: string, error: unknown) => void): void {
@@ -222,7 +234,7 @@ export class PostgresDriver implements SqlDriver, SharedFeatures {
   }
 
   onDeaf(listener: () => void): void {
-    this.deaf.push(listener);
+    this.feed.onDeaf(listener);
   }
 
   private trouble(what: string, error: unknown): void {
@@ -256,53 +268,11 @@ export class PostgresDriver implements SqlDriver, SharedFeatures {
     return false;
   }
 
-  private async listen(): Promise<void> {
-    if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.options.url, connectionTimeoutMillis: 3000 });
-    const lost = (error?: unknown) => {
-      if (this.listener !== client) return;
-      this.listener = undefined;
-      this.listening = false;
-      for (const listener of this.deaf) listener();
-      if (error !== undefined) this.trouble('the connection that listens for orders', error);
-      client.end().catch(() => {});
-      this.retryListen();
-    };
-    client.on('error', lost);
-    client.on('end', () => lost());
-    client.on('notification', (message) => {
-      const [schema, id] = (message.payload ?? '').split(' ');
-      if (schema !== this.schema || id === undefined) return;
-      for (const listener of this.listeners) listener(id);
-    });
-    this.listener = client;
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${NOTICE_CHANNEL}`);
-      this.listening = this.listener === client;
-    } catch (error) {
-      lost(error);
-    }
-  }
-
-  private retryListen(): void {
-    if (this.closed || this.reconnect) return;
-    this.reconnect = setTimeout(() => {
-      this.reconnect = undefined;
-      void this.listen();
-    }, RECONNECT_MS);
-    this.reconnect.unref();
-  }
-
   async close(): Promise<void> {
     this.closed = true;
-    if (this.reconnect) clearTimeout(this.reconnect);
-    const listener = this.listener;
     const leader = this.leader;
-    this.listener = undefined;
     this.leader = undefined;
-    this.listening = false;
-    await Promise.all([listener?.end().catch(() => {}), leader?.end().catch(() => {})]);
+    await Promise.all([this.feed.close(), leader?.end().catch(() => {})]);
     await this.pool.end();
   }
 }

@@ -288,4 +288,19 @@ ALTER TABLE accounts ADD COLUMN public_id TEXT NOT NULL DEFAULT '';
 UPDATE accounts SET public_id = id;
 ALTER TABLE accounts ADD UNIQUE (public_id);
 `,
+  `
+DROP TRIGGER orders_changed ON orders;
+DROP FUNCTION kaveo_order_changed;
+CREATE TABLE order_changes (
+  seq BIGSERIAL PRIMARY KEY,
+  order_id TEXT NOT NULL
+);
+CREATE FUNCTION kaveo_order_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO order_changes (order_id) VALUES (NEW.id);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER orders_changed AFTER UPDATE ON orders
+  FOR EACH ROW EXECUTE FUNCTION kaveo_order_changed();
+`,
 ];

@@ -182,6 +182,32 @@ describe.skipIf(TEST_DATABASE_URL === undefined)(`the PostgreSQL schema${NEEDS}`
     },
   );
 
+  it('of the version that sent a notice of each change tells it by a row of its own after the upgrade, and sends none', async () => {
+    const url = await postgresOf(POSTGRES_STEPS_RUN.length - 1);
+    await openPostgres(url);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const notices: string[] = [];
+      client.on('notification', (message) => notices.push(message.payload ?? ''));
+      await client.query('LISTEN kaveo_orders');
+      await client.query(
+        "INSERT INTO accounts (id, phone, phone_digits, email, name, password_hash, created) VALUES ('a', '+7', '7', '', 'Анна', 'h', 1)",
+      );
+      await client.query(
+        `INSERT INTO orders (id, account_id, session_id, status, address, house, entrance, vip, opts, date, comment,
+           phone, name, car, addr, tariff, timeleft, created, updated)
+         VALUES ('o', 'a', 's', 'waiting', '', '', '', 0, '', '', '', '', '', '', '', '', 0, 1, 1)`,
+      );
+      await client.query("UPDATE orders SET status = 'assigned' WHERE id = 'o'");
+      // A session hears its own notices before its statement's reply.
+      expect(notices).toEqual([]);
+      expect((await client.query('SELECT order_id FROM order_changes')).rows).toEqual([{ order_id: 'o' }]);
+    } finally {
+      await client.end();
+    }
+  });
+
   it('of the newest version opens without a change', async () => {
     const old = await postgresOf(POSTGRES_STEPS_RUN.length);
     const before = await postgresSchema(old, true);

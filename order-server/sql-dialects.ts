@@ -1,9 +1,6 @@
 import { LOCK_ACCOUNT, PLACE_ORDER_STEPS, PLACE_OUTCOME } from './place-order';
 import type { SqlDialect } from './sql-driver';
 
-// The channel on which PostgreSQL tells every instance of a changed order.
-export const NOTICE_CHANNEL = 'kaveo_orders';
-
 // The embedded database. Every row and every index carries its rowid, the order of insertion. A file
 // made by the first version got the unique key of a favorite's place (and lost no index) by an upgrade,
 // when SQLite could add it only as an index: a new file gets the same.
@@ -61,12 +58,18 @@ export const SQLITE_DIALECT: SqlDialect = {
   ],
 };
 
-// Every change of an order is news for the status requests held on any instance. A new order is no news
-// to anyone (no request can wait for it yet), and a notice makes the database take its commits one at a
-// time: only changes are told.
+// Every change of an order is news for the status requests held on any instance and for what each one
+// keeps of its orders. A new order is no news to anyone (no request can wait for it yet). The news is a
+// row of its own, numbered, written in the changing transaction and read by every instance on a short
+// round (`change-feed.ts`): a notice would make the database take every commit that sends one in turn,
+// under one lock of the whole database.
+const ORDER_CHANGES = `CREATE TABLE order_changes (
+  seq BIGSERIAL PRIMARY KEY,
+  order_id TEXT NOT NULL
+)`;
 const ORDER_CHANGED = `CREATE FUNCTION kaveo_order_changed() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  PERFORM pg_notify('${NOTICE_CHANNEL}', current_schema() || ' ' || NEW.id);
+  INSERT INTO order_changes (order_id) VALUES (NEW.id);
   RETURN NULL;
 END $$`;
 const ORDERS_CHANGED = `CREATE TRIGGER orders_changed AFTER UPDATE ON orders
@@ -111,7 +114,7 @@ END $$`;
 }
 
 // PostgreSQL, shared by the instances: a column of its own keeps the order of insertion, rows are
-// locked, a list is one parameter, and the schema holds the notice of changed orders and the placing
+// locked, a list is one parameter, and the schema holds the news of changed orders and the placing
 // of an order.
 export const POSTGRES_DIALECT: SqlDialect = {
   rowOrder: 'seq',
@@ -128,6 +131,7 @@ export const POSTGRES_DIALECT: SqlDialect = {
   },
   uniqueKeys: 'in-table',
   extras: {
+    order_changes: ORDER_CHANGES,
     kaveo_order_changed: ORDER_CHANGED,
     orders_changed: ORDERS_CHANGED,
     kaveo_place_order: placeOrderFunction(),
@@ -155,6 +159,14 @@ export const POSTGRES_DIALECT: SqlDialect = {
       { addColumn: 'public_id', to: 'accounts' },
       { sql: 'UPDATE accounts SET public_id = id' },
       { uniqueKey: 'accounts' },
+    ],
+    // The news of changed orders is a row that every instance reads, no longer a notice.
+    [
+      { sql: 'DROP TRIGGER orders_changed ON orders' },
+      { sql: 'DROP FUNCTION kaveo_order_changed' },
+      { extra: 'order_changes' },
+      { extra: 'kaveo_order_changed' },
+      { extra: 'orders_changed' },
     ],
   ],
 };
