@@ -13,7 +13,7 @@ import {
 import { Dispatcher } from './dispatcher';
 import type { SharedFeatures, SqlDriver } from './sql-driver';
 import { SqliteDriver } from './sqlite-driver';
-import { Store } from './store';
+import { NO_TRIP, Store } from './store';
 import { activeAccount, call, control, ON_POSTGRES, placeOrder, testServer } from './test-server';
 
 const TIMINGS = { assignMs: 5000, arriveMs: 120_000, boardMs: 10_000, rideMs: 30_000, aheadLeadMs: 600_000 };
@@ -434,6 +434,7 @@ async function heldOrder(store: Store): Promise<void> {
       updated: 1000,
       next_step_at: null,
       live: '',
+      ...NO_TRIP,
     },
     { address: 'улица Ленина', house: '1', enterance: '' },
     10,

@@ -60,6 +60,9 @@ const DEFAULT_RETENTION: Retention = { sessionMs: 15 * 60 * 1000, endedOrdersMs:
 // The status an order has while its car is on the way: neither waiting nor arrived.
 export const ASSIGNED = 'assigned';
 
+// How long a car takes to reach a pick-up when dispatchers, not the simulation, drive the orders.
+export const DISPATCHED_WAIT_MS = 10 * 60 * 1000;
+
 // The longest delay that a timer takes; a longer wait is made of several.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 // How often an instance that shares its database looks for the leader's lock and for orders placed
@@ -152,6 +155,12 @@ export class Dispatcher {
     if (!this.simulate) return null;
     const step = this.nextStep(order, order.created);
     return step ? order.created + step.delay : null;
+  }
+
+  // How long a car takes to reach a pick-up ordered now: the simulation's own moments (to the
+  // assignment, then the way there), or a dispatcher's usual wait when people drive the orders.
+  carWaitMs(): number {
+    return this.simulate ? this.timings.assignMs + this.timings.arriveMs : DISPATCHED_WAIT_MS;
   }
 
   // A placed order's first step is due at its stored moment, counted from its placing.

@@ -79,9 +79,11 @@ describe('the simulated car', () => {
   });
 
   it('has no position for an address outside the town, and still the time to wait', () => {
-    expect(trips.members(order({ id: 'far', address: 'Ленина', house: '7' }), ASSIGNED_AT + 60_000)).toEqual({
-      wait_seconds: 60,
-    });
+    const { driver_name, car_plate, driver_phone, ...car } = trips.members(
+      order({ id: 'far', address: 'Ленина', house: '7' }),
+      ASSIGNED_AT + 60_000,
+    );
+    expect(car).toEqual({ wait_seconds: 60 });
   });
 
   it('prices the trip from the price list: the town price, plus every started kilometre outside town', () => {

@@ -5,12 +5,14 @@ import { accountActions } from './account-actions';
 import type { ActionContext, ActionHandler } from './action-context';
 import { addressActions } from './address-actions';
 import { orderActions } from './order-actions';
+import { tripActions } from './trip-actions';
 
-// The sixteen actions of the protocol, by name.
+// The actions of the protocol, by name.
 const ACTION_TABLE: { [A in Action]: ActionHandler<A> } = {
   ...accountActions,
   ...addressActions,
   ...orderActions,
+  ...tripActions,
 };
 
 function isAction(name: string): name is Action {
