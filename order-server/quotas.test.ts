@@ -207,6 +207,7 @@ describe('the database of an earlier version', () => {
       // Back to the first schema: no client of a session, none of the new indexes, tables or columns.
       const old = new Database(file);
       old.exec('DROP TABLE limits');
+      old.exec('DROP TABLE ratings');
       for (const index of [
         'orders_next_step',
         'orders_created',
@@ -219,6 +220,7 @@ describe('the database of an earlier version', () => {
         'orders_account',
         'accounts_unconfirmed',
         'accounts_public_id',
+        'orders_history',
       ]) {
         old.exec(`DROP INDEX ${index}`);
       }
@@ -227,6 +229,16 @@ describe('the database of an earlier version', () => {
       old.exec('ALTER TABLE orders DROP COLUMN live');
       old.exec('ALTER TABLE outbox DROP COLUMN channel');
       old.exec('ALTER TABLE accounts DROP COLUMN public_id');
+      for (const column of [
+        'to_address',
+        'to_house',
+        'to_lat',
+        'to_lon',
+        'driver_name',
+        'car_plate',
+        'driver_phone',
+      ])
+        old.exec(`ALTER TABLE orders DROP COLUMN ${column}`);
       old.prepare("INSERT INTO sessions (id, name, created, order_id) VALUES ('old', 'S', 1, NULL)").run();
       old.pragma('user_version = 1');
       old.close();

@@ -34,6 +34,7 @@ describe('settings from the environment', () => {
       policy: DEFAULT_POLICY,
       waitingHoldMs: 2000,
       transport: DEFAULT_TRANSPORT,
+      legacyProtocol: false,
     });
   });
 
@@ -89,6 +90,7 @@ describe('settings from the environment', () => {
       KAVEO_KEEP_ALIVE_SECONDS: '2.5',
       KAVEO_CONNECTIONS_PER_ADDRESS: '30',
       KAVEO_MAX_CONNECTIONS: '5000',
+      KAVEO_TEST_LEGACY_PROTOCOL: '1',
     };
     expect(listenSettings(env)).toEqual({ host: '0.0.0.0', port: 3000 });
     expect(serverSettings(env)).toEqual({
@@ -141,6 +143,7 @@ describe('settings from the environment', () => {
         connectionsPerAddress: 30,
         connections: 5000,
       },
+      legacyProtocol: true,
     });
   });
 

@@ -104,6 +104,9 @@ export interface ServerOptions {
   // Adds POST /bench/bare, a route that parses the form and answers at once, as the benchmark's yardstick
   // for the protocol's own cost. Never set by the environment.
   benchRoute?: boolean;
+  // Plays a server of the protocol before destinations, estimates, history and ratings, for the app's
+  // tests against such a server (KAVEO_TEST_LEGACY_PROTOCOL=1).
+  legacyProtocol?: boolean;
 }
 
 export interface ResolvedOptions {
@@ -125,6 +128,7 @@ export interface ResolvedOptions {
   policy: PolicySettings;
   waitingHoldMs: number;
   transport: TransportSettings;
+  legacyProtocol: boolean;
 }
 
 export interface ListenSettings {
@@ -358,6 +362,7 @@ export function serverSettings(env: Env): ResolvedOptions {
       ),
       connections: whole(env, 'KAVEO_MAX_CONNECTIONS', DEFAULT_TRANSPORT.connections, 1),
     },
+    legacyProtocol: flag(env, 'KAVEO_TEST_LEGACY_PROTOCOL', false),
   };
 }
 
@@ -402,6 +407,7 @@ export function resolveOptions(options: ServerOptions, env: Env): ResolvedOption
     policy: { ...base.policy, ...withoutUndefined(options.policy) },
     waitingHoldMs: options.waitingHoldMs ?? base.waitingHoldMs,
     transport: { ...base.transport, ...withoutUndefined(options.transport) },
+    legacyProtocol: options.legacyProtocol ?? base.legacyProtocol,
   };
 }
 
