@@ -155,6 +155,55 @@ describe.skipIf(ON_POSTGRES)('a simulated trip to a destination', () => {
   });
 });
 
+describe("the simulation's steps taken at once", () => {
+  beforeEach(async () => {
+    app = await testServer({ pricing: { country: { comfort: '20 руб/км' } } });
+  });
+
+  const stepped = async (orderId: string) => {
+    const response = await control(app, 'POST', `/orders/${orderId}/step`);
+    expect(response.statusCode).toBe(200);
+    return (await call(app, { action: 'order_status', order_id: orderId })) as { status: string; data: Json };
+  };
+
+  it('drive a trip to its destination and end it at the estimated fare, with a made-up driver', async () => {
+    const { id } = await activeAccount(app);
+    for (const destination of [
+      { to_address: 'улица Береговая', to_house: '9' },
+      { to_address: 'Аэропорт' },
+    ]) {
+      const asked = await call(app, { action: 'estimate', id, ...PICK_UP, vip: 'false', ...destination });
+      for (let n = 0; n < 3; n++) {
+        const order = await placeOrder(app, id, { ...PICK_UP, ...destination } as never);
+        const seen = [];
+        for (let step = 0; step < 4; step++) seen.push(await stepped(order.id));
+        expect(seen.map((each) => each.status)).toEqual([
+          'assigned',
+          'car_at_place',
+          'client_inside',
+          'finished',
+        ]);
+        expect(seen[0]?.data).toMatchObject({
+          driver_name: expect.any(String),
+          car_plate: expect.stringMatching(/ 86$/),
+          driver_phone: expect.stringMatching(/^\+79\d{9}$/),
+        });
+        expect(seen[3]?.data.fare).toBe((asked.data as { price: number }).price);
+        // A finished trip takes no more steps.
+        expect((await stepped(order.id)).status).toBe('finished');
+      }
+    }
+  });
+
+  it('refuse an order a person drives, and an unknown one', async () => {
+    const { id } = await activeAccount(app);
+    const order = await placeOrder(app, id);
+    await control(app, 'POST', `/orders/${order.id}`, { status: 'assigned' });
+    expect((await control(app, 'POST', `/orders/${order.id}/step`)).statusCode).toBe(409);
+    expect((await control(app, 'POST', '/orders/nothing/step')).statusCode).toBe(404);
+  });
+});
+
 describe('the driver set by hand', () => {
   beforeEach(async () => {
     app = await testServer();
