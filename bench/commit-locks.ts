@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { CONTROL_PREFIX } from '../order-server/app';
 import { openStore } from '../order-server/open-store';
+import { NO_TRIP } from '../order-server/store';
 
 // `npx tsx bench/commit-locks.ts`: many order changes at once through two instances (KAVEO_BENCH_INSTANCES) on one PostgreSQL
 // database (the dispatcher's status changes, each an update of one order), while `pg_locks` is sampled
@@ -113,6 +114,7 @@ async function seedOrders(url: string): Promise<string[]> {
         updated: Date.now(),
         next_step_at: null,
         live: '',
+        ...NO_TRIP,
       },
       { address: 'улица Ленина', house: '1', enterance: '' },
       10,

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { BENCH_ROUTE, CONTROL_PREFIX, ENDPOINT } from '../order-server/app';
 import { openStore } from '../order-server/open-store';
-import type { Store } from '../order-server/store';
+import { NO_TRIP, type Store } from '../order-server/store';
 
 // `npm run bench:server`: status polls and full rides (getSession + order) per second at 1, 2 and 4
 // instances on PostgreSQL beside the bare route of the same servers, and the full-ride rate of one
@@ -253,6 +253,7 @@ async function seedRides(store: Store, accounts: string[], count: number): Promi
           updated: created,
           next_step_at: null,
           live: '',
+          ...NO_TRIP,
         },
         address,
         10,

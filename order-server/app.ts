@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import { LiveTrips } from './live-trips';
 import { loggerOptions } from './logger-options';
 import { openStore } from './open-store';
 import { limitHashing } from './passwords';
@@ -46,6 +47,8 @@ async function assemble(
   options: ServerOptions,
 ): Promise<FastifyInstance> {
   limitHashing(settings.hashing);
+  // The simulated trips, which the rider's status replies and the dispatcher's views both describe.
+  const trips = new LiveTrips(settings.pricing);
   const { requestMs, headersMs, keepAliveMs } = settings.transport;
   const app = Fastify({
     // Only the proxies named are believed about the client they forward for.
@@ -102,14 +105,17 @@ async function assemble(
   await app.register(riderEndpoint, {
     store,
     pricing: settings.pricing,
+    trips,
     waitingHoldMs: settings.waitingHoldMs,
     policy: settings.policy,
     limitsPerAddress: settings.limitsPerAddress,
     corsOrigins: settings.corsOrigins,
     benchRoute: options.benchRoute === true,
+    legacyProtocol: settings.legacyProtocol,
   });
   await app.register(dispatcherApi, {
     store,
+    trips,
     token: settings.dispatcherToken,
     showToken: options.showToken,
     failures: settings.limitsPerAddress ? settings.rateLimit.controlFailures : undefined,

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChangeFeedTimings } from './change-feed';
 import { PostgresDriver } from './postgres-driver';
-import { type OrderRow, Store } from './store';
+import { NO_TRIP, type OrderRow, Store } from './store';
 import { freshDatabase, ON_POSTGRES } from './test-server';
 
 // The news of changed orders between instances on one PostgreSQL schema, read from `order_changes`.
@@ -72,6 +72,7 @@ async function placed(store: Store, ids: string[]): Promise<void> {
       updated: 1000,
       next_step_at: null,
       live: '',
+      ...NO_TRIP,
     };
     await store.placeOrder(row, PLACE, 10);
   }

@@ -79,6 +79,13 @@ describe('the control interface', () => {
         tariff: 'Комфорт',
         timeleft: 0,
         created: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+        to_address: '',
+        to_house: '',
+        to_lat: null,
+        to_lon: null,
+        driver_name: '',
+        car_plate: '',
+        driver_phone: '',
       },
     ]);
   });

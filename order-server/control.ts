@@ -1,16 +1,29 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginOptions, FastifyReply, FastifyRequest } from 'fastify';
 import type { OrderStatus } from '../protocol/protocol';
+import { historyPage } from './actions/trip-actions';
 import { clientAddress } from './client-address';
 import type { Dispatcher } from './dispatcher';
 import { isRecord } from './fields';
+import { historyCursor, readHistoryCursor } from './history-cursor';
+import type { LiveTrips } from './live-trips';
 import { phoneDigits } from './phone';
-import type { OrderPatch, OrderQuery, OrderRow, OutboxEntry, Store } from './store';
+import type {
+  HistoryCursor,
+  ListedRating,
+  OrderPatch,
+  OrderQuery,
+  OrderRow,
+  OutboxEntry,
+  Store,
+} from './store';
 import type { StoredDelay } from './stored-delay';
 
 export interface ControlOptions extends FastifyPluginOptions {
   store: Store;
   dispatcher: Dispatcher;
+  // The simulated trips, for the figures of a rider's history and the estimates.
+  trips: LiveTrips;
   token: string;
   // Wrong tokens per client address; undefined counts none.
   throttle: StoredDelay | undefined;
@@ -23,9 +36,19 @@ const DEFAULT_PAGE = 100;
 const QUERY_MEMBERS = new Set(['phone', 'status', 'since', 'until', 'limit', 'after']);
 
 const TEXT_MEMBERS = ['car', 'addr', 'tariff'] as const;
+// Who drives and which car, set by hand, each a text of at most so many characters ('' clears it); the
+// driver's number in the form the app dials (+7 and ten digits), however it was written.
+const DRIVER_MEMBERS = { driver_name: 60, car_plate: 20, driver_phone: 30 } as const;
+type DriverMember = keyof typeof DRIVER_MEMBERS;
 // The car's position and the trip's figures, set by hand: all of them at once, as one change.
 const LIVE_MEMBERS = ['car_lat', 'car_lon', 'wait_seconds', 'fare', 'trip_km', 'trip_minutes'] as const;
-const MEMBERS = new Set<string>(['status', 'timeleft', ...TEXT_MEMBERS, ...LIVE_MEMBERS]);
+const MEMBERS = new Set<string>([
+  'status',
+  'timeleft',
+  ...TEXT_MEMBERS,
+  ...LIVE_MEMBERS,
+  ...Object.keys(DRIVER_MEMBERS),
+]);
 const LIVE_RANGES: Record<(typeof LIVE_MEMBERS)[number], readonly [number, number]> = {
   car_lat: [-90, 90],
   car_lon: [-180, 180],
@@ -73,7 +96,49 @@ function orderView(order: OrderRow, booked: number | undefined) {
     tariff: order.tariff,
     timeleft: order.timeleft,
     created: new Date(order.created).toISOString(),
+    to_address: order.to_address,
+    to_house: order.to_house,
+    to_lat: order.to_lat,
+    to_lon: order.to_lon,
+    driver_name: order.driver_name,
+    car_plate: order.car_plate,
+    driver_phone: order.driver_phone,
   };
+}
+
+function ratingView(rating: ListedRating) {
+  return {
+    order_id: rating.order_id,
+    stars: rating.stars,
+    comment: rating.comment,
+    created: new Date(rating.created).toISOString(),
+    ordered: new Date(rating.ordered).toISOString(),
+    address: rating.address,
+    house: rating.house,
+    to_address: rating.to_address,
+    to_house: rating.to_house,
+    car: rating.car,
+    phone: rating.phone,
+    name: rating.name,
+  };
+}
+
+// The driver's number as the app dials it, from "+7 (900) 123-45-67", "89001234567" and the like.
+function dialledPhone(text: string): string | undefined {
+  if (!/^[\d\s()+-]*$/.test(text)) return undefined;
+  const digits = phoneDigits(text);
+  return /^7\d{10}$/.test(digits) ? `+${digits}` : undefined;
+}
+
+function driverMember(member: DriverMember, value: unknown): string | ControlFault {
+  const limit = DRIVER_MEMBERS[member];
+  if (typeof value !== 'string' || value.length > limit) {
+    return fault(member, `must be a text of at most ${limit} characters`);
+  }
+  if (CONTROLS.test(value)) return fault(member, 'must hold no control characters');
+  const text = value.trim();
+  if (member !== 'driver_phone' || text === '') return text;
+  return dialledPhone(text) ?? fault(member, 'must be a Russian phone number: +7 and ten digits');
 }
 
 const iso = (time: number) => new Date(time).toISOString();
@@ -176,6 +241,10 @@ export function readPatch(body: unknown): OrderPatch | ControlFault {
       if (number === undefined) return fault(member, `must be a number from ${range[0]} to ${range[1]}`);
       if (member === 'timeleft') patch.timeleft = number;
       else live[member] = number;
+    } else if (member in DRIVER_MEMBERS) {
+      const text = driverMember(member as DriverMember, value);
+      if (typeof text !== 'string') return text;
+      patch[member as DriverMember] = text;
     } else if (member === 'status') {
       if (typeof value !== 'string' || !STATUSES.includes(value as OrderStatus)) {
         return fault(member, `must be one of ${STATUSES.join(', ')}`);
@@ -240,7 +309,7 @@ export function controlGuard(
 // The dispatcher's control interface: the orders, changes to one order, and the outbox. Every
 // request needs the bearer token.
 export async function registerControl(app: FastifyInstance, options: ControlOptions): Promise<void> {
-  const { store, dispatcher } = options;
+  const { store, dispatcher, trips } = options;
   const view = (order: OrderRow) => orderView(order, dispatcher.bookedAt(order));
 
   app.addHook('onRequest', controlGuard(options.token, options.throttle));
@@ -274,5 +343,99 @@ export async function registerControl(app: FastifyInstance, options: ControlOpti
     return view(order);
   });
 
+  // The simulation's next step of an order, taken at once: a simulated trip for a test or a
+  // demonstration, with no wait, while the simulation's own timers may be off.
+  app.post<{ Params: { id: string } }>('/orders/:id/step', async (request, reply) => {
+    const order = possibleId(request.params.id) ? await dispatcher.stepNow(request.params.id) : undefined;
+    if (!order) return reply.code(404).send({ error: 'unknown-order' });
+    if (order === 'manual') return reply.code(409).send({ error: 'dispatched-order' });
+    return view(order);
+  });
+
   app.get('/outbox', async () => (await store.outbox()).map(messageView));
+
+  // The ratings, newest first, a page at a time: `limit` of them, after the `after` of an earlier page.
+  app.get<{ Querystring: Record<string, unknown> }>('/ratings', async (request, reply) => {
+    const page = readPage(request.query ?? {}, ['limit', 'after']);
+    if (isFault(page)) return reply.code(400).send({ error: 'bad-request', ...page });
+    const ratings = await store.ratings(page.after, page.limit + 1);
+    const shown = ratings.slice(0, page.limit);
+    const last = shown.at(-1);
+    return {
+      ratings: shown.map(ratingView),
+      next:
+        ratings.length > page.limit && last
+          ? historyCursor({ created: last.created, id: last.order_id })
+          : null,
+    };
+  });
+
+  // A rider's history, as the rider's app gets it: the account named by its phone number, its ended
+  // orders newest first, a page at a time.
+  app.get<{ Querystring: Record<string, unknown> }>('/history', async (request, reply) => {
+    const page = readPage(request.query ?? {}, ['phone', 'after']);
+    if (isFault(page)) return reply.code(400).send({ error: 'bad-request', ...page });
+    if (page.phone === undefined)
+      return reply.code(400).send({ error: 'bad-request', ...fault('phone', 'must be given') });
+    const account = await store.accountByPhone(phoneDigits(page.phone));
+    if (!account) return reply.code(404).send({ error: 'unknown-account' });
+    const after = page.after ? historyCursor(page.after) : undefined;
+    const { data, next } = await historyPage(store, trips, account.id, after, Date.now());
+    return { trips: data, next };
+  });
+
+  // What a trip would cost and how soon a car could come, as the rider's app is told.
+  app.get<{ Querystring: Record<string, unknown> }>('/estimate', async (request, reply) => {
+    const query = request.query ?? {};
+    const texts: Record<string, string> = {};
+    for (const [member, value] of Object.entries(query)) {
+      if (!ESTIMATE_MEMBERS.has(member))
+        return reply
+          .code(400)
+          .send({ error: 'bad-request', field: member, message: `unknown parameter "${member}"` });
+      if (typeof value !== 'string')
+        return reply.code(400).send({ error: 'bad-request', ...fault(member, 'must be given once') });
+      texts[member] = value;
+    }
+    if (!texts.address)
+      return reply.code(400).send({ error: 'bad-request', ...fault('address', 'must be given') });
+    const price = trips.estimate({
+      address: texts.address,
+      house: texts.house ?? '',
+      to_address: texts.to_address ?? '',
+      to_house: texts.to_house ?? '',
+      vip: texts.vip === 'true',
+    });
+    if (!price) return reply.code(404).send({ error: 'unknown-place' });
+    return { ...price, minutes: Math.max(1, Math.ceil(dispatcher.carWaitMs() / 60_000)) };
+  });
+}
+
+const ESTIMATE_MEMBERS = new Set(['address', 'house', 'to_address', 'to_house', 'vip']);
+
+// A page's `limit` and `after`, and a rider's `phone`, of those allowed, each given once as a text.
+function readPage(
+  query: Record<string, unknown>,
+  allowed: readonly ('limit' | 'after' | 'phone')[],
+): { limit: number; after: HistoryCursor | undefined; phone?: string } | ControlFault {
+  const page: { limit: number; after: HistoryCursor | undefined; phone?: string } = {
+    limit: DEFAULT_PAGE,
+    after: undefined,
+  };
+  for (const [member, value] of Object.entries(query)) {
+    if (!(allowed as readonly string[]).includes(member))
+      return { field: member, message: `unknown parameter "${member}"` };
+    if (typeof value !== 'string') return fault(member, 'must be given once');
+    if (CONTROLS.test(value)) return fault(member, 'must hold no control characters');
+    if (member === 'limit') {
+      const limit = /^\d+$/.test(value) ? Number(value) : 0;
+      if (limit < 1 || limit > NEWEST_ORDERS)
+        return fault(member, `must be a whole number from 1 to ${NEWEST_ORDERS}`);
+      page.limit = limit;
+    } else if (member === 'after') {
+      page.after = readHistoryCursor(value);
+      if (!page.after) return fault(member, 'must be the "next" of an earlier page');
+    } else page.phone = value;
+  }
+  return page;
 }

@@ -13,7 +13,7 @@ import {
 import { Dispatcher } from './dispatcher';
 import type { SharedFeatures, SqlDriver } from './sql-driver';
 import { SqliteDriver } from './sqlite-driver';
-import { Store } from './store';
+import { NO_TRIP, Store } from './store';
 import { activeAccount, call, control, ON_POSTGRES, placeOrder, testServer } from './test-server';
 
 const TIMINGS = { assignMs: 5000, arriveMs: 120_000, boardMs: 10_000, rideMs: 30_000, aheadLeadMs: 600_000 };
@@ -60,8 +60,14 @@ describe.skipIf(ON_POSTGRES)('the simulation', () => {
         car_lat: expect.closeTo(62.13, 1),
         car_lon: expect.closeTo(77.46, 1),
         wait_seconds: expect.any(Number),
+        // Its made-up driver, with the plate the car was assigned with.
+        driver_name: expect.stringMatching(/^[А-ЯЁ][а-яё]+ [А-ЯЁ][а-яё]+$/),
+        car_plate: expect.stringMatching(/^[А-Я]\d{3}[А-Я]{2} 86$/),
+        driver_phone: expect.stringMatching(/^\+79\d{9}$/),
       },
     });
+    const data = assigned.data as { car: string; car_plate: string };
+    expect(data.car.endsWith(data.car_plate.replace(/ 86$/, ''))).toBe(true);
 
     const steps: Array<[number, string]> = [
       [TIMINGS.arriveMs, 'car_at_place'],
@@ -434,6 +440,7 @@ async function heldOrder(store: Store): Promise<void> {
       updated: 1000,
       next_step_at: null,
       live: '',
+      ...NO_TRIP,
     },
     { address: 'улица Ленина', house: '1', enterance: '' },
     10,

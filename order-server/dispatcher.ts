@@ -60,6 +60,9 @@ const DEFAULT_RETENTION: Retention = { sessionMs: 15 * 60 * 1000, endedOrdersMs:
 // The status an order has while its car is on the way: neither waiting nor arrived.
 export const ASSIGNED = 'assigned';
 
+// How long a car takes to reach a pick-up when dispatchers, not the simulation, drive the orders.
+export const DISPATCHED_WAIT_MS = 10 * 60 * 1000;
+
 // The longest delay that a timer takes; a longer wait is made of several.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 // How often an instance that shares its database looks for the leader's lock and for orders placed
@@ -154,6 +157,12 @@ export class Dispatcher {
     return step ? order.created + step.delay : null;
   }
 
+  // How long a car takes to reach a pick-up ordered now: the simulation's own moments (to the
+  // assignment, then the way there), or a dispatcher's usual wait when people drive the orders.
+  carWaitMs(): number {
+    return this.simulate ? this.timings.assignMs + this.timings.arriveMs : DISPATCHED_WAIT_MS;
+  }
+
   // A placed order's first step is due at its stored moment, counted from its placing.
   placed(order: OrderRow): void {
     if (order.next_step_at === null) return;
@@ -163,6 +172,25 @@ export class Dispatcher {
   // Applies a person's change to an order and answers the order as it now stands.
   update(id: string, patch: OrderPatch): Promise<OrderRow | undefined> {
     return this.store.updateOrder(id, patch, this.now());
+  }
+
+  // Takes the simulation's next step of an order at once, whether or not the simulation runs (a
+  // shortcut for tests and demonstrations): the order stays the simulation's, and its trip, fare and
+  // driver are the simulation's. Answers the order as it then stands; undefined for an unknown one,
+  // 'manual' for one a person drives.
+  async stepNow(id: string): Promise<OrderRow | 'manual' | undefined> {
+    const order = await this.store.order(id);
+    if (!order) return undefined;
+    if (order.manual) return 'manual';
+    const now = this.now();
+    const step = FINAL_STATUSES.includes(order.status) ? undefined : this.nextStep(order, now);
+    if (!step) return order;
+    const patch = step.patch();
+    const following = this.simulate ? this.nextStep({ ...order, ...patch }, now) : undefined;
+    const nextAt = following ? now + following.delay : null;
+    await this.store.stepOrder(order, patch, nextAt, now);
+    if (nextAt !== null) this.arm('step', nextAt, nextAt - now);
+    return (await this.store.order(id)) ?? order;
   }
 
   // Cancels an order unless its trip is over.

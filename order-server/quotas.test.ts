@@ -207,6 +207,7 @@ describe('the database of an earlier version', () => {
       // Back to the first schema: no client of a session, none of the new indexes, tables or columns.
       const old = new Database(file);
       old.exec('DROP TABLE limits');
+      old.exec('DROP TABLE ratings');
       for (const index of [
         'orders_next_step',
         'orders_created',
@@ -220,6 +221,7 @@ describe('the database of an earlier version', () => {
         'accounts_unconfirmed',
         'accounts_public_id',
         'outbox_due',
+        'orders_history',
       ]) {
         old.exec(`DROP INDEX ${index}`);
       }
@@ -230,6 +232,16 @@ describe('the database of an earlier version', () => {
       for (const column of ['state', 'tries', 'next_try_at', 'last_error', 'sent_at'])
         old.exec(`ALTER TABLE outbox DROP COLUMN ${column}`);
       old.exec('ALTER TABLE accounts DROP COLUMN public_id');
+      for (const column of [
+        'to_address',
+        'to_house',
+        'to_lat',
+        'to_lon',
+        'driver_name',
+        'car_plate',
+        'driver_phone',
+      ])
+        old.exec(`ALTER TABLE orders DROP COLUMN ${column}`);
       old.prepare("INSERT INTO sessions (id, name, created, order_id) VALUES ('old', 'S', 1, NULL)").run();
       old.pragma('user_version = 1');
       old.close();

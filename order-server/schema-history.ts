@@ -116,6 +116,24 @@ ALTER TABLE outbox ADD COLUMN last_error TEXT NOT NULL DEFAULT '';
 ALTER TABLE outbox ADD COLUMN sent_at INTEGER;
 CREATE INDEX outbox_due ON outbox(next_try_at) WHERE state IN ('queued', 'sending');
 `,
+  `
+ALTER TABLE orders ADD COLUMN to_address TEXT NOT NULL DEFAULT '';
+ALTER TABLE orders ADD COLUMN to_house TEXT NOT NULL DEFAULT '';
+ALTER TABLE orders ADD COLUMN to_lat REAL;
+ALTER TABLE orders ADD COLUMN to_lon REAL;
+ALTER TABLE orders ADD COLUMN driver_name TEXT NOT NULL DEFAULT '';
+ALTER TABLE orders ADD COLUMN car_plate TEXT NOT NULL DEFAULT '';
+ALTER TABLE orders ADD COLUMN driver_phone TEXT NOT NULL DEFAULT '';
+CREATE TABLE ratings (
+  order_id TEXT PRIMARY KEY REFERENCES orders(id) ON DELETE CASCADE,
+  account_id TEXT NOT NULL,
+  stars INTEGER NOT NULL,
+  comment TEXT NOT NULL,
+  created INTEGER NOT NULL
+);
+CREATE INDEX orders_history ON orders(account_id, created, id) WHERE status IN ('finished', 'aborted');
+CREATE INDEX ratings_created ON ratings(created);
+`,
 ];
 
 // PostgreSQL: step n took a schema of version n - 1 (the `kaveo_schema` table) to n.
@@ -318,5 +336,57 @@ ALTER TABLE outbox ADD COLUMN next_try_at BIGINT NOT NULL DEFAULT 0;
 ALTER TABLE outbox ADD COLUMN last_error TEXT NOT NULL DEFAULT '';
 ALTER TABLE outbox ADD COLUMN sent_at BIGINT;
 CREATE INDEX outbox_due ON outbox(next_try_at) WHERE state IN ('queued', 'sending');
+`,
+  `
+ALTER TABLE orders ADD COLUMN to_address TEXT NOT NULL DEFAULT '';
+ALTER TABLE orders ADD COLUMN to_house TEXT NOT NULL DEFAULT '';
+ALTER TABLE orders ADD COLUMN to_lat DOUBLE PRECISION;
+ALTER TABLE orders ADD COLUMN to_lon DOUBLE PRECISION;
+ALTER TABLE orders ADD COLUMN driver_name TEXT NOT NULL DEFAULT '';
+ALTER TABLE orders ADD COLUMN car_plate TEXT NOT NULL DEFAULT '';
+ALTER TABLE orders ADD COLUMN driver_phone TEXT NOT NULL DEFAULT '';
+CREATE TABLE ratings (
+  order_id TEXT PRIMARY KEY REFERENCES orders(id) ON DELETE CASCADE,
+  account_id TEXT NOT NULL,
+  stars INTEGER NOT NULL,
+  comment TEXT NOT NULL,
+  created BIGINT NOT NULL
+);
+CREATE INDEX orders_history ON orders(account_id, created, id) WHERE status IN ('finished', 'aborted');
+CREATE INDEX ratings_created ON ratings(created);
+DROP FUNCTION kaveo_place_order;
+CREATE FUNCTION kaveo_place_order(placed JSONB, place_address TEXT, place_house TEXT, place_entrance TEXT,
+  keep INTEGER, open_limit INTEGER, recent_limit INTEGER, since BIGINT) RETURNS TEXT LANGUAGE plpgsql AS $$
+DECLARE
+  o orders;
+  answer TEXT;
+BEGIN
+  o := jsonb_populate_record(NULL::orders, placed);
+  PERFORM id FROM accounts WHERE id = o.account_id FOR UPDATE;
+  answer := (SELECT CASE
+    WHEN EXISTS (SELECT 1 FROM orders WHERE session_id = o.session_id) THEN 'repeated'
+    WHEN open_limit > 0 AND (SELECT COUNT(*) FROM (SELECT 1 FROM orders
+      WHERE account_id = o.account_id AND status NOT IN ('finished', 'aborted') LIMIT open_limit) AS open_orders)
+      >= open_limit THEN 'open'
+    WHEN recent_limit > 0 AND (SELECT COUNT(*) FROM (SELECT 1 FROM orders
+      WHERE account_id = o.account_id AND created >= since LIMIT recent_limit) AS recent_orders)
+      >= recent_limit THEN 'recent'
+    ELSE 'placed' END AS outcome);
+  IF answer <> 'placed' THEN
+    RETURN answer;
+  END IF;
+  INSERT INTO orders (id, account_id, session_id, status, address, house, entrance, vip, opts, date, comment, phone, name, car, addr, tariff, timeleft, manual, created, updated, next_step_at, live, to_address, to_house, to_lat, to_lon, driver_name, car_plate, driver_phone) VALUES (o.id, o.account_id, o.session_id, o.status, o.address, o.house, o.entrance, o.vip, o.opts, o.date, o.comment, o.phone, o.name, o.car, o.addr, o.tariff, o.timeleft, o.manual, o.created, o.updated, o.next_step_at, o.live, o.to_address, o.to_house, o.to_lat, o.to_lon, o.driver_name, o.car_plate, o.driver_phone)
+  ON CONFLICT (session_id) DO NOTHING;
+  IF NOT FOUND THEN
+    RETURN 'repeated';
+  END IF;
+  UPDATE sessions SET order_id = o.id WHERE id = o.session_id;
+  INSERT INTO last_addresses (account_id, address, house, entrance, used)
+  VALUES (o.account_id, place_address, place_house, place_entrance, o.created)
+  ON CONFLICT (account_id, address, house, entrance) DO UPDATE SET used = excluded.used;
+  DELETE FROM last_addresses WHERE account_id = o.account_id AND seq NOT IN (
+    SELECT seq FROM last_addresses WHERE account_id = o.account_id ORDER BY used DESC, seq DESC LIMIT keep);
+  RETURN 'placed';
+END $$;
 `,
 ];

@@ -53,6 +53,24 @@ function sqliteFileOf(version: number): string {
   return file;
 }
 
+// An order as the versions before destinations wrote it, what the new columns hold, and a rating.
+const ORDER_OF_VERSION_6 = `INSERT INTO orders (id, account_id, session_id, status, address, house, entrance, vip, opts,
+  date, comment, phone, name, car, addr, tariff, timeleft, created, updated)
+  VALUES ('o', 'a', 's', 'finished', 'улица Мира', '1', '', 0, '', '', '', '', '', '', '', '', 0, 1, 1)`;
+const NEW_COLUMNS =
+  'SELECT to_address, to_house, to_lat, to_lon, driver_name, car_plate, driver_phone FROM orders';
+const NO_DESTINATION = {
+  to_address: '',
+  to_house: '',
+  to_lat: null,
+  to_lon: null,
+  driver_name: '',
+  car_plate: '',
+  driver_phone: '',
+};
+const RATE_IT =
+  "INSERT INTO ratings (order_id, account_id, stars, comment, created) VALUES ('o', 'a', 5, '', 2)";
+
 function openSqlite(file: string): Promise<void> {
   return new SqliteDriver(file).close();
 }
@@ -97,6 +115,21 @@ describe("the embedded database's schema", () => {
     await openSqlite(old);
     const opened = new Database(old, { readonly: true });
     expect(opened.prepare('SELECT id, public_id FROM accounts').all()).toEqual([{ id: 'a', public_id: 'a' }]);
+    opened.close();
+  });
+
+  it('keeps the orders of a file before destinations, with none and no driver, and rates them', async () => {
+    const old = sqliteFileOf(6);
+    const db = new Database(old);
+    db.exec(ORDER_OF_VERSION_6);
+    db.close();
+    await openSqlite(old);
+    const opened = new Database(old);
+    expect(opened.prepare(NEW_COLUMNS).all()).toEqual([NO_DESTINATION]);
+    opened.exec(RATE_IT);
+    expect(opened.prepare('SELECT order_id, stars FROM ratings').all()).toEqual([
+      { order_id: 'o', stars: 5 },
+    ]);
     opened.close();
   });
 
@@ -184,7 +217,8 @@ describe.skipIf(TEST_DATABASE_URL === undefined)(`the PostgreSQL schema${NEEDS}`
   );
 
   it('of the version that sent a notice of each change tells it by a row of its own after the upgrade, and sends none', async () => {
-    const url = await postgresOf(POSTGRES_STEPS_RUN.length - 1);
+    // The version before the news of changes was a row.
+    const url = await postgresOf(6);
     await openPostgres(url);
     const client = new pg.Client({ connectionString: url });
     await client.connect();
@@ -204,6 +238,26 @@ describe.skipIf(TEST_DATABASE_URL === undefined)(`the PostgreSQL schema${NEEDS}`
       // A session hears its own notices before its statement's reply.
       expect(notices).toEqual([]);
       expect((await client.query('SELECT order_id FROM order_changes')).rows).toEqual([{ order_id: 'o' }]);
+    } finally {
+      await client.end();
+    }
+  });
+
+  it('of the version before destinations keeps its orders, with none and no driver, and rates them', async () => {
+    const url = await postgresOf(7);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(
+        "INSERT INTO accounts (id, phone, phone_digits, email, name, password_hash, created) VALUES ('a', '+7', '7', '', 'Анна', 'h', 1)",
+      );
+      await client.query(ORDER_OF_VERSION_6);
+      await openPostgres(url);
+      expect((await client.query(NEW_COLUMNS)).rows).toEqual([NO_DESTINATION]);
+      await client.query(RATE_IT);
+      expect((await client.query('SELECT order_id, stars FROM ratings')).rows).toEqual([
+        { order_id: 'o', stars: 5 },
+      ]);
     } finally {
       await client.end();
     }

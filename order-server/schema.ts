@@ -119,6 +119,26 @@ const TABLES: readonly Table[] = [
       time('next_step_at', ''),
       // What a dispatcher set by hand of the car and the trip.
       text('live', "NOT NULL DEFAULT ''"),
+      // Where the rider is going, when given: the street and house, and the point (none, or both).
+      text('to_address', "NOT NULL DEFAULT ''"),
+      text('to_house', "NOT NULL DEFAULT ''"),
+      { name: 'to_lat', kind: 'real', rest: '' },
+      { name: 'to_lon', kind: 'real', rest: '' },
+      // Who drives, the car's plate and the driver's number, as a dispatcher set them ('' when not).
+      text('driver_name', "NOT NULL DEFAULT ''"),
+      text('car_plate', "NOT NULL DEFAULT ''"),
+      text('driver_phone', "NOT NULL DEFAULT ''"),
+    ],
+  },
+  // A rider's rating of an ended order: one per order, deleted with it.
+  {
+    name: 'ratings',
+    columns: [
+      text('order_id', 'PRIMARY KEY REFERENCES orders(id) ON DELETE CASCADE'),
+      text('account_id'),
+      { name: 'stars', kind: 'integer', rest: 'NOT NULL' },
+      text('comment'),
+      time('created'),
     ],
   },
   {
@@ -152,7 +172,7 @@ const TABLES: readonly Table[] = [
   },
 ];
 
-// What the cleanups, the per-account counts, the order list and the simulation look up.
+// What the cleanups, the per-account counts, the order list, the history and the simulation look up.
 const INDEXES: readonly Index[] = [
   { name: 'accounts_unconfirmed', table: 'accounts', columns: 'created', where: 'active = 0' },
   { name: 'sessions_unused', table: 'sessions', columns: 'created', where: 'order_id IS NULL' },
@@ -170,6 +190,14 @@ const INDEXES: readonly Index[] = [
   { name: 'orders_open', table: 'orders', columns: 'account_id', where: `status NOT IN ${FINAL}` },
   { name: 'limits_expires', table: 'limits', columns: 'expires' },
   { name: 'outbox_due', table: 'outbox', columns: 'next_try_at', where: "state IN ('queued', 'sending')" },
+  // A rider's ended orders, newest first, a page at a time from where the last one ended.
+  {
+    name: 'orders_history',
+    table: 'orders',
+    columns: 'account_id, created, id',
+    where: `status IN ${FINAL}`,
+  },
+  { name: 'ratings_created', table: 'ratings', columns: 'created' },
 ];
 
 function named<T extends { name: string }>(list: readonly T[], name: string): T {

@@ -44,6 +44,7 @@ describe('settings from the environment', () => {
       delivery: DEFAULT_DELIVERY,
       logFormat: 'readable',
       instance: `${hostname()}:${process.pid}`,
+      legacyProtocol: false,
     });
   });
 
@@ -108,6 +109,7 @@ describe('settings from the environment', () => {
       KAVEO_DELIVERY_TIMEOUT_SECONDS: '4',
       KAVEO_LOG_FORMAT: 'JSON',
       KAVEO_INSTANCE: 'kaveo-2',
+      KAVEO_TEST_LEGACY_PROTOCOL: '1',
     };
     expect(listenSettings(env)).toEqual({ host: '0.0.0.0', port: 3000 });
     expect(serverSettings(env)).toEqual({
@@ -171,6 +173,7 @@ describe('settings from the environment', () => {
       },
       logFormat: 'json',
       instance: 'kaveo-2',
+      legacyProtocol: true,
     });
   });
 

@@ -130,6 +130,9 @@ export interface ServerOptions {
   // Adds POST /bench/bare, a route that parses the form and answers at once, as the benchmark's yardstick
   // for the protocol's own cost. Never set by the environment.
   benchRoute?: boolean;
+  // Plays a server of the protocol before destinations, estimates, history and ratings, for the app's
+  // tests against such a server (KAVEO_TEST_LEGACY_PROTOCOL=1).
+  legacyProtocol?: boolean;
 }
 
 export interface ResolvedOptions {
@@ -154,6 +157,7 @@ export interface ResolvedOptions {
   delivery: DeliverySettings;
   logFormat: LogFormat;
   instance: string;
+  legacyProtocol: boolean;
 }
 
 export interface ListenSettings {
@@ -457,6 +461,7 @@ export function serverSettings(env: Env): ResolvedOptions {
     delivery: delivery(env),
     logFormat: logFormat(env),
     instance: given(env, 'KAVEO_INSTANCE') ?? `${hostname()}:${process.pid}`,
+    legacyProtocol: flag(env, 'KAVEO_TEST_LEGACY_PROTOCOL', false),
   };
 }
 
@@ -505,6 +510,7 @@ export function resolveOptions(options: ServerOptions, env: Env): ResolvedOption
     delivery: { ...base.delivery, ...withoutUndefined(options.delivery) },
     logFormat: options.logFormat ?? base.logFormat,
     instance: options.instance ?? base.instance,
+    legacyProtocol: options.legacyProtocol ?? base.legacyProtocol,
   };
 }
 

@@ -1,5 +1,16 @@
 import { LOCK_ACCOUNT, PLACE_ORDER_STEPS, PLACE_OUTCOME } from './place-order';
-import type { SqlDialect } from './sql-driver';
+import type { SchemaStep, SqlDialect } from './sql-driver';
+
+// An order keeps where the rider is going and who drives; riders rate their ended orders; an account's
+// ended orders are read newest first, a page at a time.
+const TRIPS_STEP: SchemaStep = [
+  ...['to_address', 'to_house', 'to_lat', 'to_lon', 'driver_name', 'car_plate', 'driver_phone'].map(
+    (column) => ({ addColumn: column, to: 'orders' }),
+  ),
+  { table: 'ratings' },
+  { index: 'orders_history' },
+  { index: 'ratings_created' },
+];
 
 // The embedded database. Every row and every index carries its rowid, the order of insertion. A file
 // made by the first version got the unique key of a favorite's place (and lost no index) by an upgrade,
@@ -65,6 +76,7 @@ export const SQLITE_DIALECT: SqlDialect = {
       { addColumn: 'sent_at', to: 'outbox' },
       { index: 'outbox_due' },
     ],
+    TRIPS_STEP,
   ],
 };
 
@@ -188,5 +200,7 @@ export const POSTGRES_DIALECT: SqlDialect = {
       { addColumn: 'sent_at', to: 'outbox' },
       { index: 'outbox_due' },
     ],
+    // Placing an order writes every column of it, the new ones too.
+    [...TRIPS_STEP, { sql: 'DROP FUNCTION kaveo_place_order' }, { extra: 'kaveo_place_order' }],
   ],
 };

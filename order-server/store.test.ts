@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStore } from './open-store';
-import type { OrderRow, Store } from './store';
+import { NO_TRIP, type OrderRow, type Store } from './store';
 import { freshDatabase, ON_POSTGRES } from './test-server';
 
 // The store's writes that must hold when several instances race, on each database there is to test:
@@ -69,6 +69,7 @@ function order(accountId: string, id: string, overrides: Partial<OrderRow> = {})
     created: 1000,
     updated: 1000,
     next_step_at: null,
+    ...NO_TRIP,
     ...overrides,
   };
 }

@@ -67,10 +67,42 @@ export interface OrderRow {
   next_step_at: number | null;
   // The car's position and the trip's fare as a dispatcher set them by hand: a JSON object, or ''.
   live: string;
+  // Where the rider is going ('' and null when not given); the point, when known, in degrees.
+  to_address: string;
+  to_house: string;
+  to_lat: number | null;
+  to_lon: number | null;
+  // Who drives, the car's plate and the driver's number, as a dispatcher set them; '' when not.
+  driver_name: string;
+  car_plate: string;
+  driver_phone: string;
 }
 
+// An order's destination and driver when none is given.
+export const NO_TRIP = {
+  to_address: '',
+  to_house: '',
+  to_lat: null,
+  to_lon: null,
+  driver_name: '',
+  car_plate: '',
+  driver_phone: '',
+} as const satisfies Partial<OrderRow>;
+
 export type OrderPatch = Partial<
-  Pick<OrderRow, 'status' | 'car' | 'addr' | 'tariff' | 'timeleft' | 'manual' | 'live'>
+  Pick<
+    OrderRow,
+    | 'status'
+    | 'car'
+    | 'addr'
+    | 'tariff'
+    | 'timeleft'
+    | 'manual'
+    | 'live'
+    | 'driver_name'
+    | 'car_plate'
+    | 'driver_phone'
+  >
 >;
 
 export type MessageKind = 'activation' | 'password';
@@ -123,6 +155,28 @@ export interface OrderQuery {
 
 export type ListedOrder = OrderRow & { seq: number };
 
+// Where a page newest first ends: the moment and the id of its last row.
+export interface HistoryCursor {
+  created: number;
+  id: string;
+}
+
+// A rider's rating of an ended order; one per order.
+export interface RatingRow {
+  order_id: string;
+  account_id: string;
+  stars: number;
+  comment: string;
+  created: number;
+}
+
+// A rating as the dispatcher lists it: with where the trip went, the car and who ordered it.
+export type ListedRating = Omit<RatingRow, 'account_id'> &
+  Pick<OrderRow, 'address' | 'house' | 'to_address' | 'to_house' | 'car' | 'phone' | 'name'> & {
+    // When the order was placed.
+    ordered: number;
+  };
+
 // One stored counter of a limit, as its owner wrote it, and the moment after which it may be forgotten.
 export interface LimitEntry {
   state: unknown;
@@ -154,7 +208,18 @@ export type CancelOutcome = 'cancelled' | 'finished' | 'unknown';
 
 export const FINAL_STATUSES: readonly string[] = ['finished', 'aborted'] satisfies FinalStatus[];
 const FINAL = "('finished', 'aborted')";
-const PATCH_COLUMNS = ['status', 'car', 'addr', 'tariff', 'timeleft', 'manual', 'live'] as const;
+const PATCH_COLUMNS = [
+  'status',
+  'car',
+  'addr',
+  'tariff',
+  'timeleft',
+  'manual',
+  'live',
+  'driver_name',
+  'car_plate',
+  'driver_phone',
+] as const;
 
 const ACCOUNT_COLUMNS = columnsOf('accounts');
 const OUTBOX_COLUMNS = columnsOf('outbox');
@@ -165,6 +230,7 @@ const DUE = "state IN ('queued', 'sending') AND next_try_at <= $1";
 const OWNER = '(SELECT id FROM accounts WHERE public_id = $1)';
 const SESSION_COLUMNS = columnsOf('sessions');
 const ORDER_COLUMNS = columnsOf('orders');
+const RATING_COLUMNS = columnsOf('ratings');
 
 function placeholders(count: number, from = 1): string {
   return Array.from({ length: count }, (_, index) => `$${index + from}`).join(', ');
@@ -638,6 +704,39 @@ export class Store {
     );
   }
 
+  // A page of an account's ended orders, newest first, beginning after the order `after` (its placing
+  // moment and id): new orders come before the first page and never move a later one.
+  endedOrders(accountId: string, after: HistoryCursor | undefined, limit: number): Promise<OrderRow[]> {
+    const from = after === undefined ? '' : 'AND (created, id) < ($3, $4)';
+    return this.db.all<OrderRow>(
+      `SELECT ${ORDER_COLUMNS} FROM orders WHERE account_id = $1 AND status IN ${FINAL} ${from}
+       ORDER BY created DESC, id DESC LIMIT $2`,
+      after === undefined ? [accountId, limit] : [accountId, limit, after.created, after.id],
+    );
+  }
+
+  // Keeps a rider's rating of an order unless the order has one already; answers whether it was kept.
+  async rateOrder(rating: RatingRow): Promise<boolean> {
+    const changed = await this.db.run(
+      `INSERT INTO ratings (${RATING_COLUMNS}) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (order_id) DO NOTHING`,
+      [rating.order_id, rating.account_id, rating.stars, rating.comment, rating.created],
+    );
+    return changed > 0;
+  }
+
+  // A page of ratings, newest first, with what the dispatcher needs of their orders, beginning after
+  // the rating `after` (its moment and order id).
+  ratings(after: HistoryCursor | undefined, limit: number): Promise<ListedRating[]> {
+    const from = after === undefined ? '' : 'WHERE (r.created, r.order_id) < ($2, $3)';
+    return this.db.all<ListedRating>(
+      `SELECT r.order_id, r.stars, r.comment, r.created, o.address, o.house, o.to_address, o.to_house,
+         o.car, o.phone, o.name, o.created AS ordered
+       FROM ratings AS r JOIN orders AS o ON o.id = r.order_id ${from}
+       ORDER BY r.created DESC, r.order_id DESC LIMIT $1`,
+      after === undefined ? [limit] : [limit, after.created, after.id],
+    );
+  }
+
   // Orders whose next simulated step is due at a moment, the earliest first.
   dueOrders(now: number, limit: number): Promise<OrderRow[]> {
     return this.db.all<OrderRow>(
@@ -673,6 +772,7 @@ export class Store {
 
   // Takes the simulated step due at `due` from `status`, unless somebody took it or changed the order
   // since: one conditional update, so that no step is ever taken twice. Answers whether it was taken.
+  // An order with no step planned (the simulation off) is stepped only while it still has none.
   async stepOrder(
     order: Pick<OrderRow, 'id' | 'status' | 'next_step_at'>,
     patch: OrderPatch,
@@ -680,11 +780,13 @@ export class Store {
     now: number,
   ): Promise<boolean> {
     const { sets, params } = this.assignments(patch, now);
-    params.push(nextAt, order.id, order.status, order.next_step_at);
+    params.push(nextAt, order.id, order.status);
     const n = params.length;
+    let planned = 'next_step_at IS NULL';
+    if (order.next_step_at !== null) planned = `next_step_at = $${params.push(order.next_step_at)}`;
     const changed = await this.db.run(
-      `UPDATE orders SET ${sets}, next_step_at = $${n - 3}
-       WHERE id = $${n - 2} AND status = $${n - 1} AND next_step_at = $${n} AND manual = 0`,
+      `UPDATE orders SET ${sets}, next_step_at = $${n - 2}
+       WHERE id = $${n - 1} AND status = $${n} AND ${planned} AND manual = 0`,
       params,
     );
     if (changed > 0) this.changed(order.id);

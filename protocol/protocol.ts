@@ -104,12 +104,34 @@ export interface Requests {
     opts?: string;
     vip: VipFlag;
     comment?: string;
+    // Where the rider is going, when given: the street and house as typed or picked, and the point in
+    // degrees, both or none. A server that does not know them places the order as before.
+    to_address?: string;
+    to_house?: string;
+    to_lat?: Echoed;
+    to_lon?: Echoed;
   };
   order_status: { order_id: Echoed };
   order_cancel: { order_id: Echoed };
   // Optional: a server that does not know it answers "unknown-action". The current password, as a
   // login takes it.
   deleteAccount: { id: Echoed; password: string };
+  // The optional actions below may be unknown to a server ("unknown-action"): the app then goes without
+  // what needs them.
+  // The price a trip from the pick-up (to the destination, when given) would cost in the tariff, and
+  // the minutes until a car could be there.
+  estimate: {
+    id: Echoed;
+    address: string;
+    house?: string;
+    to_address?: string;
+    to_house?: string;
+    vip: VipFlag;
+  };
+  // The account's ended orders, newest first, a page at a time; the cursor is the last reply's "next".
+  history: { id: Echoed; cursor?: string };
+  // The rider's rating of an ended order, 1 to 5 stars with an optional comment; once per order.
+  rate: { id: Echoed; order_id: Echoed; stars: number; comment?: string };
 }
 
 export type Action = keyof Requests;
@@ -169,6 +191,36 @@ export interface LiveMembers {
   fare?: number;
   trip_km?: number;
   trip_minutes?: number;
+  // From "assigned" on: who drives and which car, and the number that reaches the driver (texts).
+  driver_name?: string;
+  car_plate?: string;
+  driver_phone?: string;
+}
+
+// An estimate in roubles (a range when "price_max" is there) and minutes until a car is at the pick-up.
+export interface EstimateRecord {
+  price: number;
+  price_max?: number;
+  minutes: number;
+}
+
+// One ended order of the account's history. "created" in Unix seconds; the trip's figures as the last
+// status reply carried them (absent when unknown, as for a cancelled order).
+export interface TripRecord {
+  id: string;
+  created: number;
+  address: string;
+  house: string;
+  to_address: string;
+  to_house: string;
+  car: string;
+  // "finished" or "aborted".
+  status: string;
+  fare?: number;
+  trip_km?: number;
+  trip_minutes?: number;
+  tariff: string;
+  opts: string;
 }
 
 // The successful reply of each action.
@@ -191,6 +243,9 @@ export interface Replies {
   order_cancel: OkReply;
   // Also the answer to a repeat for the account it deleted (a request sent again after a lost reply).
   deleteAccount: OkReply;
+  estimate: { data: EstimateRecord };
+  history: { data: TripRecord[]; next: string | null };
+  rate: OkReply;
 }
 
 // The protocol's "no": an error key, with a message for the rider where no field shows the key.

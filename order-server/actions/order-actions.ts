@@ -1,6 +1,7 @@
 import type { LiveMembers, Received, Requests } from '../../protocol/protocol';
 import { addressLine, tariffText } from '../dispatcher';
 import { randomId } from '../ids';
+import { LIVE_STATUSES, type LiveTrips } from '../live-trips';
 import { Refusal } from '../refusal';
 import type { OrderRow } from '../store';
 import { type ActionContext, type ActionTable, OK } from './action-context';
@@ -111,6 +112,10 @@ async function placeOrder(
     created: now,
     updated: now,
     next_step_at: null,
+    ...destinationOf(fields),
+    driver_name: '',
+    car_plate: '',
+    driver_phone: '',
   };
   order.next_step_at = context.dispatcher.firstStepAt(order);
   // The counts read above refuse most orders beyond a limit at once; the limits themselves are decided
@@ -154,8 +159,7 @@ export const orderActions: ActionTable<
       await dispatcher.waitForChange(id, waitingHoldMs, order.updated);
       order = (await store.order(id)) ?? order;
     }
-    // A dispatcher's order carries what the dispatcher set of its car and trip; a simulated one, its car.
-    const live = order.manual === 1 ? handSet(order.live) : trips.members(order, now());
+    const live = liveMembers(order, trips, now());
     return {
       status: order.status,
       data: { car: order.car, addr: order.addr, tariff: order.tariff, timeleft: order.timeleft, ...live },
@@ -169,6 +173,40 @@ export const orderActions: ActionTable<
     return OK;
   },
 };
+
+// A point's degree in its range, from its text; undefined for anything else.
+function degree(text: string | undefined, limit: number): number | undefined {
+  const value = text === undefined || text.trim() === '' ? Number.NaN : Number(text);
+  return Number.isFinite(value) && Math.abs(value) <= limit ? value : undefined;
+}
+
+// Where the rider is going, as the order gives it: the street and house as typed, and the point when
+// both its degrees read (a point that does not is left out, and the order stands without it).
+function destinationOf(
+  fields: Received<Requests['order']>,
+): Pick<OrderRow, 'to_address' | 'to_house' | 'to_lat' | 'to_lon'> {
+  const lat = degree(fields.to_lat, 90);
+  const lon = degree(fields.to_lon, 180);
+  const point = lat !== undefined && lon !== undefined;
+  return {
+    to_address: fields.to_address?.trim() ?? '',
+    to_house: fields.to_house?.trim() ?? '',
+    to_lat: point ? lat : null,
+    to_lon: point ? lon : null,
+  };
+}
+
+// What a status reply carries of the car, the trip and who drives: for a dispatcher's order what the
+// dispatcher set, for a simulated one what the simulation makes of it.
+export function liveMembers(order: OrderRow, trips: LiveTrips, now: number): LiveMembers {
+  if (order.manual !== 1) return trips.members(order, now);
+  if (!LIVE_STATUSES.has(order.status)) return handSet(order.live);
+  const driver: LiveMembers = {};
+  if (order.driver_name !== '') driver.driver_name = order.driver_name;
+  if (order.car_plate !== '') driver.car_plate = order.car_plate;
+  if (order.driver_phone !== '') driver.driver_phone = order.driver_phone;
+  return { ...handSet(order.live), ...driver };
+}
 
 // The members a dispatcher set by hand, as stored; anything unreadable is none.
 function handSet(text: string): LiveMembers {

@@ -41,10 +41,24 @@ const FIELDS: { [A in Action]: Fields<Requests[A]> } = {
     opts: MAYBE_TEXT,
     vip: FLAG,
     comment: MAYBE_TEXT,
+    to_address: MAYBE_TEXT,
+    to_house: MAYBE_TEXT,
+    to_lat: MAYBE_TEXT,
+    to_lon: MAYBE_TEXT,
   },
   order_status: { order_id: TEXT },
   order_cancel: { order_id: TEXT },
   deleteAccount: { id: TEXT, password: TEXT },
+  estimate: {
+    id: TEXT,
+    address: TEXT,
+    house: MAYBE_TEXT,
+    to_address: MAYBE_TEXT,
+    to_house: MAYBE_TEXT,
+    vip: FLAG,
+  },
+  history: { id: TEXT, cursor: MAYBE_TEXT },
+  rate: { id: TEXT, order_id: TEXT, stars: TEXT, comment: MAYBE_TEXT },
 };
 
 export const ACTIONS = Object.keys(FIELDS) as Action[];

@@ -5,13 +5,15 @@ import { accountActions, accountDeletion } from './account-actions';
 import type { ActionContext, ActionHandler } from './action-context';
 import { addressActions } from './address-actions';
 import { orderActions } from './order-actions';
+import { tripActions } from './trip-actions';
 
-// The seventeen actions of the protocol, by name.
+// The actions of the protocol, by name.
 const ACTION_TABLE: { [A in Action]: ActionHandler<A> } = {
   ...accountActions,
   ...accountDeletion,
   ...addressActions,
   ...orderActions,
+  ...tripActions,
 };
 
 export function isAction(name: string): name is Action {

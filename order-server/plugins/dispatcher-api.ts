@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { controlGuard, registerControl } from '../control';
 import { GrowingDelay } from '../growing-delay';
+import type { LiveTrips } from '../live-trips';
 import { openableAddress } from '../openable-address';
 import { CONTROL_PREFIX } from '../routes';
 import type { Store } from '../store';
@@ -14,6 +15,7 @@ import { StoredDelay } from '../stored-delay';
 
 export interface DispatcherApiOptions {
   store: Store;
+  trips: LiveTrips;
   token: string | undefined;
   showToken: ((token: string) => void) | undefined;
   // Wrong tokens per client address before it must wait; undefined counts none.
@@ -43,6 +45,7 @@ async function dispatcherApi(app: FastifyInstance, options: DispatcherApiOptions
     prefix: CONTROL_PREFIX,
     store: options.store,
     dispatcher: app.dispatcher,
+    trips: options.trips,
     token,
     throttle,
   });

@@ -6,7 +6,8 @@ import { requestSchema } from '../actions/request-schema';
 import { runAction } from '../actions/run-action';
 import { clientAddress } from '../client-address';
 import { isRecord } from '../fields';
-import { LiveTrips } from '../live-trips';
+import { NEWER_ACTIONS, withoutNewerFields, withoutNewerMembers } from '../legacy-protocol';
+import type { LiveTrips } from '../live-trips';
 import { BENCH_ROUTE, ENDPOINT, JSON_TYPE, MALFORMED } from '../routes';
 import type { PolicySettings, Pricing } from '../settings';
 import type { Store } from '../store';
@@ -17,12 +18,15 @@ import type { Store } from '../store';
 export interface RiderEndpointOptions {
   store: Store;
   pricing: Pricing;
+  trips: LiveTrips;
   waitingHoldMs: number;
   policy: PolicySettings;
   limitsPerAddress: boolean;
   corsOrigins: readonly string[];
   // Adds POST /bench/bare, a route that parses the form and answers at once.
   benchRoute: boolean;
+  // Plays a server of the protocol before destinations, estimates, history and ratings (for tests).
+  legacyProtocol: boolean;
 }
 
 export const TOO_LONG_MESSAGE = 'Слишком длинный текст в одном из полей: сократите его';
@@ -32,8 +36,8 @@ function mediaType(request: FastifyRequest): string {
 }
 
 async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions): Promise<void> {
-  const { store, pricing, waitingHoldMs, policy, limitsPerAddress } = options;
-  const trips = new LiveTrips(pricing);
+  const { store, pricing, waitingHoldMs, policy, limitsPerAddress, legacyProtocol } = options;
+  const { trips } = options;
 
   // Cross-origin callers only from the configured origins, and only for the protocol.
   const origins = new Set(options.corsOrigins);
@@ -65,6 +69,7 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
       // Only a form-encoded body is a request: a JSON or text body is refused before it is checked.
       preValidation: (request, reply, done) => {
         if (mediaType(request) === 'application/x-www-form-urlencoded' && isRecord(request.body)) {
+          if (legacyProtocol) request.body = withoutNewerFields(request.body);
           done();
           return;
         }
@@ -76,6 +81,10 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
       reply.type(JSON_TYPE);
       const body = request.body as Record<string, unknown>;
       const action = typeof body.action === 'string' ? body.action : '';
+      if (legacyProtocol && NEWER_ACTIONS.has(action)) {
+        request.call = { action, outcome: 'unknown-action' };
+        return { error: 'unknown-action' };
+      }
       if (request.validationError) {
         request.call = { action, outcome: MALFORMED };
         const tooLong = request.validationError.validation.some(
@@ -104,7 +113,7 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
         action,
         outcome: 'error' in answer && typeof answer.error === 'string' ? answer.error : 'ok',
       };
-      return answer;
+      return legacyProtocol ? withoutNewerMembers(answer) : answer;
     },
   );
 
