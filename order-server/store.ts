@@ -655,11 +655,27 @@ export class Store {
   }
 
   // Deletes up to `batch` orders that ended before a moment, with their sessions; answers how many.
+  // They are chosen once, by the index of their status and their placing (an order ends after it is
+  // placed), so that the cost follows the orders deleted, not the history kept: by the moment of their
+  // end alone, an engine without statistics of the table read every ended order to find none (1 s for
+  // 1M on SQLite, every cleanup), and the sessions were found by a column of no index.
   async pruneEnded(before: number, batch: number): Promise<number> {
-    const chosen = `SELECT id FROM orders WHERE status IN ${FINAL} AND updated < $1 ORDER BY updated LIMIT $2`;
     const deleted = await this.transaction(async (store) => {
-      await store.db.run(`DELETE FROM sessions WHERE order_id IN (${chosen})`, [before, batch]);
-      return store.db.run(`DELETE FROM orders WHERE id IN (${chosen})`, [before, batch]);
+      const ended = await store.db.all<{ id: string; session_id: string }>(
+        `SELECT id, session_id FROM orders WHERE status IN ${FINAL} AND created < $1 AND updated < $1
+         ORDER BY status, created LIMIT $2`,
+        [before, batch],
+      );
+      if (ended.length === 0) return 0;
+      const list = ended.map((_order, index) => `$${index + 1}`).join(', ');
+      await store.db.run(
+        `DELETE FROM sessions WHERE id IN (${list})`,
+        ended.map((order) => order.session_id),
+      );
+      return store.db.run(
+        `DELETE FROM orders WHERE id IN (${list})`,
+        ended.map((order) => order.id),
+      );
     });
     // Which ones went is not read back: a few deletions now and then make everything be read anew.
     if (deleted > 0) this.orderReads?.forget();
