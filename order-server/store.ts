@@ -555,7 +555,9 @@ export class Store {
     if (query.after !== undefined) {
       const created = param(query.after.created);
       const seq = param(query.after.seq);
-      conditions.push(`(created > ${created} OR (created = ${created} AND ${row} > ${seq}))`);
+      // The first term bounds the index's range: by the alternative alone, with the moment given twice
+      // as two parameters, SQLite walked the index from its start (72 ms a page at 1M orders).
+      conditions.push(`created >= ${created}`, `(created > ${created} OR ${row} > ${seq})`);
     }
     const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
     return this.db.all<ListedOrder>(
@@ -564,14 +566,13 @@ export class Store {
     );
   }
 
-  // The newest orders, at most `limit` of them, oldest first.
-  newestOrders(limit: number): Promise<OrderRow[]> {
+  // Where the newest `count` orders begin: the place, for `OrderQuery.after`, of the order just before
+  // them; undefined when there are no more orders than that.
+  newestBoundary(count: number): Promise<OrderQuery['after']> {
     const row = this.db.dialect.rowOrder;
-    return this.db.all<OrderRow>(
-      `SELECT ${ORDER_COLUMNS} FROM (
-         SELECT ${ORDER_COLUMNS}, ${row} AS seq FROM orders ORDER BY created DESC, ${row} DESC LIMIT $1
-       ) AS newest ORDER BY created, seq`,
-      [limit],
+    return this.db.get<NonNullable<OrderQuery['after']>>(
+      `SELECT created, ${row} AS seq FROM orders ORDER BY created DESC, ${row} DESC LIMIT 1 OFFSET $1`,
+      [count],
     );
   }
 
