@@ -8,6 +8,7 @@ import { isRecord } from './fields';
 import { historyCursor, readHistoryCursor } from './history-cursor';
 import type { LiveTrips } from './live-trips';
 import { phoneDigits } from './phone';
+import { JSON_TYPE } from './routes';
 import type {
   HistoryCursor,
   ListedRating,
@@ -33,6 +34,10 @@ export interface ControlOptions extends FastifyPluginOptions {
 // many orders the database holds.
 export const NEWEST_ORDERS = 1000;
 const DEFAULT_PAGE = 100;
+// The list without parameters is read and written out this many orders at a time, each part in a turn
+// of the event loop of its own: the whole of it at once (417 kB) held the embedded database's instance,
+// and every rider's request on it, for 12-18 ms.
+const LIST_PART = 100;
 const QUERY_MEMBERS = new Set(['phone', 'status', 'since', 'until', 'limit', 'after']);
 
 const TEXT_MEMBERS = ['car', 'addr', 'tariff'] as const;
@@ -265,6 +270,25 @@ export function readPatch(body: unknown): OrderPatch | ControlFault {
   return patch;
 }
 
+// The newest orders, oldest first, as the JSON text of a list: read by the cursor from where they
+// begin, a part at a time, with a turn of the event loop between the parts. Orders placed meanwhile
+// may come at the end; the list stops at its size.
+async function newestList(store: Store, view: (order: OrderRow) => unknown): Promise<string> {
+  const parts: string[] = [];
+  let after = await store.newestBoundary(NEWEST_ORDERS);
+  for (let left = NEWEST_ORDERS; left > 0; ) {
+    const limit = Math.min(LIST_PART, left);
+    const orders = await store.listOrders({ limit, ...(after ? { after } : {}) });
+    if (orders.length > 0) parts.push(JSON.stringify(orders.map(view)).slice(1, -1));
+    const last = orders.at(-1);
+    if (orders.length < limit || !last) break;
+    after = { created: last.created, seq: last.seq };
+    left -= orders.length;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return `[${parts.join(',')}]`;
+}
+
 function isFault(value: object): value is ControlFault {
   return 'message' in value;
 }
@@ -318,7 +342,8 @@ export async function registerControl(app: FastifyInstance, options: ControlOpti
   // that match, oldest first, and the cursor of the next page.
   app.get<{ Querystring: Record<string, unknown> }>('/orders', async (request, reply) => {
     const parameters = request.query ?? {};
-    if (Object.keys(parameters).length === 0) return (await store.newestOrders(NEWEST_ORDERS)).map(view);
+    if (Object.keys(parameters).length === 0)
+      return reply.type(JSON_TYPE).send(await newestList(store, view));
     const query = readOrderQuery(parameters);
     if (isFault(query)) return reply.code(400).send({ error: 'bad-request', ...query });
     const orders = await store.listOrders({ ...query, limit: query.limit + 1 });

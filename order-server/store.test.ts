@@ -213,14 +213,16 @@ describe.each(STORES)('on %s', (_name, open) => {
   it('deletes old ended orders with their sessions, and unused sessions, keeping the rest', async () => {
     const db = await store();
     const account = await withAccount(db);
-    for (const [id, status, updated] of [
-      ['old-finished', 'finished', 100],
-      ['old-aborted', 'aborted', 100],
-      ['old-waiting', 'waiting', 100],
-      ['new-finished', 'finished', 5000],
+    // Each placed, then last changed.
+    for (const [id, status, created, updated] of [
+      ['old-finished', 'finished', 50, 100],
+      ['old-aborted', 'aborted', 50, 100],
+      ['old-waiting', 'waiting', 50, 100],
+      ['new-finished', 'finished', 5000, 5000],
+      ['placed-old-ended-new', 'finished', 50, 5000],
     ] as const) {
       await db.insertSession({ id: `session-of-${id}`, name: 'S', created: 1, order_id: null, client: '' });
-      await db.placeOrder(order(account, id, { status, updated }), PLACE, 10);
+      await db.placeOrder(order(account, id, { status, created, updated }), PLACE, 10);
     }
     await db.insertSession({ id: 'unused-old', name: 'S', created: 1, order_id: null, client: '' });
     await db.insertSession({ id: 'unused-new', name: 'S', created: 5000, order_id: null, client: '' });
@@ -228,12 +230,14 @@ describe.each(STORES)('on %s', (_name, open) => {
     expect(await db.pruneEnded(1000, 10)).toBe(1);
     await db.pruneSessions(1000);
     const left = await Promise.all(
-      ['old-finished', 'old-aborted', 'old-waiting', 'new-finished'].map(
+      ['old-finished', 'old-aborted', 'old-waiting', 'new-finished', 'placed-old-ended-new'].map(
         async (id) => (await db.order(id))?.id,
       ),
     );
-    expect(left).toEqual([undefined, undefined, 'old-waiting', 'new-finished']);
+    expect(left).toEqual([undefined, undefined, 'old-waiting', 'new-finished', 'placed-old-ended-new']);
     expect(await db.session('session-of-old-finished')).toBeUndefined();
+    expect(await db.session('session-of-old-aborted')).toBeUndefined();
+    expect(await db.session('session-of-placed-old-ended-new')).toBeDefined();
     expect(await db.session('session-of-old-waiting')).toBeDefined();
     expect(await db.session('unused-old')).toBeUndefined();
     expect(await db.session('unused-new')).toBeDefined();
@@ -273,7 +277,7 @@ describe.each(STORES)('on %s', (_name, open) => {
   it('answers a deleted ended order read before as none', async () => {
     const db = await store();
     const account = await withAccount(db);
-    await db.placeOrder(order(account, 'gone', { status: 'finished', updated: 100 }), PLACE, 10);
+    await db.placeOrder(order(account, 'gone', { status: 'finished', created: 50, updated: 100 }), PLACE, 10);
     await db.placeOrder(order(account, 'kept', { status: 'finished', updated: 5000 }), PLACE, 10);
     expect((await db.order('gone'))?.id).toBe('gone');
     expect((await db.order('kept'))?.id).toBe('kept');

@@ -684,7 +684,9 @@ export class Store {
     if (query.after !== undefined) {
       const created = param(query.after.created);
       const seq = param(query.after.seq);
-      conditions.push(`(created > ${created} OR (created = ${created} AND ${row} > ${seq}))`);
+      // The first term bounds the index's range: by the alternative alone, with the moment given twice
+      // as two parameters, SQLite walked the index from its start (72 ms a page at 1M orders).
+      conditions.push(`created >= ${created}`, `(created > ${created} OR ${row} > ${seq})`);
     }
     const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
     return this.db.all<ListedOrder>(
@@ -693,14 +695,13 @@ export class Store {
     );
   }
 
-  // The newest orders, at most `limit` of them, oldest first.
-  newestOrders(limit: number): Promise<OrderRow[]> {
+  // Where the newest `count` orders begin: the place, for `OrderQuery.after`, of the order just before
+  // them; undefined when there are no more orders than that.
+  newestBoundary(count: number): Promise<OrderQuery['after']> {
     const row = this.db.dialect.rowOrder;
-    return this.db.all<OrderRow>(
-      `SELECT ${ORDER_COLUMNS} FROM (
-         SELECT ${ORDER_COLUMNS}, ${row} AS seq FROM orders ORDER BY created DESC, ${row} DESC LIMIT $1
-       ) AS newest ORDER BY created, seq`,
-      [limit],
+    return this.db.get<NonNullable<OrderQuery['after']>>(
+      `SELECT created, ${row} AS seq FROM orders ORDER BY created DESC, ${row} DESC LIMIT 1 OFFSET $1`,
+      [count],
     );
   }
 
@@ -820,11 +821,27 @@ export class Store {
   }
 
   // Deletes up to `batch` orders that ended before a moment, with their sessions; answers how many.
+  // They are chosen once, by the index of their status and their placing (an order ends after it is
+  // placed), so that the cost follows the orders deleted, not the history kept: by the moment of their
+  // end alone, an engine without statistics of the table read every ended order to find none (1 s for
+  // 1M on SQLite, every cleanup), and the sessions were found by a column of no index.
   async pruneEnded(before: number, batch: number): Promise<number> {
-    const chosen = `SELECT id FROM orders WHERE status IN ${FINAL} AND updated < $1 ORDER BY updated LIMIT $2`;
     const deleted = await this.transaction(async (store) => {
-      await store.db.run(`DELETE FROM sessions WHERE order_id IN (${chosen})`, [before, batch]);
-      return store.db.run(`DELETE FROM orders WHERE id IN (${chosen})`, [before, batch]);
+      const ended = await store.db.all<{ id: string; session_id: string }>(
+        `SELECT id, session_id FROM orders WHERE status IN ${FINAL} AND created < $1 AND updated < $1
+         ORDER BY status, created LIMIT $2`,
+        [before, batch],
+      );
+      if (ended.length === 0) return 0;
+      const list = ended.map((_order, index) => `$${index + 1}`).join(', ');
+      await store.db.run(
+        `DELETE FROM sessions WHERE id IN (${list})`,
+        ended.map((order) => order.session_id),
+      );
+      return store.db.run(
+        `DELETE FROM orders WHERE id IN (${list})`,
+        ended.map((order) => order.id),
+      );
     });
     // Which ones went is not read back: a few deletions now and then make everything be read anew.
     if (deleted > 0) this.orderReads?.forget();
