@@ -1,11 +1,11 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import qs from 'qs';
 import { requestSchema } from '../actions/request-schema';
 import { runAction } from '../actions/run-action';
 import { clientAddress } from '../client-address';
 import { isRecord } from '../fields';
+import { parseForm } from '../form-body';
 import { LiveTrips } from '../live-trips';
 import { BENCH_ROUTE, ENDPOINT, JSON_TYPE, MALFORMED } from '../routes';
 import type { PolicySettings, Pricing } from '../settings';
@@ -52,9 +52,7 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
     reply.code(204).send();
   });
 
-  await app.register(formbody, {
-    parser: (body: string) => qs.parse(body, { depth: 1, parameterLimit: 200, arrayLimit: 20 }),
-  });
+  await app.register(formbody, { parser: parseForm });
 
   app.post(
     ENDPOINT,
