@@ -29,6 +29,8 @@ const OUT_OF_TOWN_SHARE = 4;
 const OUT_OF_TOWN_METRES = 9000;
 // The statuses in which the car is on its way, at the door, driving, or the trip is priced.
 const LIVE_STATUSES = new Set(['assigned', 'car_at_place', 'client_inside', 'finished']);
+// Those of them in which the car moves (and the wait counts down): what a reply says changes with time.
+const MOVING_STATUSES = new Set(['assigned', 'client_inside']);
 // Routes of this many orders are kept, so that a poll does not search the streets again.
 const KEPT = 2000;
 
@@ -49,6 +51,11 @@ export class LiveTrips {
   private readonly plans = new Map<string, Plan>();
 
   constructor(private readonly pricing: Pricing) {}
+
+  // Whether the members of the order change with time, or are the same at any moment until it changes.
+  moving(order: TripOrder): boolean {
+    return MOVING_STATUSES.has(order.status);
+  }
 
   // The members a status reply carries for the order at `now`.
   members(order: TripOrder, now: number): LiveMembers {

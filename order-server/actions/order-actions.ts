@@ -1,4 +1,4 @@
-import type { LiveMembers, Received, Requests } from '../../protocol/protocol';
+import type { Received, Requests } from '../../protocol/protocol';
 import { addressLine, tariffText } from '../dispatcher';
 import { randomId } from '../ids';
 import { Refusal } from '../refusal';
@@ -147,7 +147,11 @@ export const orderActions: ActionTable<
 
   order: placeOrder,
 
-  async order_status({ order_id: id }, { store, dispatcher, waitingHoldMs, trips, now }) {
+  async order_status({ order_id: id }, { store, dispatcher, waitingHoldMs, replies, now }) {
+    // An order kept in memory is answered from it at once, unless it is waiting and the request is held.
+    const kept = store.keptOrder(id);
+    if (kept !== undefined && !(kept.status === 'waiting' && waitingHoldMs > 0))
+      return replies.ofKept(kept, now());
     let order = await store.order(id);
     if (!order) throw new Refusal('unknown-order');
     if (order.status === 'waiting' && waitingHoldMs > 0) {
@@ -155,11 +159,7 @@ export const orderActions: ActionTable<
       order = (await store.order(id)) ?? order;
     }
     // A dispatcher's order carries what the dispatcher set of its car and trip; a simulated one, its car.
-    const live = order.manual === 1 ? handSet(order.live) : trips.members(order, now());
-    return {
-      status: order.status,
-      data: { car: order.car, addr: order.addr, tariff: order.tariff, timeleft: order.timeleft, ...live },
-    };
+    return replies.of(order, now());
   },
 
   async order_cancel({ order_id: id }, { dispatcher }) {
@@ -169,14 +169,3 @@ export const orderActions: ActionTable<
     return OK;
   },
 };
-
-// The members a dispatcher set by hand, as stored; anything unreadable is none.
-function handSet(text: string): LiveMembers {
-  if (text === '') return {};
-  try {
-    const value = JSON.parse(text) as unknown;
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as LiveMembers) : {};
-  } catch {
-    return {};
-  }
-}

@@ -6,9 +6,11 @@ import { runAction } from '../actions/run-action';
 import { clientAddress } from '../client-address';
 import { isRecord } from '../fields';
 import { parseForm } from '../form-body';
+import { keptText } from '../kept-replies';
 import { LiveTrips } from '../live-trips';
 import { BENCH_ROUTE, ENDPOINT, JSON_TYPE, MALFORMED } from '../routes';
 import type { PolicySettings, Pricing } from '../settings';
+import { StatusReplies } from '../status-replies';
 import type { Store } from '../store';
 
 // The one protocol endpoint the app talks to: its form parsing, its cross-origin callers, the check of
@@ -33,7 +35,7 @@ function mediaType(request: FastifyRequest): string {
 
 async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions): Promise<void> {
   const { store, pricing, waitingHoldMs, policy, limitsPerAddress } = options;
-  const trips = new LiveTrips(pricing);
+  const replies = new StatusReplies(new LiveTrips(pricing));
 
   // Cross-origin callers only from the configured origins, and only for the protocol.
   const origins = new Set(options.corsOrigins);
@@ -88,7 +90,7 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
           dispatcher: app.dispatcher,
           limits: app.limits,
           pricing,
-          trips,
+          replies,
           waitingHoldMs,
           policy,
           limitsPerAddress,
@@ -101,7 +103,8 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
         action,
         outcome: 'error' in answer && typeof answer.error === 'string' ? answer.error : 'ok',
       };
-      return answer;
+      // A kept reply goes out as the text made with it: the same bytes as writing it out again.
+      return keptText(answer) ?? answer;
     },
   );
 
