@@ -87,7 +87,10 @@ describe('a status request answered from a kept reply', () => {
       { status: 'assigned', car: 'белая Лада, а123вс', timeleft: 4, car_lat: 55.75, car_lon: 37.61 },
     ],
     ['at the place', { status: 'car_at_place', car: 'Kia Rio, белый, А123ВС', timeleft: 0 }],
-    ['with quotes and a backslash in the car', { status: 'car_at_place', car: 'Лада "7" \\ а123вс', timeleft: 0 }],
+    [
+      'with quotes and a backslash in the car',
+      { status: 'car_at_place', car: 'Лада "7" \\ а123вс', timeleft: 0 },
+    ],
   ])('sends the bytes and headers of the reply made anew (%s)', async (_case, patch) => {
     app = await testServer();
     const account = await activeAccount(app);
