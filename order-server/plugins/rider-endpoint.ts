@@ -29,8 +29,19 @@ export interface RiderEndpointOptions {
 
 export const TOO_LONG_MESSAGE = 'Слишком длинный текст в одном из полей: сократите его';
 
-function mediaType(request: FastifyRequest): string {
-  return (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+// Whether the body is form-encoded, as the app sends it (and so at once) or with parameters or in capitals.
+function formEncoded(request: FastifyRequest): boolean {
+  const type = request.headers['content-type'];
+  if (type === FORM_TYPE) return true;
+  return (type ?? '').split(';')[0]?.trim().toLowerCase() === FORM_TYPE;
+}
+
+// The path of a request's URL, without its query.
+function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
 }
 
 async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions): Promise<void> {
@@ -39,14 +50,16 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
 
   // Cross-origin callers only from the configured origins, and only for the protocol.
   const origins = new Set(options.corsOrigins);
-  app.addHook('onRequest', (request, reply, done) => {
-    const origin = request.headers.origin;
-    if (request.url.split('?')[0] === ENDPOINT && origin !== undefined && origins.has(origin)) {
-      reply.header('Access-Control-Allow-Origin', origin);
-      reply.header('Vary', 'Origin');
-    }
-    done();
-  });
+  if (origins.size > 0) {
+    app.addHook('onRequest', (request, reply, done) => {
+      const origin = request.headers.origin;
+      if (origin !== undefined && origins.has(origin) && pathOf(request.url) === ENDPOINT) {
+        reply.header('Access-Control-Allow-Origin', origin);
+        reply.header('Vary', 'Origin');
+      }
+      done();
+    });
+  }
   app.options(ENDPOINT, (_request, reply) => {
     reply.header('Access-Control-Allow-Methods', 'POST');
     reply.header('Access-Control-Allow-Headers', 'Content-Type');
@@ -64,7 +77,7 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
       attachValidation: true,
       // Only a form-encoded body is a request: a JSON or text body is refused before it is checked.
       preValidation: (request, reply, done) => {
-        if (mediaType(request) === 'application/x-www-form-urlencoded' && isRecord(request.body)) {
+        if (formEncoded(request) && isRecord(request.body)) {
           done();
           return;
         }

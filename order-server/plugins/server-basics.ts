@@ -30,6 +30,12 @@ const SERVER_FAULT = 'Внутренняя ошибка сервера';
 // A body beyond the limit can only come from texts far longer than any form allows.
 const TOO_LARGE = 'Слишком длинный запрос: сократите тексты в полях';
 
+// Whether the logger writes debug lines; the logger of a server built without a log has no levels, and
+// writes nothing.
+function logsDebug(log: object): boolean {
+  return (log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('debug') === true;
+}
+
 async function serverBasics(app: FastifyInstance, options: ServerBasicsOptions): Promise<void> {
   app.decorateRequest('call', null);
   if (options.connectionsPerAddress > 0)
@@ -54,15 +60,19 @@ async function serverBasics(app: FastifyInstance, options: ServerBasicsOptions):
     // (Fastify believes the forwarded scheme only from the proxies named.)
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     // Protocol and control replies hold one rider's or the dispatcher's data: never kept by a cache.
-    const path = request.url.split('?')[0] ?? '';
-    if (path.startsWith('/api/') || path.startsWith(CONTROL_PREFIX))
-      reply.header('Cache-Control', 'no-store');
+    // (Neither prefix holds a "?", so the URL starts with one exactly when its path does.)
+    const url = request.url;
+    if (url.startsWith('/api/') || url.startsWith(CONTROL_PREFIX)) reply.header('Cache-Control', 'no-store');
     done(null, payload);
   });
 
   // One log line per request, with the action and its outcome but never the body; at debug level, as
-  // writing it costs a good part of a status request.
+  // writing it costs a good part of a status request, and made only when that level is logged.
   app.addHook('onResponse', (request: FastifyRequest, reply, done) => {
+    if (!logsDebug(request.log)) {
+      done();
+      return;
+    }
     const call = request.call;
     request.log.debug(
       {
