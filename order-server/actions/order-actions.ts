@@ -1,4 +1,4 @@
-import type { Received, Requests } from '../../protocol/protocol';
+import type { Received, Replies, Requests } from '../../protocol/protocol';
 import { addressLine, tariffText } from '../dispatcher';
 import { randomId } from '../ids';
 import { Refusal } from '../refusal';
@@ -131,6 +131,19 @@ async function placeOrder(
   return { data: { id: order.id } };
 }
 
+// The status of an order read from the store; a waiting one, once it changes or its hold is over.
+async function readStatus(id: string, context: ActionContext): Promise<Replies['order_status']> {
+  const { store, dispatcher, waitingHoldMs, replies, now } = context;
+  let order = await store.order(id);
+  if (!order) throw new Refusal('unknown-order');
+  if (order.status === 'waiting' && waitingHoldMs > 0) {
+    await dispatcher.waitForChange(id, waitingHoldMs, order.updated);
+    order = (await store.order(id)) ?? order;
+  }
+  // A dispatcher's order carries what the dispatcher set of its car and trip; a simulated one, its car.
+  return replies.of(order, now());
+}
+
 // Ordering: the prices, the session an order names, the order, its status and its cancel.
 export const orderActions: ActionTable<
   'getPricing' | 'getSession' | 'order' | 'order_status' | 'order_cancel'
@@ -147,19 +160,12 @@ export const orderActions: ActionTable<
 
   order: placeOrder,
 
-  async order_status({ order_id: id }, { store, dispatcher, waitingHoldMs, replies, now }) {
-    // An order kept in memory is answered from it at once, unless it is waiting and the request is held.
-    const kept = store.keptOrder(id);
-    if (kept !== undefined && !(kept.status === 'waiting' && waitingHoldMs > 0))
-      return replies.ofKept(kept, now());
-    let order = await store.order(id);
-    if (!order) throw new Refusal('unknown-order');
-    if (order.status === 'waiting' && waitingHoldMs > 0) {
-      await dispatcher.waitForChange(id, waitingHoldMs, order.updated);
-      order = (await store.order(id)) ?? order;
-    }
-    // A dispatcher's order carries what the dispatcher set of its car and trip; a simulated one, its car.
-    return replies.of(order, now());
+  // An order kept in memory is answered from it at once, unless it is waiting and the request is held.
+  order_status(fields, context) {
+    const kept = context.store.keptOrder(fields.order_id);
+    if (kept !== undefined && !(kept.status === 'waiting' && context.waitingHoldMs > 0))
+      return context.replies.ofKept(kept, context.now());
+    return readStatus(fields.order_id, context);
   },
 
   async order_cancel({ order_id: id }, { dispatcher }) {

@@ -1,6 +1,7 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import type { Action, RefusalReply, Replies } from '../../protocol/protocol';
 import { requestSchema } from '../actions/request-schema';
 import { runAction } from '../actions/run-action';
 import { clientAddress } from '../client-address';
@@ -44,6 +45,20 @@ function pathOf(url: string): string {
   return query === -1 ? url : url.slice(0, query);
 }
 
+// Notes the outcome for the request's log line; a kept reply goes out as the text made with it (the
+// same bytes as writing it out again).
+function sent(
+  request: FastifyRequest,
+  action: string,
+  answer: Replies[Action] | RefusalReply,
+): object | string {
+  request.call = {
+    action,
+    outcome: 'error' in answer && typeof answer.error === 'string' ? answer.error : 'ok',
+  };
+  return keptText(answer) ?? answer;
+}
+
 async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions): Promise<void> {
   const { store, pricing, waitingHoldMs, policy, limitsPerAddress } = options;
   const replies = new StatusReplies(new LiveTrips(pricing));
@@ -85,7 +100,8 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
         reply.type(JSON_TYPE).send({ error: MALFORMED });
       },
     },
-    async (request, reply) => {
+    // Not an async function: an answer at hand (a kept status) is sent at once.
+    (request, reply) => {
       reply.type(JSON_TYPE);
       const body = request.body as Record<string, unknown>;
       const action = typeof body.action === 'string' ? body.action : '';
@@ -96,7 +112,7 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
         );
         return tooLong ? { error: MALFORMED, message: TOO_LONG_MESSAGE } : { error: MALFORMED };
       }
-      const answer = await runAction(
+      const answer = runAction(
         { ...body, action },
         {
           store,
@@ -112,12 +128,9 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
           client: clientAddress(request.ip),
         },
       );
-      request.call = {
-        action,
-        outcome: 'error' in answer && typeof answer.error === 'string' ? answer.error : 'ok',
-      };
-      // A kept reply goes out as the text made with it: the same bytes as writing it out again.
-      return keptText(answer) ?? answer;
+      return answer instanceof Promise
+        ? answer.then((each) => sent(request, action, each))
+        : sent(request, action, answer);
     },
   );
 
