@@ -6,14 +6,15 @@ import { CONTROL_PREFIX, ENDPOINT } from '../order-server/app';
 import { openStore } from '../order-server/open-store';
 import { type LoadResult, nodeCommand, runLoad } from './load-processes';
 
-// What one status poll costs the server, against two yardsticks that answer the same reply text: a plain
-// Fastify route with the order server's form parser on a server of its own, and Node's own HTTP server.
-// Each is a process of its own on a port of its own; one instance of the order server on a fresh
-// PostgreSQL database answers `order_status` of an order whose car is at the place. The three take turns,
-// round after round, and each figure is the median of its rounds. KAVEO_BENCH_SERVER_CPUS and
-// KAVEO_BENCH_LOAD_CPUS (`taskset -c` lists) put the servers and the load generators on cores of their
-// own: with the servers on one core, a million over the rate is the microseconds a request costs there.
-// `npx tsx bench/poll-baselines.ts` runs it alone (KAVEO_BENCH_DATABASE_URL as for `npm run bench:server`).
+// What one status poll costs the server, against two yardsticks that send the same reply (its text and
+// headers, so that the same bytes go out): a plain Fastify route with the order server's form parser on a
+// server of its own, and Node's own HTTP server. Each is a process of its own on a port of its own; one
+// instance of the order server on a fresh PostgreSQL database answers `order_status` of an order whose
+// car is at the place. The three take turns, round after round, and each figure is the median of its
+// rounds. KAVEO_BENCH_SERVER_CPUS and KAVEO_BENCH_LOAD_CPUS (`taskset -c` lists) put the servers and the
+// load generators on cores of their own: with the servers on one core, a million over the rate is the
+// microseconds a request costs there. `npx tsx bench/poll-baselines.ts` runs it alone
+// (KAVEO_BENCH_DATABASE_URL as for `npm run bench:server`).
 
 const TOKEN = 'bench-dispatcher-token-not-secret-at-all';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -90,12 +91,23 @@ function stopProcess(child: ChildProcess): Promise<void> {
 }
 
 async function post(base: string, record: Record<string, string>): Promise<string> {
+  return (await sent(base, record)).text;
+}
+
+// Headers that Node writes itself for every reply.
+const NODE_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+async function sent(
+  base: string,
+  record: Record<string, string>,
+): Promise<{ text: string; headers: Record<string, string> }> {
   const response = await fetch(base + ENDPOINT, {
     method: 'POST',
     headers: FORM,
     body: new URLSearchParams(record).toString(),
   });
-  return response.text();
+  const headers = Object.fromEntries([...response.headers].filter(([name]) => !NODE_HEADERS.has(name)));
+  return { text: await response.text(), headers };
 }
 
 // A rider made straight in the database, then an order of theirs through the protocol, whose car the
@@ -190,14 +202,15 @@ export async function pollBaselines(settings = pollBaselineSettings()): Promise<
       action: 'order_status',
       order_id: await statusOrder(base, databaseUrl.toString()),
     }).toString();
-    const replyText = await post(base, Object.fromEntries(new URLSearchParams(body)));
+    const reply = await sent(base, Object.fromEntries(new URLSearchParams(body)));
     for (const kind of ['fastify', 'node'] as const) {
       children.push(
         await startProcess('baseline-server.ts', settings.serverCpus, {
           PORT: String(ports[kind]),
           KAVEO_BASELINE_KIND: kind,
           KAVEO_BASELINE_PATH: ENDPOINT,
-          KAVEO_BASELINE_REPLY: replyText,
+          KAVEO_BASELINE_REPLY: reply.text,
+          KAVEO_BASELINE_HEADERS: JSON.stringify(reply.headers),
         }),
       );
     }
@@ -223,7 +236,7 @@ export async function pollBaselines(settings = pollBaselineSettings()): Promise<
     const node = median(runs.node);
     const us = (load: LoadResult) => 1e6 / load.perSecond;
     return {
-      replyBytes: Buffer.byteLength(replyText),
+      replyBytes: Buffer.byteLength(reply.text),
       rounds: settings.rounds,
       serverCpus: settings.serverCpus,
       status,
