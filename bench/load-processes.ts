@@ -10,6 +10,8 @@ export interface LoadResult {
   p99Ms: number;
   faults: number;
   requests: number;
+  // With `cpu` given: the server's CPU time (user and system) per request measured, in microseconds.
+  cpuMicroseconds?: number;
 }
 
 export interface LoadRun {
@@ -22,6 +24,8 @@ export interface LoadRun {
   warmupSeconds: number;
   // `taskset -c` cores for the generators; empty for any core.
   cpus: string;
+  // The CPU time the server has used so far, in microseconds.
+  cpu?: () => Promise<number>;
 }
 
 // The command that runs a Node script of tsx, on the cores named (any when none are).
@@ -77,12 +81,18 @@ export async function runLoad(run: LoadRun): Promise<LoadResult> {
     new Promise((resolve) => setTimeout(resolve, run.warmupSeconds * 1000)),
     ...generators.map((generator) => generator.connected),
   ]);
+  const cpuBefore = await run.cpu?.();
   for (const generator of generators) generator.child.stdin?.end('measure\n');
   const results = await Promise.all(generators.map((generator) => generator.done));
+  const cpuAfter = await run.cpu?.();
+  const requests = results.reduce((sum, each) => sum + each.requests, 0);
   return {
+    ...(cpuBefore !== undefined && cpuAfter !== undefined
+      ? { cpuMicroseconds: (cpuAfter - cpuBefore) / requests }
+      : {}),
     perSecond: results.reduce((sum, each) => sum + each.perSecond, 0),
     p99Ms: Math.max(...results.map((each) => each.p99Ms)),
     faults: results.reduce((sum, each) => sum + each.faults, 0),
-    requests: results.reduce((sum, each) => sum + each.requests, 0),
+    requests,
   };
 }

@@ -41,7 +41,15 @@ export interface PollBaselines {
   node: LoadResult;
   // A million over each rate: the microseconds of one request on its (saturated) core.
   microseconds: { node: number; fastifyOverNode: number; kaveoOverFastify: number; status: number };
-  ratios: { statusToNode: number; statusToFastify: number };
+  // The server process's CPU time (user and system) per request, median of the rounds.
+  cpuMicroseconds: { status: number; fastify: number; node: number };
+  // Rates, and CPU times per request (the yardstick's over the status poll's: the same sense as a rate).
+  ratios: {
+    statusToNode: number;
+    statusToFastify: number;
+    cpuOfNodeToStatus: number;
+    cpuOfFastifyToStatus: number;
+  };
 }
 
 export function pollBaselineSettings(env = process.env): PollBaselineSettings {
@@ -80,6 +88,20 @@ async function startProcess(
     child.once('exit', (code) => reject(new Error(`${script} ended at its start (${code})`)));
   });
   return child;
+}
+
+// The CPU time (user and system) a server process has used so far, in microseconds.
+function cpuOf(child: ChildProcess): () => Promise<number> {
+  return () =>
+    new Promise((resolve) => {
+      const listen = (message: { cpu?: { user: number; system: number } }) => {
+        if (message?.cpu === undefined) return;
+        child.off('message', listen);
+        resolve(message.cpu.user + message.cpu.system);
+      };
+      child.on('message', listen);
+      child.send('cpu');
+    });
 }
 
 function stopProcess(child: ChildProcess): Promise<void> {
@@ -184,8 +206,10 @@ export async function pollBaselines(settings = pollBaselineSettings()): Promise<
   databaseUrl.pathname = `/${name}`;
   const ports = { status: settings.port, fastify: settings.port + 1, node: settings.port + 2 };
   const children: ChildProcess[] = [];
+  const servers = new Map<'status' | 'fastify' | 'node', ChildProcess>();
   try {
-    children.push(
+    servers.set(
+      'status',
       await startProcess('scale-instance.ts', settings.serverCpus, {
         PORT: String(ports.status),
         KAVEO_DATABASE_URL: databaseUrl.toString(),
@@ -197,6 +221,7 @@ export async function pollBaselines(settings = pollBaselineSettings()): Promise<
         KAVEO_LOG_LEVEL: 'silent',
       }),
     );
+    children.push(servers.get('status') as ChildProcess);
     const base = `http://127.0.0.1:${ports.status}`;
     const body = new URLSearchParams({
       action: 'order_status',
@@ -204,15 +229,15 @@ export async function pollBaselines(settings = pollBaselineSettings()): Promise<
     }).toString();
     const reply = await sent(base, Object.fromEntries(new URLSearchParams(body)));
     for (const kind of ['fastify', 'node'] as const) {
-      children.push(
-        await startProcess('baseline-server.ts', settings.serverCpus, {
-          PORT: String(ports[kind]),
-          KAVEO_BASELINE_KIND: kind,
-          KAVEO_BASELINE_PATH: ENDPOINT,
-          KAVEO_BASELINE_REPLY: reply.text,
-          KAVEO_BASELINE_HEADERS: JSON.stringify(reply.headers),
-        }),
-      );
+      const child = await startProcess('baseline-server.ts', settings.serverCpus, {
+        PORT: String(ports[kind]),
+        KAVEO_BASELINE_KIND: kind,
+        KAVEO_BASELINE_PATH: ENDPOINT,
+        KAVEO_BASELINE_REPLY: reply.text,
+        KAVEO_BASELINE_HEADERS: JSON.stringify(reply.headers),
+      });
+      children.push(child);
+      servers.set(kind, child);
     }
     const runs = { status: [] as LoadResult[], fastify: [] as LoadResult[], node: [] as LoadResult[] };
     for (let round = 0; round < settings.rounds; round += 1) {
@@ -227,6 +252,7 @@ export async function pollBaselines(settings = pollBaselineSettings()): Promise<
             seconds: settings.seconds,
             warmupSeconds: settings.warmupSeconds,
             cpus: settings.loadCpus,
+            cpu: cpuOf(servers.get(kind) as ChildProcess),
           }),
         );
       }
@@ -235,6 +261,12 @@ export async function pollBaselines(settings = pollBaselineSettings()): Promise<
     const fastify = median(runs.fastify);
     const node = median(runs.node);
     const us = (load: LoadResult) => 1e6 / load.perSecond;
+    // The CPU time per request, the median of the rounds: what the machine's other work changes least.
+    const cpu = (loads: LoadResult[]) =>
+      [...loads.map((load) => load.cpuMicroseconds ?? 0)].sort((x, y) => x - y)[
+        Math.floor(loads.length / 2)
+      ] ?? 0;
+    const cpus = { status: cpu(runs.status), fastify: cpu(runs.fastify), node: cpu(runs.node) };
     return {
       replyBytes: Buffer.byteLength(reply.text),
       rounds: settings.rounds,
@@ -248,9 +280,12 @@ export async function pollBaselines(settings = pollBaselineSettings()): Promise<
         kaveoOverFastify: us(status) - us(fastify),
         status: us(status),
       },
+      cpuMicroseconds: cpus,
       ratios: {
         statusToNode: status.perSecond / node.perSecond,
         statusToFastify: status.perSecond / fastify.perSecond,
+        cpuOfNodeToStatus: cpus.node / cpus.status,
+        cpuOfFastifyToStatus: cpus.fastify / cpus.status,
       },
     };
   } finally {
@@ -267,6 +302,7 @@ export function describePollBaselines(polls: PollBaselines): string {
     `status polls, one instance: ${rate(polls.status)}; bare Fastify ${rate(polls.fastify)}; node:http ${rate(polls.node)} (reply ${polls.replyBytes} B)`,
     `per request: node:http ${us.node.toFixed(1)} µs, Fastify +${us.fastifyOverNode.toFixed(1)} µs, KAVEO +${us.kaveoOverFastify.toFixed(1)} µs`,
     `status / node:http ${ratios.statusToNode.toFixed(2)}, status / bare Fastify ${ratios.statusToFastify.toFixed(2)}`,
+    `CPU per request: status ${polls.cpuMicroseconds.status.toFixed(1)} µs, bare Fastify ${polls.cpuMicroseconds.fastify.toFixed(1)} µs, node:http ${polls.cpuMicroseconds.node.toFixed(1)} µs: node:http / status ${ratios.cpuOfNodeToStatus.toFixed(2)}, bare Fastify / status ${ratios.cpuOfFastifyToStatus.toFixed(2)}`,
   ].join('\n');
 }
 
