@@ -8,6 +8,7 @@ import pg from 'pg';
 import { BENCH_ROUTE, CONTROL_PREFIX, ENDPOINT } from '../order-server/app';
 import { openStore } from '../order-server/open-store';
 import type { Store } from '../order-server/store';
+import { describePollBaselines, pollBaselines } from './poll-baselines';
 
 // `npm run bench:server`: status polls and full rides (getSession + order) per second at 1, 2 and 4
 // instances on PostgreSQL beside the bare route of the same servers, and the full-ride rate of one
@@ -460,6 +461,9 @@ async function main(): Promise<void> {
       `${kind}: rides after 10k ${line(row.after10k)}, after 100k ${line(row.after100k)}, ratio ${row.ratio.toFixed(2)}`,
     );
   }
+  // One instance's status polls against a plain Fastify route and node:http, each on a server of its own.
+  const polls = await pollBaselines();
+  console.log(describePollBaselines(polls));
   const one = scale.find((row) => row.instances === 1) ?? scale[0];
   const four = scale.find((row) => row.instances === 4) ?? scale.at(-1);
   if (!one || !four) throw new Error('no instances measured');
@@ -473,6 +477,7 @@ async function main(): Promise<void> {
     connectionsPerInstance: CONNECTIONS_PER_INSTANCE,
     scale,
     growth: growthRows,
+    pollBaselines: polls,
     ratios: {
       statusOfOneInstanceToBare: one.status.perSecond / one.bare.perSecond,
       embeddedStatusToBare:

@@ -101,8 +101,9 @@ export interface ServerOptions {
   // How long a status request for a waiting order may wait for news; 0 answers at once.
   waitingHoldMs?: number;
   transport?: Partial<TransportSettings>;
-  // Adds POST /bench/bare, a route that parses the form and answers at once, as the benchmark's yardstick
-  // for the protocol's own cost. Never set by the environment.
+  // Adds POST /bench/bare, a route of this server (behind all its hooks) that parses the form and answers
+  // at once, for the benchmarks' figures of the routes beside the protocol's. The plain Fastify yardstick
+  // is a server of its own (bench/baseline-server.ts). Never set by the environment.
   benchRoute?: boolean;
 }
 
