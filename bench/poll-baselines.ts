@@ -13,8 +13,10 @@ import { type LoadResult, nodeCommand, runLoad } from './load-processes';
 // car is at the place. The three take turns, round after round, and each figure is the median of its
 // rounds. KAVEO_BENCH_SERVER_CPUS and KAVEO_BENCH_LOAD_CPUS (`taskset -c` lists) put the servers and the
 // load generators on cores of their own: with the servers on one core, a million over the rate is the
-// microseconds a request costs there. `npx tsx bench/poll-baselines.ts` runs it alone
-// (KAVEO_BENCH_DATABASE_URL as for `npm run bench:server`).
+// microseconds a request costs there; each server's CPU time per request is measured beside its rate,
+// which the machine's other work changes less. KAVEO_BENCH_PROFILE_DIR writes a CPU profile of each server
+// there. `npx tsx bench/poll-baselines.ts` runs it alone (KAVEO_BENCH_DATABASE_URL as for
+// `npm run bench:server`).
 
 const TOKEN = 'bench-dispatcher-token-not-secret-at-all';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };

@@ -90,20 +90,16 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
       schema: { body: requestSchema(policy.fieldLength) },
       // A request that fails the schema is answered here, as a refusal naming its action.
       attachValidation: true,
-      // Only a form-encoded body is a request: a JSON or text body is refused before it is checked.
-      preValidation: (request, reply, done) => {
-        if (formEncoded(request) && isRecord(request.body)) {
-          done();
-          return;
-        }
-        request.call = { action: '', outcome: MALFORMED };
-        reply.type(JSON_TYPE).send({ error: MALFORMED });
-      },
     },
     // Not an async function: an answer at hand (a kept status) is sent at once.
     (request, reply) => {
       reply.type(JSON_TYPE);
-      const body = request.body as Record<string, unknown>;
+      // Only a form-encoded body is a request: a JSON or text body is refused, whatever the schema said.
+      if (!formEncoded(request) || !isRecord(request.body)) {
+        request.call = { action: '', outcome: MALFORMED };
+        return { error: MALFORMED };
+      }
+      const body = request.body;
       const action = typeof body.action === 'string' ? body.action : '';
       if (request.validationError) {
         request.call = { action, outcome: MALFORMED };

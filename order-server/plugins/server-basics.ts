@@ -30,10 +30,14 @@ const SERVER_FAULT = 'Внутренняя ошибка сервера';
 // A body beyond the limit can only come from texts far longer than any form allows.
 const TOO_LARGE = 'Слишком длинный запрос: сократите тексты в полях';
 
-// Whether the logger writes debug lines; the logger of a server built without a log has no levels, and
-// writes nothing.
+// Whether the logger writes debug lines now; the logger of a server built without a log has no levels,
+// and writes nothing.
 function logsDebug(log: object): boolean {
   return (log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('debug') === true;
+}
+
+function hasLevels(log: object): boolean {
+  return typeof (log as { isLevelEnabled?: unknown }).isLevelEnabled === 'function';
 }
 
 async function serverBasics(app: FastifyInstance, options: ServerBasicsOptions): Promise<void> {
@@ -67,26 +71,28 @@ async function serverBasics(app: FastifyInstance, options: ServerBasicsOptions):
   });
 
   // One log line per request, with the action and its outcome but never the body; at debug level, as
-  // writing it costs a good part of a status request, and made only when that level is logged.
-  app.addHook('onResponse', (request: FastifyRequest, reply, done) => {
-    if (!logsDebug(request.log)) {
+  // writing it costs a good part of a status request, and made only when that level is logged (a server
+  // built without a log has no hook for it).
+  if (hasLevels(app.log))
+    app.addHook('onResponse', (request: FastifyRequest, reply, done) => {
+      if (!logsDebug(request.log)) {
+        done();
+        return;
+      }
+      const call = request.call;
+      request.log.debug(
+        {
+          method: request.method,
+          // The route's pattern where one matched, so that ids in a path (an order's) stay out of the log.
+          url: request.routeOptions.url ?? request.url.split('?')[0],
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+          ...(call ? { action: call.action.slice(0, 40), outcome: call.outcome } : {}),
+        },
+        'request',
+      );
       done();
-      return;
-    }
-    const call = request.call;
-    request.log.debug(
-      {
-        method: request.method,
-        // The route's pattern where one matched, so that ids in a path (an order's) stay out of the log.
-        url: request.routeOptions.url ?? request.url.split('?')[0],
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-        ...(call ? { action: call.action.slice(0, 40), outcome: call.outcome } : {}),
-      },
-      'request',
-    );
-    done();
-  });
+    });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status = error.statusCode ?? 500;
