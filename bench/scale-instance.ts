@@ -5,6 +5,10 @@ import { buildServer, LISTEN_BACKLOG } from '../order-server/app';
 const app = await buildServer({ benchRoute: true, logger: false });
 await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT), backlog: LISTEN_BACKLOG });
 process.send?.('listening');
+// The benchmark asks for the CPU time used so far, to measure what each request costs.
+process.on('message', (message) => {
+  if (message === 'cpu') process.send?.({ cpu: process.cpuUsage() });
+});
 process.on('SIGTERM', () => {
   app.close().then(
     () => process.exit(0),

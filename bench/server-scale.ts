@@ -12,6 +12,7 @@ import { openStore } from '../order-server/open-store';
 import { NO_TRIP, type Store } from '../order-server/store';
 import { type Histogram, histogramPercentile, type LoadPlan } from './load-plan';
 import { type Cluster, startCluster } from './pg-cluster';
+import { describePollBaselines, pollBaselineSettings, pollBaselines } from './poll-baselines';
 
 // `npm run bench:server`: whole rides (a session, the order, a status poll after each of the
 // dispatcher's changes, the trip finished or cancelled) and status polls of many orders per second at 1,
@@ -329,11 +330,11 @@ async function seedPolledOrders(store: Store, count: number): Promise<Array<{ id
 
 const ridesOf = (riders: string[]): LoadPlan => ({ kind: 'rides', riders, ending: 'finish', token: TOKEN });
 
-// The poll baselines beside one instance's status polls: here the bare route of the running instance
-// (`POST /bench/bare`, inside the server with its hooks). bench/poll-baselines.ts is to measure the
-// baselines on servers of their own (a plain Fastify route, raw node:http with the same reply) and
-// take this place; the table prints whatever this answers.
-async function pollBaselines(): Promise<Record<string, Load>> {
+// Beside one instance's status polls, the route of the running instance that parses the form and answers
+// at once (`POST /bench/bare`, inside the server with its hooks): what the protocol costs over the
+// server's own hooks. The plain Fastify and node:http yardsticks are servers of their own, measured after
+// the instances (bench/poll-baselines.ts).
+async function inServerBareRoute(): Promise<Record<string, Load>> {
   const body = form({ action: 'order_status', order_id: 'not-an-order' });
   return { 'bare route (in the server)': await load({ kind: 'simple', path: BENCH_ROUTE, body }) };
 }
@@ -358,7 +359,7 @@ async function scaleOnPostgres(
       const riders = await seedRiders(store, connections * RIDERS_PER_CONNECTION);
       const polls = await load({ kind: 'polls', orders, from: 0 }, connections);
       const rides = await load(ridesOf(riders), connections);
-      const baselines = instances === 1 ? await pollBaselines() : undefined;
+      const baselines = instances === 1 ? await inServerBareRoute() : undefined;
       return { row: { instances, polls, rides }, baselines };
     } finally {
       await store.close();
@@ -586,6 +587,11 @@ async function run(started: number, ownCluster: boolean): Promise<void> {
       `  ${kind.padEnd(10)} ${row.ratio.toFixed(2)}: ${cells(row.small, 'rides')} / ${cells(row.large, 'rides')}`,
     );
   }
+  // One instance's status polls against a plain Fastify route and node:http, each on a server of its own.
+  const polls = await pollBaselines({ ...pollBaselineSettings(), adminUrl });
+  console.log(describePollBaselines(polls));
+  ratios.pollsToNodeHttp = polls.ratios.statusToNode;
+  ratios.pollsToBareFastify = polls.ratios.statusToFastify;
   const minutes = (Date.now() - started) / 60_000;
   console.log(
     `${minutes.toFixed(1)} minutes; load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`,
@@ -604,6 +610,7 @@ async function run(started: number, ownCluster: boolean): Promise<void> {
     scale,
     baselines,
     growth: growthRows,
+    pollBaselines: polls,
     ratios,
   };
   const path = join(import.meta.dirname, 'results.json');

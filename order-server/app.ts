@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import { surelyValidKeyword } from './actions/request-schema';
 import { LiveTrips } from './live-trips';
 import { loggerOptions } from './logger-options';
 import { openStore } from './open-store';
@@ -70,7 +71,8 @@ async function assemble(
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     // A text is a text: no list of one is read as its item.
-    ajv: { customOptions: { coerceTypes: false } },
+    // The request schema's quick check is a keyword of its own.
+    ajv: { customOptions: { coerceTypes: false }, plugins: [surelyValidKeyword] },
   });
   await app.register(storage, { store });
   await app.register(serverBasics, {

@@ -48,6 +48,29 @@ describe('orders kept between their changes', () => {
     expect(reads).toEqual(['a', 'a', 'x', 'x']);
   });
 
+  it('lends the kept row itself, frozen, until its change, and nothing while changes are not heard', async () => {
+    const { cache, rows, reads, state } = table();
+    expect(cache.kept('a')).toBeUndefined();
+    await cache.get('a');
+    const kept = cache.kept('a');
+    expect(kept).toEqual({ id: 'a', status: 'waiting' });
+    expect(cache.kept('a')).toBe(kept);
+    expect(Object.isFrozen(kept)).toBe(true);
+    // A caller's copy is its own to change.
+    const copy = await cache.get('a');
+    if (copy) copy.status = 'spoilt by a caller';
+    expect(cache.kept('a')).toEqual({ id: 'a', status: 'waiting' });
+    rows.set('a', { id: 'a', status: 'assigned' });
+    cache.changed('a');
+    expect(cache.kept('a')).toBeUndefined();
+    await cache.get('a');
+    expect(cache.kept('a')).not.toBe(kept);
+    expect(cache.kept('a')?.status).toBe('assigned');
+    state.hearing = false;
+    expect(cache.kept('a')).toBeUndefined();
+    expect(reads).toEqual(['a', 'a']);
+  });
+
   it.each([
     ['a change of that order', (cache: CachedReads<Row>) => cache.changed('a')],
     ['a change of another order', (cache: CachedReads<Row>) => cache.changed('b')],

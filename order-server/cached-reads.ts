@@ -3,7 +3,7 @@
 // when it may have been missed, everything kept is forgotten. A row changed on another instance may
 // still be answered as it was until that change's news comes (a few milliseconds).
 export class CachedReads<T> {
-  private readonly rows = new Map<string, T>();
+  private readonly rows = new Map<string, Readonly<T>>();
   // Counts every change heard, so that a read which overlapped one is not kept.
   private changes = 0;
 
@@ -27,9 +27,15 @@ export class CachedReads<T> {
     if (row !== undefined && this.changes === before && this.hearing()) {
       // The oldest kept row makes room: a Map iterates in the order of insertion.
       if (this.rows.size >= this.limit) this.rows.delete(this.rows.keys().next().value as string);
-      this.rows.set(id, { ...row });
+      this.rows.set(id, Object.freeze({ ...row }));
     }
     return row;
+  }
+
+  // The row kept of the id itself, not a copy (frozen: it is never changed while kept, and a changed
+  // row is kept anew as another object); undefined when none is kept or the news may be missed.
+  kept(id: string): Readonly<T> | undefined {
+    return this.hearing() ? this.rows.get(id) : undefined;
   }
 
   changed(id: string): void {

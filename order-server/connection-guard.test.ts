@@ -153,6 +153,32 @@ describe('a connection under the guard', () => {
     await client.closed;
   });
 
+  it.each([
+    ['its last answer', GET, LIMITS.keepAliveMs],
+    ['the head of a request whose body stops halfway', HALF_BODY, LIMITS.requestMs],
+  ])('kept alive through requests is timed from %s, exactly', async (_, sent, ms) => {
+    const { guard, clock, port } = await guarded();
+    const client = await open(port, 1);
+    let head = heads(1);
+    client.socket.write(GET);
+    await head;
+    await answered(client);
+    clock.advance(LIMITS.keepAliveMs - 1000);
+    head = heads(1);
+    client.socket.write(sent);
+    await head;
+    if (sent === GET)
+      while (client.received().split('ok').length < 3) await new Promise((resolve) => setTimeout(resolve, 5));
+    // The time-out of the first answer passes without closing it.
+    clock.advance(1000);
+    expect(guard.open).toBe(1);
+    clock.advance(ms - 1000 - 1);
+    expect(guard.open).toBe(1);
+    clock.advance(1);
+    expect(guard.open).toBe(0);
+    await client.closed;
+  });
+
   it('waiting for its answer is not closed however long the answer takes', async () => {
     const { guard, clock, port } = await guarded();
     const client = await open(port, 1);

@@ -31,30 +31,37 @@ const REAL_CLOCK: GuardClock = {
 // How many of the oldest connections with a request in progress are looked at for one still arriving.
 const ARRIVING_SCAN = 256;
 
-interface Waiting {
+// A connection's state: waiting for a request head (new, or kept alive after a reply) or busy with
+// requests, since when, and the moment its time-out falls.
+interface Watch {
+  phase: 'heading' | 'busy' | 'idle';
   since: number;
+  deadline: number;
+  // When the timer now scheduled fires (Infinity: none is), and how to cancel it. A timer is scheduled
+  // again only for an earlier deadline: one that fires before the deadline schedules itself for what is
+  // left, so that a connection answering request after request schedules about one timer per time-out.
+  firesAt: number;
   cancel: () => void;
-}
-
-interface Busy {
   // Requests on the connection not yet answered, and the newest of them.
   pending: number;
-  request: IncomingMessage;
-  cancel: () => void;
+  request: IncomingMessage | undefined;
 }
 
+const NOTHING = () => {};
+
 // Holds every open connection of the server to its time-outs and all of them together to a cap.
-// Each timer closes the connection at the stated time exactly, whatever it has sent or not.
+// Each time-out closes the connection at the stated time exactly, whatever it has sent or not.
 // At the cap a new connection takes the place of the one least likely to be a rider: the oldest that
 // has not sent a whole request head (new, silent or trickling), then the oldest whose request body is
 // still arriving, then the oldest kept alive idle; only when every connection is being answered is the
 // new one closed. A rider's connection sends its request at once, so a flood of held sockets pushes
 // out its own oldest ones and never keeps a rider out.
 export class ConnectionGuard {
+  private readonly watches = new Map<Socket, Watch>();
   // Insertion order is age: the first entry of each is the oldest.
-  private readonly heading = new Map<Socket, Waiting>();
-  private readonly idle = new Map<Socket, Waiting>();
-  private readonly busy = new Map<Socket, Busy>();
+  private readonly heading = new Set<Socket>();
+  private readonly idle = new Set<Socket>();
+  private readonly busy = new Set<Socket>();
 
   constructor(
     private readonly limits: GuardLimits,
@@ -62,7 +69,7 @@ export class ConnectionGuard {
   ) {}
 
   get open(): number {
-    return this.heading.size + this.idle.size + this.busy.size;
+    return this.watches.size;
   }
 
   // Listens on the server from now on; connections another listener has closed already are left out.
@@ -80,12 +87,24 @@ export class ConnectionGuard {
       return;
     }
     socket.once('close', () => this.forget(socket));
-    this.await(socket, this.heading, this.limits.headersMs);
+    const now = this.clock.now();
+    const watch: Watch = {
+      phase: 'heading',
+      since: now,
+      deadline: now + this.limits.headersMs,
+      firesAt: Number.POSITIVE_INFINITY,
+      cancel: NOTHING,
+      pending: 0,
+      request: undefined,
+    };
+    this.watches.set(socket, watch);
+    this.heading.add(socket);
+    this.arm(socket, watch, now);
   }
 
   // Closes one connection in the order the class comment gives; false when none may go.
   private makeRoom(): boolean {
-    const victim = first(this.heading.keys()) ?? this.oldestArriving() ?? first(this.idle.keys());
+    const victim = first(this.heading.values()) ?? this.oldestArriving() ?? first(this.idle.values());
     if (victim === undefined) return false;
     this.close(victim);
     return true;
@@ -93,51 +112,72 @@ export class ConnectionGuard {
 
   private oldestArriving(): Socket | undefined {
     let looked = 0;
-    for (const [socket, busy] of this.busy) {
-      if (!busy.request.complete) return socket;
+    for (const socket of this.busy) {
+      if (this.watches.get(socket)?.request?.complete === false) return socket;
       looked += 1;
       if (looked >= ARRIVING_SCAN) break;
     }
     return undefined;
   }
 
-  // The connection waits, in `state`, for a request head for at most `ms`.
-  private await(socket: Socket, state: Map<Socket, Waiting>, ms: number): void {
-    const cancel = this.clock.schedule(ms, () => this.close(socket));
-    state.set(socket, { since: this.clock.now(), cancel });
-  }
-
   private started(request: IncomingMessage, response: ServerResponse): void {
     const socket = request.socket;
-    const opening = this.heading.get(socket);
-    const waiting = opening ?? this.idle.get(socket);
-    const current = this.busy.get(socket);
-    if (waiting === undefined && current === undefined) return;
-    waiting?.cancel();
-    this.heading.delete(socket);
-    this.idle.delete(socket);
-    if (current) {
-      current.pending += 1;
-      current.request = request;
+    const watch = this.watches.get(socket);
+    if (watch === undefined) return;
+    if (watch.phase === 'busy') {
+      watch.pending += 1;
     } else {
-      const spent = opening ? this.clock.now() - opening.since : 0;
-      const cancel = this.clock.schedule(Math.max(0, this.limits.requestMs - spent), () => {
-        const busy = this.busy.get(socket);
-        if (busy && !busy.request.complete) this.close(socket);
-      });
-      this.busy.set(socket, { pending: 1, request, cancel });
+      // A request must arrive whole within its time-out of the connection opening, or of its head on a
+      // kept-alive connection.
+      const now = this.clock.now();
+      const spent = watch.phase === 'heading' ? now - watch.since : 0;
+      this.enter(socket, watch, 'busy', now, Math.max(0, this.limits.requestMs - spent));
+      watch.pending = 1;
     }
-    response.once('close', () => this.answered(socket));
+    watch.request = request;
+    response.on('close', () => this.answered(socket));
   }
 
   private answered(socket: Socket): void {
-    const busy = this.busy.get(socket);
-    if (!busy) return;
-    busy.pending -= 1;
-    if (busy.pending > 0) return;
-    busy.cancel();
-    this.busy.delete(socket);
-    if (!socket.destroyed) this.await(socket, this.idle, this.limits.keepAliveMs);
+    const watch = this.watches.get(socket);
+    if (watch === undefined || watch.phase !== 'busy') return;
+    watch.pending -= 1;
+    if (watch.pending > 0) return;
+    if (socket.destroyed) this.forget(socket);
+    else this.enter(socket, watch, 'idle', this.clock.now(), this.limits.keepAliveMs);
+  }
+
+  // The connection enters `phase` at `now`, to be timed out `ms` later.
+  private enter(socket: Socket, watch: Watch, phase: Watch['phase'], now: number, ms: number): void {
+    this.phaseSet(watch.phase).delete(socket);
+    this.phaseSet(phase).add(socket);
+    watch.phase = phase;
+    watch.since = now;
+    watch.deadline = now + ms;
+    this.arm(socket, watch, now);
+  }
+
+  private phaseSet(phase: Watch['phase']): Set<Socket> {
+    return phase === 'heading' ? this.heading : phase === 'idle' ? this.idle : this.busy;
+  }
+
+  // Makes sure a timer fires by the connection's deadline.
+  private arm(socket: Socket, watch: Watch, now: number): void {
+    if (watch.firesAt <= watch.deadline) return;
+    watch.cancel();
+    watch.firesAt = watch.deadline;
+    watch.cancel = this.clock.schedule(watch.deadline - now, () => this.expire(socket, watch));
+  }
+
+  // A timer of the connection fired: its time-out, if it has come, closes it; a busy connection whose
+  // request has arrived whole is not closed, however long its answer takes.
+  private expire(socket: Socket, watch: Watch): void {
+    watch.firesAt = Number.POSITIVE_INFINITY;
+    watch.cancel = NOTHING;
+    if (this.watches.get(socket) !== watch) return;
+    const now = this.clock.now();
+    if (now < watch.deadline) this.arm(socket, watch, now);
+    else if (watch.phase !== 'busy' || watch.request?.complete === false) this.close(socket);
   }
 
   private close(socket: Socket): void {
@@ -146,12 +186,11 @@ export class ConnectionGuard {
   }
 
   private forget(socket: Socket): void {
-    this.heading.get(socket)?.cancel();
-    this.idle.get(socket)?.cancel();
-    this.busy.get(socket)?.cancel();
-    this.heading.delete(socket);
-    this.idle.delete(socket);
-    this.busy.delete(socket);
+    const watch = this.watches.get(socket);
+    if (watch === undefined) return;
+    watch.cancel();
+    this.watches.delete(socket);
+    this.phaseSet(watch.phase).delete(socket);
   }
 }
 

@@ -88,6 +88,8 @@ const LAST_NAMES = [
 const PLATE_LETTERS = 'АВЕКМНОРСТУХ';
 const PLATE = new RegExp(`^[${PLATE_LETTERS}]\\d{3}[${PLATE_LETTERS}]{2}$`, 'u');
 const PLATE_REGION = '86';
+// Those of them in which the car moves (and the wait counts down): what a reply says changes with time.
+const MOVING_STATUSES = new Set(['assigned', 'client_inside']);
 // Routes of this many orders are kept, so that a poll does not search the streets again.
 const KEPT = 2000;
 
@@ -112,6 +114,11 @@ export class LiveTrips {
   });
 
   constructor(private readonly pricing: Pricing) {}
+
+  // Whether the members of the order change with time, or are the same at any moment until it changes.
+  moving(order: TripOrder): boolean {
+    return MOVING_STATUSES.has(order.status);
+  }
 
   // The members a status reply carries for the order at `now`: the car and the trip, and who drives.
   members(order: TripOrder, now: number): LiveMembers {

@@ -76,7 +76,7 @@ export const OTHER_NAMES: readonly string[] = [
   'KAVEO_SCREENSHOTS',
   'KAVEO_SUMMARY_POSTGRES',
 ];
-export const OTHER_PREFIXES: readonly string[] = ['KAVEO_BENCH_', 'KAVEO_TEST_'];
+export const OTHER_PREFIXES: readonly string[] = ['KAVEO_BASELINE_', 'KAVEO_BENCH_', 'KAVEO_TEST_'];
 
 // The KAVEO_* names of the environment that nothing reads, each with the known setting it most likely
 // means (a misspelling: few letters apart), in the order of the names.

@@ -127,8 +127,9 @@ export interface ServerOptions {
   logFormat?: LogFormat;
   // The name of this instance in its JSON log lines; the host and process by default.
   instance?: string;
-  // Adds POST /bench/bare, a route that parses the form and answers at once, as the benchmark's yardstick
-  // for the protocol's own cost. Never set by the environment.
+  // Adds POST /bench/bare, a route of this server (behind all its hooks) that parses the form and answers
+  // at once, for the benchmarks' figures of the routes beside the protocol's. The plain Fastify yardstick
+  // is a server of its own (bench/baseline-server.ts). Never set by the environment.
   benchRoute?: boolean;
   // Plays a server of the protocol before destinations, estimates, history and ratings, for the app's
   // tests against such a server (KAVEO_TEST_LEGACY_PROTOCOL=1).

@@ -660,6 +660,12 @@ export class Store {
     return this.db.get<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE session_id = $1`, [sessionId]);
   }
 
+  // The order of the id as kept in memory, without a read, or undefined: the same object until the
+  // order changes, never to be changed by the caller.
+  keptOrder(id: string): Readonly<OrderRow> | undefined {
+    return this.orderReads?.kept(id);
+  }
+
   order(id: string): Promise<OrderRow | undefined> {
     if (this.orderReads) return this.orderReads.get(id);
     return this.db.get<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = $1`, [id]);

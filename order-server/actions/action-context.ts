@@ -5,6 +5,7 @@ import type { Dispatcher } from '../dispatcher';
 import type { LiveTrips } from '../live-trips';
 import { Refusal } from '../refusal';
 import type { PolicySettings, Pricing } from '../settings';
+import type { StatusReplies } from '../status-replies';
 import type { AccountRow, Store } from '../store';
 
 // What an action works with besides its request fields: the store, the server's collaborators and
@@ -14,8 +15,10 @@ export interface ActionContext {
   dispatcher: Dispatcher;
   limits: AttemptLimits;
   pricing: Pricing;
-  // The simulated cars and trips, for the status replies of orders the simulation drives.
+  // The simulated cars and trips, for the estimates and the trips' figures of orders the simulation drives.
   trips: LiveTrips;
+  // The status replies, with the simulated cars and trips of orders the simulation drives.
+  replies: StatusReplies;
   // How long a status request for a waiting order waits for news before it answers "waiting".
   waitingHoldMs: number;
   policy: PolicySettings;

@@ -1,7 +1,6 @@
-import type { LiveMembers, Received, Requests } from '../../protocol/protocol';
+import type { Received, Replies, Requests } from '../../protocol/protocol';
 import { addressLine, tariffText } from '../dispatcher';
 import { randomId } from '../ids';
-import { LIVE_STATUSES, type LiveTrips } from '../live-trips';
 import { Refusal } from '../refusal';
 import type { OrderRow } from '../store';
 import { type ActionContext, type ActionTable, OK } from './action-context';
@@ -136,6 +135,19 @@ async function placeOrder(
   return { data: { id: order.id } };
 }
 
+// The status of an order read from the store; a waiting one, once it changes or its hold is over.
+async function readStatus(id: string, context: ActionContext): Promise<Replies['order_status']> {
+  const { store, dispatcher, waitingHoldMs, replies, now } = context;
+  let order = await store.order(id);
+  if (!order) throw new Refusal('unknown-order');
+  if (order.status === 'waiting' && waitingHoldMs > 0) {
+    await dispatcher.waitForChange(id, waitingHoldMs, order.updated);
+    order = (await store.order(id)) ?? order;
+  }
+  // A dispatcher's order carries what the dispatcher set of its car and trip; a simulated one, its car.
+  return replies.of(order, now());
+}
+
 // Ordering: the prices, the session an order names, the order, its status and its cancel.
 export const orderActions: ActionTable<
   'getPricing' | 'getSession' | 'order' | 'order_status' | 'order_cancel'
@@ -152,18 +164,12 @@ export const orderActions: ActionTable<
 
   order: placeOrder,
 
-  async order_status({ order_id: id }, { store, dispatcher, waitingHoldMs, trips, now }) {
-    let order = await store.order(id);
-    if (!order) throw new Refusal('unknown-order');
-    if (order.status === 'waiting' && waitingHoldMs > 0) {
-      await dispatcher.waitForChange(id, waitingHoldMs, order.updated);
-      order = (await store.order(id)) ?? order;
-    }
-    const live = liveMembers(order, trips, now());
-    return {
-      status: order.status,
-      data: { car: order.car, addr: order.addr, tariff: order.tariff, timeleft: order.timeleft, ...live },
-    };
+  // An order kept in memory is answered from it at once, unless it is waiting and the request is held.
+  order_status(fields, context) {
+    const kept = context.store.keptOrder(fields.order_id);
+    if (kept !== undefined && !(kept.status === 'waiting' && context.waitingHoldMs > 0))
+      return context.replies.ofKept(kept, context.now());
+    return readStatus(fields.order_id, context);
   },
 
   async order_cancel({ order_id: id }, { dispatcher }) {
@@ -194,27 +200,4 @@ function destinationOf(
     to_lat: point ? lat : null,
     to_lon: point ? lon : null,
   };
-}
-
-// What a status reply carries of the car, the trip and who drives: for a dispatcher's order what the
-// dispatcher set, for a simulated one what the simulation makes of it.
-export function liveMembers(order: OrderRow, trips: LiveTrips, now: number): LiveMembers {
-  if (order.manual !== 1) return trips.members(order, now);
-  if (!LIVE_STATUSES.has(order.status)) return handSet(order.live);
-  const driver: LiveMembers = {};
-  if (order.driver_name !== '') driver.driver_name = order.driver_name;
-  if (order.car_plate !== '') driver.car_plate = order.car_plate;
-  if (order.driver_phone !== '') driver.driver_phone = order.driver_phone;
-  return { ...handSet(order.live), ...driver };
-}
-
-// The members a dispatcher set by hand, as stored; anything unreadable is none.
-function handSet(text: string): LiveMembers {
-  if (text === '') return {};
-  try {
-    const value = JSON.parse(text) as unknown;
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as LiveMembers) : {};
-  } catch {
-    return {};
-  }
 }

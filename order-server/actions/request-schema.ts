@@ -1,4 +1,6 @@
+import type { FastifyServerOptions } from 'fastify';
 import type { Action, Echoed, Requests, VipFlag } from '../../protocol/protocol';
+import { isRecord } from '../fields';
 
 // The fields of each action as a schema, typed from the protocol: a field missing here, one too many,
 // or one whose optionality or kind differs from the protocol's is a compile error.
@@ -95,10 +97,20 @@ function actionSchema(action: Action, maxLength: number): ObjectSchema {
   return { ...fields, properties: { action: { const: action }, ...fields.properties } };
 }
 
+// The keyword of the schema's first branch: a body that `surelyValid` passes needs no other check.
+export const SURELY_VALID = 'kaveoSurelyValid';
+
 // The body of the protocol endpoint: an "action" text and, for a known action, its fields, each text at
 // most `maxLength` characters long. An unknown action passes, to be answered as such; keys beyond the
-// fields are let through and never read.
+// fields are let through and never read. A body that the quick check of `surelyValid` passes is taken
+// at once (nearly every request); any other goes through the branches of every action, whose errors
+// (the quick one's aside) say what is wrong with it.
 export function requestSchema(maxLength: number): JsonSchema {
+  return { anyOf: [{ [SURELY_VALID]: maxLength }, fullRequestSchema(maxLength)] };
+}
+
+// The same without the quick check.
+export function fullRequestSchema(maxLength: number): JsonSchema {
   return {
     type: 'object',
     required: ['action'],
@@ -109,3 +121,45 @@ export function requestSchema(maxLength: number): JsonSchema {
     ],
   };
 }
+
+// Whether the body passes the full schema for certain: its action text unknown, or every field of the
+// action there as the schema wants it. A text is taken when its UTF-16 length is within `maxLength`,
+// which its count of characters (the schema's measure) never exceeds. False says nothing either way.
+export function surelyValid(body: unknown, maxLength: number): boolean {
+  if (!isRecord(body) || typeof body.action !== 'string') return false;
+  if (!Object.hasOwn(FIELDS, body.action)) return true;
+  return fieldsFit(FIELDS[body.action as Action] as AnyFields, body, maxLength);
+}
+
+function fieldsFit(fields: AnyFields, record: Record<string, unknown>, maxLength: number): boolean {
+  for (const key in fields) {
+    const field = fields[key] as AnyFields[string];
+    const value = record[key];
+    if (value === undefined) {
+      if (field.optional) continue;
+      return false;
+    }
+    if (field.kind === 'text') {
+      if (typeof value !== 'string' || value.length > maxLength) return false;
+    } else if (field.kind === 'flag') {
+      if (value !== 'true' && value !== 'false') return false;
+    } else if (!isRecord(value) || !fieldsFit(field.kind, value, maxLength)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+// The quick check as a keyword of the schema validator (an Ajv plugin): its value is the texts' limit.
+type AjvPlugin = Extract<
+  NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number],
+  (...args: never[]) => unknown
+>;
+
+export const surelyValidKeyword: AjvPlugin = (ajv) =>
+  ajv.addKeyword({
+    keyword: SURELY_VALID,
+    schemaType: 'number',
+    errors: false,
+    validate: (maxLength: number, data: unknown) => surelyValid(data, maxLength),
+  });

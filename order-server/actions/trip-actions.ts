@@ -2,9 +2,9 @@ import type { TripRecord } from '../../protocol/protocol';
 import { historyCursor, readHistoryCursor } from '../history-cursor';
 import type { LiveTrips } from '../live-trips';
 import { Refusal } from '../refusal';
+import { liveMembers } from '../status-replies';
 import type { OrderRow, Store } from '../store';
 import { type ActionTable, accountOf, OK } from './action-context';
-import { liveMembers } from './order-actions';
 
 // Ended orders per page of the history.
 export const HISTORY_PAGE = 20;

@@ -25,8 +25,9 @@ async function appPages(app: FastifyInstance, options: { distDir: string }): Pro
   // The app's files carry the policy that the build wrote into its page.
   const policy = headerPolicy(readFileSync(join(dist, 'index.html'), 'utf8'));
   app.addHook('onSend', (request, reply, payload, done) => {
-    const path = request.url.split('?')[0] ?? '';
-    if (!path.startsWith('/api/') && !path.startsWith(CONTROL_PREFIX)) {
+    // (Neither prefix holds a "?", so the URL starts with one exactly when its path does.)
+    const url = request.url;
+    if (!url.startsWith('/api/') && !url.startsWith(CONTROL_PREFIX)) {
       reply.header('Content-Security-Policy', policy);
     }
     done(null, payload);

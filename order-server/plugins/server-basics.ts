@@ -30,6 +30,16 @@ const SERVER_FAULT = 'Внутренняя ошибка сервера';
 // A body beyond the limit can only come from texts far longer than any form allows.
 const TOO_LARGE = 'Слишком длинный запрос: сократите тексты в полях';
 
+// Whether the logger writes debug lines now; the logger of a server built without a log has no levels,
+// and writes nothing.
+function logsDebug(log: object): boolean {
+  return (log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('debug') === true;
+}
+
+function hasLevels(log: object): boolean {
+  return typeof (log as { isLevelEnabled?: unknown }).isLevelEnabled === 'function';
+}
+
 async function serverBasics(app: FastifyInstance, options: ServerBasicsOptions): Promise<void> {
   app.decorateRequest('call', null);
   if (options.connectionsPerAddress > 0)
@@ -54,29 +64,35 @@ async function serverBasics(app: FastifyInstance, options: ServerBasicsOptions):
     // (Fastify believes the forwarded scheme only from the proxies named.)
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     // Protocol and control replies hold one rider's or the dispatcher's data: never kept by a cache.
-    const path = request.url.split('?')[0] ?? '';
-    if (path.startsWith('/api/') || path.startsWith(CONTROL_PREFIX))
-      reply.header('Cache-Control', 'no-store');
+    // (Neither prefix holds a "?", so the URL starts with one exactly when its path does.)
+    const url = request.url;
+    if (url.startsWith('/api/') || url.startsWith(CONTROL_PREFIX)) reply.header('Cache-Control', 'no-store');
     done(null, payload);
   });
 
   // One log line per request, with the action and its outcome but never the body; at debug level, as
-  // writing it costs a good part of a status request.
-  app.addHook('onResponse', (request: FastifyRequest, reply, done) => {
-    const call = request.call;
-    request.log.debug(
-      {
-        method: request.method,
-        // The route's pattern where one matched, so that ids in a path (an order's) stay out of the log.
-        url: request.routeOptions.url ?? request.url.split('?')[0],
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-        ...(call ? { action: call.action.slice(0, 40), outcome: call.outcome } : {}),
-      },
-      'request',
-    );
-    done();
-  });
+  // writing it costs a good part of a status request, and made only when that level is logged (a server
+  // built without a log has no hook for it).
+  if (hasLevels(app.log))
+    app.addHook('onResponse', (request: FastifyRequest, reply, done) => {
+      if (!logsDebug(request.log)) {
+        done();
+        return;
+      }
+      const call = request.call;
+      request.log.debug(
+        {
+          method: request.method,
+          // The route's pattern where one matched, so that ids in a path (an order's) stay out of the log.
+          url: request.routeOptions.url ?? request.url.split('?')[0],
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+          ...(call ? { action: call.action.slice(0, 40), outcome: call.outcome } : {}),
+        },
+        'request',
+      );
+      done();
+    });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status = error.statusCode ?? 500;
