@@ -14,8 +14,9 @@ import {
 } from './order-attempt';
 import { TrackingView } from './tracking-view';
 
-// What the order screen uses of the map screen: its address and its order footer.
-export type OrderMapScreen = Pick<MapView, 'getData' | 'showActiveOrder'>;
+// What the order screen uses of the map screen: its address, where the rider is going (when it can
+// tell), and its order footer.
+export type OrderMapScreen = Pick<MapView, 'getData' | 'showActiveOrder'> & Partial<Pick<MapView, 'plan'>>;
 
 export interface OrderTrackingConfig {
   area: HTMLElement;

@@ -5,6 +5,7 @@ import { textOf } from '../core/record';
 import { settings } from '../core/settings';
 import type { HttpOutcome } from '../platform/http';
 import { platform } from '../platform/platform';
+import type { Destination } from './profile';
 
 export interface APIConfig {
   url: string;
@@ -268,7 +269,8 @@ export class API extends Component<APIEvents> {
     this.request({ action: 'getSession' } satisfies ActionRequest, callback);
   }
 
-  // The arguments come in the order the order form gathers them; the keys go in the protocol's order.
+  // The arguments come in the order the order form gathers them; the keys go in the protocol's order,
+  // the destination's only when given.
   newOrder(
     userId: unknown,
     sessionName: unknown,
@@ -282,6 +284,7 @@ export class API extends Component<APIEvents> {
     opts: string,
     vip: VipFlag,
     comment: string,
+    destination: Destination,
     callback: ReplyCallback,
     ends?: RequestEnds,
   ): void {
@@ -300,6 +303,7 @@ export class API extends Component<APIEvents> {
         opts,
         vip,
         comment,
+        ...destination,
       } satisfies ActionRequest,
       callback,
       false,

@@ -34,7 +34,15 @@ export interface OrderRecord {
   opts: string;
   vip: VipFlag;
   comment: string;
+  // Where the rider is going, only when given.
+  to_address?: string;
+  to_house?: string;
+  to_lat?: number;
+  to_lon?: number;
 }
+
+// Where the rider is going, as an order carries it: only the members given.
+export type Destination = Pick<OrderRecord, 'to_address' | 'to_house' | 'to_lat' | 'to_lon'>;
 
 // Asks for the order's status again, at once, with the same order id, callback and mode.
 export type Continuation = () => void;
@@ -322,7 +330,7 @@ export class Profile extends Component<ProfileEvents> {
     options: { session?: SessionRecord; quiet?: RequestEnds['quiet'] } = {},
   ): void {
     whenHeld(this, callback, () => {
-      const { date, address, house, podyezd, phone, name, opts, vip, comment } = record;
+      const { date, address, house, podyezd, phone, name, opts, vip, comment, ...destination } = record;
       const session = options.session ?? this.session;
       this.api.newOrder(
         this.userId,
@@ -337,6 +345,7 @@ export class Profile extends Component<ProfileEvents> {
         opts,
         vip,
         comment,
+        destination,
         (reply) => answerReply(reply, callback),
         { quiet: options.quiet },
       );
