@@ -1,5 +1,6 @@
 import { Component } from '../core/component';
 import type { MapView } from '../map/map-view';
+import type { TripPlan } from '../map/trip-plan';
 import { platform } from '../platform/platform';
 import { readOrderOutcome } from '../server/order-outcome';
 import type { OrderRecord, Profile, SessionRecord, StoredOrder } from '../server/profile';
@@ -16,7 +17,9 @@ import { TrackingView } from './tracking-view';
 
 // What the order screen uses of the map screen: its address, where the rider is going (when it can
 // tell), and its order footer.
-export type OrderMapScreen = Pick<MapView, 'getData' | 'showActiveOrder'> & Partial<Pick<MapView, 'plan'>>;
+export type OrderMapScreen = Pick<MapView, 'getData' | 'showActiveOrder'> & {
+  plan?: Pick<TripPlan, 'destination'> | undefined;
+};
 
 export interface OrderTrackingConfig {
   area: HTMLElement;
