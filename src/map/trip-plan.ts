@@ -4,11 +4,20 @@ import type { Destination, Profile } from '../server/profile';
 import { serverFeatures } from '../server/server-features';
 import { DestinationRow } from './destination-row';
 import { type AskEstimate, type EstimateInputs, FareEstimate } from './fare-estimate';
-import type { MapMode, MapView } from './map-view';
+import type { Map as MapComponent } from './map';
 import './trip-plan.css';
 
 // What the estimate needs of the account model: the server client, the account, and its end.
 export type PlanProfile = Pick<Profile, 'api' | 'userId' | 'on'>;
+
+// What the plan uses of the map screen: its area, its map, its mode, its account model and its visits.
+export interface PlannedScreen {
+  element: HTMLElement;
+  mapObject: MapComponent;
+  mode: string;
+  profile: Partial<PlanProfile>;
+  on(event: 'open', listener: () => void): unknown;
+}
 
 // The estimate's request goes unseen: no loading indicator, no retry question and no error dialog;
 // without a reply the buttons simply stay as they are. A request left from the start goes so.
@@ -25,9 +34,9 @@ export class TripPlan {
   private readonly orderBlock: HTMLElement;
   // Whether the footer offers the way back to an order under way instead of the tariffs.
   private ordering: boolean;
-  private mode: MapMode;
+  private mode: string;
 
-  constructor(private readonly view: Pick<MapView, 'element' | 'mapObject' | 'mode' | 'on' | 'profile'>) {
+  constructor(private readonly view: PlannedScreen) {
     const { element, mapObject, profile } = view;
     this.street = find(element, '[name="address"]');
     this.house = find(element, '[name="house"]');

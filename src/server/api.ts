@@ -5,7 +5,6 @@ import { textOf } from '../core/record';
 import { settings } from '../core/settings';
 import type { HttpOutcome } from '../platform/http';
 import { platform } from '../platform/platform';
-import type { Destination } from './profile';
 
 export interface APIConfig {
   url: string;
@@ -29,6 +28,14 @@ export type RegisterData = Required<Requests['register']['data']>;
 
 // What the profile settings screen sends: the old password as "password", the new one as "password2".
 export type EditData = Required<Requests['edit']['data']>;
+
+// Where the rider is going, as an order carries it: only the members given.
+export interface Destination {
+  to_address?: string;
+  to_house?: string;
+  to_lat?: number;
+  to_lon?: number;
+}
 
 // An address as saved among the favorites; "enterance" is the server's spelling.
 export type AddressData = Required<Requests['addFavorite']['data']>;

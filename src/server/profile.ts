@@ -2,7 +2,9 @@ import type { VipFlag } from '../../protocol/protocol';
 import { Component } from '../core/component';
 import { isRecord } from '../core/record';
 import { platform } from '../platform/platform';
-import type { AddressData, API, EditData, RegisterData, Reply, RequestEnds } from './api';
+import type { AddressData, API, Destination, EditData, RegisterData, Reply, RequestEnds } from './api';
+
+export type { Destination };
 
 // The server's record of the account; five members are read, every other one is kept as it came.
 export interface ProfileRecord {
@@ -40,9 +42,6 @@ export interface OrderRecord {
   to_lat?: number;
   to_lon?: number;
 }
-
-// Where the rider is going, as an order carries it: only the members given.
-export type Destination = Pick<OrderRecord, 'to_address' | 'to_house' | 'to_lat' | 'to_lon'>;
 
 // Asks for the order's status again, at once, with the same order id, callback and mode.
 export type Continuation = () => void;
