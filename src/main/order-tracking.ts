@@ -1,5 +1,6 @@
 import { Component } from '../core/component';
 import type { MapView } from '../map/map-view';
+import type { TripPlan } from '../map/trip-plan';
 import { platform } from '../platform/platform';
 import { readOrderOutcome } from '../server/order-outcome';
 import type { OrderRecord, Profile, SessionRecord, StoredOrder } from '../server/profile';
@@ -14,8 +15,11 @@ import {
 } from './order-attempt';
 import { TrackingView } from './tracking-view';
 
-// What the order screen uses of the map screen: its address and its order footer.
-export type OrderMapScreen = Pick<MapView, 'getData' | 'showActiveOrder'>;
+// What the order screen uses of the map screen: its address, where the rider is going (when it can
+// tell), and its order footer.
+export type OrderMapScreen = Pick<MapView, 'getData' | 'showActiveOrder'> & {
+  plan?: Pick<TripPlan, 'destination'> | undefined;
+};
 
 export interface OrderTrackingConfig {
   area: HTMLElement;

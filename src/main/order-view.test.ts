@@ -9,12 +9,14 @@ import { Profile } from '../server/profile';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
 import { present, query } from '../test/lookup';
 import { ScriptedServer } from '../test/scripted-server';
+import type { OrderMapScreen } from './order-tracking';
 import { OrderView } from './order-view';
 
 // The part of the map screen the order screen works with: its fields and its order footer.
 class FakeMapScreen extends Component<MapViewEvents> {
   data: AddressData = { address: 'Мира', house: ' 12', enterance: '3' };
   activeOrder = false;
+  plan: OrderMapScreen['plan'];
   getData(): AddressData {
     return { ...this.data };
   }
@@ -209,6 +211,39 @@ describe('the order form', () => {
       vip: 'true',
       comment: 'Позвоните, как подъедете',
     });
+  });
+
+  it.each([
+    ['none', undefined, {}],
+    ['none held yet', {}, {}],
+    [
+      'a tapped one',
+      { to_address: 'улица Мира', to_house: '7', to_lat: 62.13, to_lon: 77.45 },
+      { to_address: 'улица Мира', to_house: '7', to_lat: '62.13', to_lon: '77.45' },
+    ],
+    ['a typed street alone', { to_address: 'Аэропорт' }, { to_address: 'Аэропорт' }],
+  ] as const)('sends the destination the map screen holds (%s) after the comment', (_case, held, sent) => {
+    if (held) map.plan = { destination: () => ({ ...held }) };
+    map.pressTariff(50, 'ЭКОНОМ 50 ₽', view);
+    tap('Заказать сейчас');
+    server.answer('getSession', { name: 'PHPSESSID', id: 'sess-1' });
+    const params = [...orderParams()];
+    expect(params.slice(0, 13).map(([key]) => key)).toEqual([
+      'action',
+      'id',
+      'SESSION_NAME',
+      'SID',
+      'date',
+      'phone',
+      'address',
+      'house',
+      'podyezd',
+      'name',
+      'opts',
+      'vip',
+      'comment',
+    ]);
+    expect(Object.fromEntries(params.slice(13))).toEqual(sent);
   });
 
   it('sends the order also when the session request is answered with no usable reply', () => {

@@ -260,6 +260,7 @@ export class OrderView extends Component<OrderViewEvents> {
       opts: this.optionsText(),
       vip: this.tariff === COMFORT ? 'true' : 'false',
       comment: this.comment.value,
+      ...this.map.plan?.destination(),
     };
   }
 

@@ -6,6 +6,7 @@ import { isRecord, textOf } from '../core/record';
 import { platform } from '../platform/platform';
 import type { AddressData } from '../server/api';
 import { Map as MapComponent } from './map';
+import type { PlanProfile, TripPlan } from './trip-plan';
 import './map-view.css';
 
 export type MapMode = 'order' | 'favorites';
@@ -16,7 +17,8 @@ export interface FavoriteSaver {
 }
 
 export interface MapViewConfig {
-  profile: FavoriteSaver;
+  // With the server client, the account model also has the estimates asked.
+  profile: FavoriteSaver & Partial<PlanProfile>;
   element: HTMLElement;
 }
 
@@ -40,7 +42,7 @@ export const NOT_SAVED_TEXT = 'Адрес не сохранен';
 // The map screen: the pick-up address over the map, and the tariff that opens the order form. In the mode
 // `favorites` the same screen picks an address to save.
 export class MapView extends Component<MapViewEvents> {
-  readonly profile: FavoriteSaver;
+  readonly profile: MapViewConfig['profile'];
   readonly element: HTMLElement;
   readonly mapObject: MapComponent;
   readonly menuButton: HTMLButtonElement;
@@ -58,6 +60,10 @@ export class MapView extends Component<MapViewEvents> {
   private readonly activeOrderBlock: HTMLElement;
   private readonly unavailableNote: HTMLElement;
   private fieldFocused = false;
+  // The destination and the estimate, fetched once the screen is first shown; the plan follows the
+  // screen's visits, mode and footer by itself.
+  declare plan: TripPlan | undefined;
+  declare private loading: Promise<void> | undefined;
 
   constructor(config: MapViewConfig) {
     super(config);
@@ -150,6 +156,16 @@ export class MapView extends Component<MapViewEvents> {
     this.emit('open');
     showArea(this.element);
     this.retryMap();
+    // A fetch that failed (no connection before the app was kept for offline use) is tried again at
+    // the next visit.
+    this.loading ??= import('./trip-plan').then(
+      (loaded) => {
+        this.plan = new loaded.TripPlan(this);
+      },
+      () => {
+        this.loading = undefined;
+      },
+    );
   }
 
   getData(): AddressData {

@@ -36,7 +36,11 @@ export class Map extends Component<MapEvents> {
   map: MapHandle | undefined;
   // The map's visible area right after creation; suggestions are always asked for this area.
   boundaries: Bounds | undefined;
-  private service: MapService | undefined;
+  // The loaded map service; absent until the map exists.
+  service: MapService | undefined;
+  // Asked first about every tap on the map: true when it took the tap (the destination's field does
+  // while it has the focus), so that the pick marker stays.
+  takeTap: ((point: LatLon) => boolean) | undefined;
   private marker: Marker | undefined;
   // Counts resets: an answer asked for before the last reset belongs to the account given up.
   private generation = 0;
@@ -115,7 +119,7 @@ export class Map extends Component<MapEvents> {
     const map = service.createMap(this.area, { center: START_CENTER, zoom: START_ZOOM });
     this.service = service;
     this.boundaries = map.getBounds();
-    map.onTap((point) => this.pick(map, service, point));
+    map.onTap((point) => this.takeTap?.(point) || this.pick(map, service, point));
     this.on('gps', () => this.locate(map, service));
     this.on('changed', (address, house) => this.show(map, service, address, house));
     this.map = map;

@@ -34,8 +34,11 @@ export interface MapHandle {
   addMarker(point: LatLon, text: string): Marker;
   // Puts found objects on the map as red circle markers; a tap on one shows its full address.
   addFound(objects: GeoObject[]): void;
-  // Removes every marker and found object from the map.
+  // Removes every marker and found object from the map; the destination's marker stays.
   removeAll(): void;
+  // Puts the destination's one marker (drawn green, not draggable, apart from the others) at the point
+  // with a short text, moving it when it is there; without a point it leaves the map.
+  showDestination(point: LatLon | undefined, text: string): void;
 }
 
 export interface MapOptions {

@@ -70,6 +70,7 @@ export class YandexMapService implements MapService {
     // Marker texts go through templates, which escape them: the service treats plain content as markup.
     const iconText = api.templateLayoutFactory.createClass('{{ properties.iconContent }}');
     const popupText = api.templateLayoutFactory.createClass('{{ properties.balloonContent }}');
+    let destination: ymaps.Placemark | undefined;
     const handle: MapHandle = {
       getBounds: () => {
         // A map made in a hidden area has no size yet; then the area is the one the screen will show.
@@ -135,6 +136,18 @@ export class YandexMapService implements MapService {
       },
       removeAll: () => {
         map.geoObjects.removeAll();
+        if (destination) map.geoObjects.add(destination);
+      },
+      showDestination: (point, text) => {
+        if (destination) map.geoObjects.remove(destination);
+        destination = point
+          ? new api.Placemark(
+              point,
+              { iconContent: text },
+              { preset: 'islands#darkGreenStretchyIcon', iconContentLayout: iconText },
+            )
+          : undefined;
+        if (destination) map.geoObjects.add(destination);
       },
     };
     return handle;

@@ -96,6 +96,7 @@ describe('server actions', () => {
           'Без доп опций',
           'false',
           'у шлагбаума',
+          {},
           cb,
         ),
       'action=order&id=17&SESSION_NAME=PHPSESSID&SID=abc123' +
@@ -103,6 +104,28 @@ describe('server actions', () => {
         '&phone=%2B79001234567&address=%D0%9C%D0%B8%D1%80%D0%B0&house=12&podyezd=3&name=%D0%98%D0%B2%D0%B0%D0%BD' +
         '&opts=%D0%91%D0%B5%D0%B7+%D0%B4%D0%BE%D0%BF+%D0%BE%D0%BF%D1%86%D0%B8%D0%B9&vip=false' +
         '&comment=%D1%83+%D1%88%D0%BB%D0%B0%D0%B3%D0%B1%D0%B0%D1%83%D0%BC%D0%B0',
+    ],
+    [
+      'newOrder with a destination',
+      (a, cb) =>
+        a.newOrder(
+          17,
+          'S',
+          '1',
+          'd',
+          'a',
+          'h',
+          '',
+          '+7',
+          'И',
+          'o',
+          'true',
+          '',
+          { to_address: 'Мира', to_house: '5', to_lat: 62.13, to_lon: 77.45 },
+          cb,
+        ),
+      'action=order&id=17&SESSION_NAME=S&SID=1&date=d&phone=%2B7&address=a&house=h&podyezd=&name=%D0%98' +
+        '&opts=o&vip=true&comment=&to_address=%D0%9C%D0%B8%D1%80%D0%B0&to_house=5&to_lat=62.13&to_lon=77.45',
     ],
     ['orderStatus', (a, cb) => a.orderStatus(9001, cb), 'action=order_status&order_id=9001'],
     ['orderCancel', (a, cb) => a.orderCancel('9001', cb), 'action=order_cancel&order_id=9001'],
@@ -117,7 +140,7 @@ describe('server actions', () => {
   });
 
   it('sends an order for no session with empty "SESSION_NAME" and "SID"', () => {
-    api.newOrder(17, undefined, null, 'd', 'a', 'h', '', undefined, undefined, 'o', 'true', '', () => {});
+    api.newOrder(17, undefined, null, 'd', 'a', 'h', '', undefined, undefined, 'o', 'true', '', {}, () => {});
     expect(fake.http.sent[0]?.body).toBe(
       'action=order&id=17&SESSION_NAME=&SID=&date=d&phone=&address=a&house=h&podyezd=&name=&opts=o&vip=true&comment=',
     );

@@ -29,6 +29,14 @@ export type RegisterData = Required<Requests['register']['data']>;
 // What the profile settings screen sends: the old password as "password", the new one as "password2".
 export type EditData = Required<Requests['edit']['data']>;
 
+// Where the rider is going, as an order carries it: only the members given.
+export interface Destination {
+  to_address?: string;
+  to_house?: string;
+  to_lat?: number;
+  to_lon?: number;
+}
+
 // An address as saved among the favorites; "enterance" is the server's spelling.
 export type AddressData = Required<Requests['addFavorite']['data']>;
 
@@ -268,7 +276,8 @@ export class API extends Component<APIEvents> {
     this.request({ action: 'getSession' } satisfies ActionRequest, callback);
   }
 
-  // The arguments come in the order the order form gathers them; the keys go in the protocol's order.
+  // The arguments come in the order the order form gathers them; the keys go in the protocol's order,
+  // the destination's only when given.
   newOrder(
     userId: unknown,
     sessionName: unknown,
@@ -282,6 +291,7 @@ export class API extends Component<APIEvents> {
     opts: string,
     vip: VipFlag,
     comment: string,
+    destination: Destination,
     callback: ReplyCallback,
     ends?: RequestEnds,
   ): void {
@@ -300,6 +310,7 @@ export class API extends Component<APIEvents> {
         opts,
         vip,
         comment,
+        ...destination,
       } satisfies ActionRequest,
       callback,
       false,

@@ -2,7 +2,9 @@ import type { VipFlag } from '../../protocol/protocol';
 import { Component } from '../core/component';
 import { isRecord } from '../core/record';
 import { platform } from '../platform/platform';
-import type { AddressData, API, EditData, RegisterData, Reply, RequestEnds } from './api';
+import type { AddressData, API, Destination, EditData, RegisterData, Reply, RequestEnds } from './api';
+
+export type { Destination };
 
 // The server's record of the account; five members are read, every other one is kept as it came.
 export interface ProfileRecord {
@@ -34,6 +36,11 @@ export interface OrderRecord {
   opts: string;
   vip: VipFlag;
   comment: string;
+  // Where the rider is going, only when given.
+  to_address?: string;
+  to_house?: string;
+  to_lat?: number;
+  to_lon?: number;
 }
 
 // Asks for the order's status again, at once, with the same order id, callback and mode.
@@ -322,7 +329,7 @@ export class Profile extends Component<ProfileEvents> {
     options: { session?: SessionRecord; quiet?: RequestEnds['quiet'] } = {},
   ): void {
     whenHeld(this, callback, () => {
-      const { date, address, house, podyezd, phone, name, opts, vip, comment } = record;
+      const { date, address, house, podyezd, phone, name, opts, vip, comment, ...destination } = record;
       const session = options.session ?? this.session;
       this.api.newOrder(
         this.userId,
@@ -337,6 +344,7 @@ export class Profile extends Component<ProfileEvents> {
         opts,
         vip,
         comment,
+        destination,
         (reply) => answerReply(reply, callback),
         { quiet: options.quiet },
       );

@@ -287,6 +287,11 @@ export class FakeMap implements MapHandle {
   removeAll(): void {
     this.objects = [];
   }
+  // The destination's marker as shown now: where and with what text, or none.
+  destination: { point: LatLon; text: string } | undefined;
+  showDestination(point: LatLon | undefined, text: string): void {
+    this.destination = point ? { point, text } : undefined;
+  }
   // The user taps the map at `point`.
   tap(point: LatLon): void {
     for (const handler of this.tapHandlers) handler(point);

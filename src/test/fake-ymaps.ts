@@ -118,6 +118,11 @@ export class FakeCollection {
     this.children.push(child);
     return this;
   }
+  remove(child: unknown): this {
+    const at = this.children.indexOf(child);
+    if (at >= 0) this.children.splice(at, 1);
+    return this;
+  }
   removeAll(): this {
     this.children.length = 0;
     return this;

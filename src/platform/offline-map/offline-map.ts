@@ -22,11 +22,12 @@ const TAP_SLOP = 8;
 const PAN_MARGIN = 1500;
 const PICK_COLOUR = '#b51eff';
 const FOUND_COLOUR = '#e53935';
+const DESTINATION_COLOUR = '#2e7d32';
 // How many labels of the plan one task draws while the map is first made, after the tasks of the shapes.
 const SLICE = 8;
 
 interface Drawn {
-  kind: 'pick' | 'found';
+  kind: 'pick' | 'found' | 'destination';
   point: LatLon;
   text: string;
   popupText: string;
@@ -59,6 +60,9 @@ export class OfflineMap implements MapHandle {
   private readonly popup: HTMLDivElement;
   private popupFor: Drawn | undefined;
   private objects: Drawn[] = [];
+  // The destination's marker, on a layer of its own that `removeAll` leaves alone.
+  private destination: Drawn | undefined;
+  private readonly ends: SVGGElement;
   private readonly taps: ((point: LatLon) => void)[] = [];
   private readonly pointers = new Map<number, [number, number]>();
   private gesture: Gesture | undefined;
@@ -86,7 +90,8 @@ export class OfflineMap implements MapHandle {
     this.world = svgNode(doc, 'g');
     this.base = svgNode(doc, 'g', { 'pointer-events': 'none' });
     this.layer = svgNode(doc, 'g');
-    this.world.append(this.base, this.layer);
+    this.ends = svgNode(doc, 'g', { 'pointer-events': 'none' });
+    this.world.append(this.base, this.ends, this.layer);
     this.svg.append(this.world);
     this.popup = doc.createElement('div');
     this.popup.className = 'offline-map-popup';
@@ -174,21 +179,33 @@ export class OfflineMap implements MapHandle {
     this.showPopup(undefined);
   }
 
+  showDestination(point: LatLon | undefined, text: string): void {
+    if (!point) {
+      this.destination?.node.remove();
+      this.destination = undefined;
+      return;
+    }
+    const drawn = this.destination ?? this.made('destination', point, text, '');
+    this.destination = drawn;
+    drawn.point = point;
+    drawn.text = text;
+    this.ends.append(drawn.node);
+    this.shape(drawn);
+    this.position(drawn);
+  }
+
   private add(kind: Drawn['kind'], point: LatLon, text: string, popupText: string): Drawn {
-    const drawn: Drawn = {
-      kind,
-      point,
-      text,
-      popupText,
-      node: svgNode(this.svg.ownerDocument, 'g'),
-      dragEnd: [],
-    };
+    const drawn = this.made(kind, point, text, popupText);
     drawn.node.setAttribute('class', kind === 'pick' ? 'offline-map-pick' : 'offline-map-found');
     this.objects.push(drawn);
     this.layer.append(drawn.node);
     this.shape(drawn);
     this.position(drawn);
     return drawn;
+  }
+
+  private made(kind: Drawn['kind'], point: LatLon, text: string, popupText: string): Drawn {
+    return { kind, point, text, popupText, node: svgNode(this.svg.ownerDocument, 'g'), dragEnd: [] };
   }
 
   private size(): [number, number] {
@@ -226,6 +243,7 @@ export class OfflineMap implements MapHandle {
     this.zoom = to;
     this.drawBase(this.inTurns);
     for (const drawn of this.objects) this.position(drawn);
+    if (this.destination) this.position(this.destination);
   }
 
   // Zooms by a step keeping the point under the pointer where it is.
@@ -380,8 +398,8 @@ export class OfflineMap implements MapHandle {
     if (this.popupFor === drawn) this.showPopup(drawn);
   }
 
-  // A pick marker is a violet label stretched to its text with a tip at its point; a found object is a red
-  // ring. Each has an invisible area around it large enough for a finger.
+  // A pick marker is a violet label stretched to its text with a tip at its point, the destination's a
+  // green one; a found object is a red ring. Each has an invisible area around it large enough for a finger.
   private shape(drawn: Drawn): void {
     const doc = this.svg.ownerDocument;
     const node = drawn.node;
@@ -407,7 +425,7 @@ export class OfflineMap implements MapHandle {
     const width = Math.max(36, (measured > 0 ? measured : drawn.text.length * 7.4) + 18);
     const box = svgNode(doc, 'path', {
       d: `M${-width / 2 + 4},-30 h${width - 8} a4,4 0 0 1 4,4 v12 a4,4 0 0 1 -4,4 H6 L0,0 L-6,-10 H${-width / 2 + 4} a4,4 0 0 1 -4,-4 v-12 a4,4 0 0 1 4,-4 z`,
-      fill: PICK_COLOUR,
+      fill: drawn.kind === 'destination' ? DESTINATION_COLOUR : PICK_COLOUR,
       stroke: '#fff',
       'stroke-width': 1.5,
     });
