@@ -74,6 +74,7 @@ export const OTHER_NAMES: readonly string[] = [
   'KAVEO_KEY_PASSWORD',
   'KAVEO_LOAD',
   'KAVEO_SCREENSHOTS',
+  'KAVEO_SUMMARY_CHECKS',
   'KAVEO_SUMMARY_POSTGRES',
 ];
 export const OTHER_PREFIXES: readonly string[] = ['KAVEO_BASELINE_', 'KAVEO_BENCH_', 'KAVEO_TEST_'];

@@ -184,9 +184,19 @@ describe.each([
       process.kill(child.pid as number, signal);
       expect(JSON.parse(await held.reply)).toMatchObject({ status: 'waiting' });
       expect(await exited).toBe(0);
-      expect(out.match(/KAVEO has stopped.*$/gm)).toEqual([
-        `KAVEO has stopped (${signal}): every request was answered`,
-      ]);
+      const stopped = `KAVEO has stopped (${signal}): every request was answered`;
+      if (simulation === 'off') {
+        // A deployment's log: JSON lines with the time, the level and the instance.
+        const lines = out.split('\n').filter((line) => line.startsWith('{'));
+        const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+        expect(records.filter((record) => record.msg === stopped)).toHaveLength(1);
+        for (const record of records) {
+          expect(record).toMatchObject({ time: expect.any(String), level: expect.any(String) });
+          expect(record.instance).toEqual(expect.any(String));
+        }
+      } else {
+        expect(out.match(/KAVEO has stopped.*$/gm)).toEqual([stopped]);
+      }
       expect(below.filter(alive)).toEqual([]);
       expect(await portClosed(Number(new URL(base).port))).toBe(true);
     },

@@ -66,11 +66,29 @@ const postgres =
         unit('load on postgres', read('reports/load-postgres.json')),
       ]
     : [];
+// Whole-program checks that CI runs beside the suites (reports/checks/<name>: "passed" or "failed"),
+// one test each.
+function checks() {
+  const names = process.env.KAVEO_SUMMARY_CHECKS?.split(',').filter(Boolean) ?? [];
+  return names.map((name) => {
+    let outcome = '';
+    try {
+      outcome = readFileSync(`reports/checks/${name}`, 'utf8').trim();
+    } catch {
+      outcome = 'no report';
+    }
+    return outcome === 'passed'
+      ? { passed: 1, failed: 0, names: [] }
+      : { passed: 0, failed: 1, names: [`${name}: ${outcome}`] };
+  });
+}
+
 const parts = [
   unit('unit', read('reports/unit.json')),
   browser(read('reports/e2e.json')),
   unit('load', read('reports/load.json')),
   ...postgres,
+  ...checks(),
 ];
 for (const name of parts.flatMap((part) => part.names)) console.log(`failed: ${name.slice(0, 300)}`);
 const passed = parts.reduce((sum, part) => sum + part.passed, 0);
