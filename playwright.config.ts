@@ -18,6 +18,12 @@ function chromiumPath(): string {
 // Where the app under test is served (E2E_PORT moves it, so that two checkouts can test side by side).
 const PORT = Number(process.env.E2E_PORT ?? 4173);
 export const BASE_URL = `http://127.0.0.1:${PORT}`;
+// A second reference server, on the next port (E2E_LEGACY_PORT moves it), plays a server of the
+// protocol before destinations, estimates, history and ratings: it answers those actions as unknown,
+// drops an order's destination and tells no driver. Tests of the app against such a server use it as
+// their `baseURL`.
+const LEGACY_PORT = Number(process.env.E2E_LEGACY_PORT ?? PORT + 1);
+export const LEGACY_BASE_URL = `http://127.0.0.1:${LEGACY_PORT}`;
 const TEST_DIST = 'dist-e2e';
 // The bearer token of the test server's dispatcher control interface.
 export const DISPATCHER_TOKEN = 'e2e-token-of-the-control-interface';
@@ -54,22 +60,36 @@ export default defineConfig({
   // memory and no dispatcher simulation; the tests read its outbox through the control interface.
   // The test build (with its hooks and short time-out) goes to its own folder, so that `npm start`
   // never serves it.
-  webServer: {
-    command: `node_modules/.bin/vite build --outDir ${TEST_DIST} --emptyOutDir && node --import tsx order-server/main.ts`,
-    env: {
-      KAVEO_DIST: TEST_DIST,
-      VITE_TEST_HOOKS: '1',
-      VITE_HTTP_TIMEOUT_MS: String(HTTP_TIMEOUT_MS),
-      KAVEO_DB: ':memory:',
-      KAVEO_SIMULATE: '0',
-      // Every browser test comes from one address.
-      KAVEO_LIMITS_PER_ADDRESS: 'off',
-      KAVEO_DISPATCHER_TOKEN: DISPATCHER_TOKEN,
-      HOST: '127.0.0.1',
-      PORT: String(PORT),
+  // The servers start one after the other: the second serves the build that the first made.
+  webServer: [
+    {
+      command: `node_modules/.bin/vite build --outDir ${TEST_DIST} --emptyOutDir && node --import tsx order-server/main.ts`,
+      env: serverEnv(PORT),
+      url: BASE_URL,
+      reuseExistingServer: false,
+      timeout: 120_000,
     },
-    url: BASE_URL,
-    reuseExistingServer: false,
-    timeout: 120_000,
-  },
+    {
+      command: 'node --import tsx order-server/main.ts',
+      env: { ...serverEnv(LEGACY_PORT), KAVEO_TEST_LEGACY_PROTOCOL: '1' },
+      url: LEGACY_BASE_URL,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+  ],
 });
+
+function serverEnv(port: number): Record<string, string> {
+  return {
+    KAVEO_DIST: TEST_DIST,
+    VITE_TEST_HOOKS: '1',
+    VITE_HTTP_TIMEOUT_MS: String(HTTP_TIMEOUT_MS),
+    KAVEO_DB: ':memory:',
+    KAVEO_SIMULATE: '0',
+    // Every browser test comes from one address.
+    KAVEO_LIMITS_PER_ADDRESS: 'off',
+    KAVEO_DISPATCHER_TOKEN: DISPATCHER_TOKEN,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+  };
+}

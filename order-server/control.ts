@@ -326,6 +326,15 @@ export async function registerControl(app: FastifyInstance, options: ControlOpti
     return view(order);
   });
 
+  // The simulation's next step of an order, taken at once: a simulated trip for a test or a
+  // demonstration, with no wait, while the simulation's own timers may be off.
+  app.post<{ Params: { id: string } }>('/orders/:id/step', async (request, reply) => {
+    const order = possibleId(request.params.id) ? await dispatcher.stepNow(request.params.id) : undefined;
+    if (!order) return reply.code(404).send({ error: 'unknown-order' });
+    if (order === 'manual') return reply.code(409).send({ error: 'dispatched-order' });
+    return view(order);
+  });
+
   app.get('/outbox', async () => (await store.outbox()).map(messageView));
 
   // The ratings, newest first, a page at a time: `limit` of them, after the `after` of an earlier page.

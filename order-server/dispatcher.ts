@@ -174,6 +174,25 @@ export class Dispatcher {
     return this.store.updateOrder(id, patch, this.now());
   }
 
+  // Takes the simulation's next step of an order at once, whether or not the simulation runs (a
+  // shortcut for tests and demonstrations): the order stays the simulation's, and its trip, fare and
+  // driver are the simulation's. Answers the order as it then stands; undefined for an unknown one,
+  // 'manual' for one a person drives.
+  async stepNow(id: string): Promise<OrderRow | 'manual' | undefined> {
+    const order = await this.store.order(id);
+    if (!order) return undefined;
+    if (order.manual) return 'manual';
+    const now = this.now();
+    const step = FINAL_STATUSES.includes(order.status) ? undefined : this.nextStep(order, now);
+    if (!step) return order;
+    const patch = step.patch();
+    const following = this.simulate ? this.nextStep({ ...order, ...patch }, now) : undefined;
+    const nextAt = following ? now + following.delay : null;
+    await this.store.stepOrder(order, patch, nextAt, now);
+    if (nextAt !== null) this.arm('step', nextAt, nextAt - now);
+    return (await this.store.order(id)) ?? order;
+  }
+
   // Cancels an order unless its trip is over.
   cancel(id: string): Promise<CancelOutcome> {
     return this.store.cancelOrder(id, this.now());

@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { distanceToLine, toMetres } from '../common/town/gazetteer';
-import { STREETS } from '../common/town/town-plan';
-import { LiveTrips, type TripOrder } from './live-trips';
+import { distanceToLine, toLatLon, toMetres } from '../common/town/gazetteer';
+import { STREETS, TOWN_AREA } from '../common/town/town-plan';
+import type { LiveMembers } from '../protocol/protocol';
+import { type EstimateQuestion, LiveTrips, type TripOrder } from './live-trips';
 import { DEFAULT_PRICING } from './settings';
 import { pointAlong, StreetRoutes } from './street-routes';
 
@@ -114,5 +115,111 @@ describe('the simulated car', () => {
 
   it.each(['waiting', 'aborted'])('says nothing while the order is %s', (status) => {
     expect(trips.members(order({ status }), ASSIGNED_AT)).toEqual({});
+  });
+});
+
+describe('the estimate of a trip', () => {
+  const trips = new LiveTrips(DEFAULT_PRICING);
+  const question = (patch: Partial<EstimateQuestion> = {}): EstimateQuestion => ({
+    address: 'улица Мира',
+    house: '12',
+    to_address: '',
+    to_house: '',
+    vip: false,
+    ...patch,
+  });
+
+  it.each([
+    ['in town', { to_address: 'улица Кедровая', to_house: '5' }, { price: 50 }],
+    ['in town, Комфорт', { to_address: '3 микрорайон', to_house: '2', vip: true }, { price: 80 }],
+    ['to the airport, 9 km beyond the town', { to_address: 'аэропорт' }, { price: 50 + 9 * 15 }],
+    [
+      'to the dachas, 6 km beyond, Комфорт',
+      { to_address: 'Дачный поселок', vip: true },
+      { price: 80 + 6 * 20 },
+    ],
+    ['without a destination: up to a trip out of town', {}, { price: 50, price_max: 50 + 9 * 15 }],
+    ['from an unknown pick-up', { address: 'улица Ленина' }, undefined],
+    ['to an unknown street', { to_address: 'улица Ленина', to_house: '1' }, undefined],
+  ])('%s', (_case, patch, expected) => {
+    expect(trips.estimate(question(patch))).toEqual(expected);
+  });
+
+  it('is the fare at the end of the same trip, for orders of any id, by street and house or by point', () => {
+    const destinations: Array<Partial<TripOrder> & { asked: Partial<EstimateQuestion> }> = [
+      {
+        to_address: 'улица Береговая',
+        to_house: '9',
+        asked: { to_address: 'улица Береговая', to_house: '9' },
+      },
+      { to_address: 'Аэропорт', asked: { to_address: 'Аэропорт' } },
+      { to_address: 'Дачный посёлок', vip: 1, asked: { to_address: 'Дачный посёлок', vip: true } },
+    ];
+    for (const [n, { asked, ...destination }] of destinations.entries()) {
+      const estimate = trips.estimate(question(asked));
+      for (let seed = 0; seed < 12; seed++) {
+        const finished = trips.members(
+          order({ id: `planned-${n}-${seed}`, status: 'finished', house: '12', ...destination }),
+          ARRIVES_AT,
+        );
+        expect(finished.fare).toBe(estimate?.price);
+      }
+    }
+  });
+
+  it('prices a point beyond the town, given without an address, per started kilometre along the way', () => {
+    // 5.5 km east of the town's eastern edge, level with улица Нефтяников.
+    const [lat, lon] = toLatLon([TOWN_AREA[2] + 5500, 130]);
+    const finished = trips.members(
+      order({ id: 'by-point', status: 'finished', to_lat: lat, to_lon: lon }),
+      ARRIVES_AT,
+    );
+    expect(finished.fare).toBe(50 + 6 * 15);
+    expect(finished.trip_km).toBeGreaterThan(5.5);
+  });
+
+  it('takes the street and house over the point when both are given and the address is known', () => {
+    const [lat, lon] = toLatLon([TOWN_AREA[2] + 20_000, 130]);
+    const finished = trips.members(
+      order({
+        id: 'both',
+        status: 'finished',
+        to_address: 'улица Кедровая',
+        to_house: '5',
+        to_lat: lat,
+        to_lon: lon,
+      }),
+      ARRIVES_AT,
+    );
+    expect(finished.fare).toBe(50);
+  });
+});
+
+describe('the made-up driver', () => {
+  const trips = new LiveTrips(DEFAULT_PRICING);
+
+  it('is the same on every instance, from the car at the door to the end of the trip', () => {
+    const other = new LiveTrips(DEFAULT_PRICING);
+    const driver = (live: LiveMembers) => [live.driver_name, live.car_plate, live.driver_phone];
+    const car = 'Kia Rio, синий, В456ОР';
+    const seen = ['assigned', 'car_at_place', 'client_inside', 'finished'].map((status) =>
+      driver(other.members(order({ id: 'driven', status, car }), ARRIVES_AT)),
+    );
+    expect(new Set(seen.map((each) => each.join()))).toEqual(
+      new Set([driver(trips.members(order({ id: 'driven', car }), ASSIGNED_AT)).join()]),
+    );
+    expect(seen[0]).toEqual([
+      expect.stringMatching(/^[А-ЯЁ][а-яё]+ [А-ЯЁ][а-яё]+$/),
+      'В456ОР 86',
+      expect.stringMatching(/^\+79\d{9}$/),
+    ]);
+  });
+
+  it('differs between orders, and has a plate of its own when the car text names none', () => {
+    const drivers = Array.from({ length: 20 }, (_, n) =>
+      trips.members(order({ id: `d-${n}`, car: '' }), ASSIGNED_AT),
+    );
+    expect(new Set(drivers.map((live) => live.driver_phone)).size).toBeGreaterThan(15);
+    for (const live of drivers) expect(live.car_plate).toMatch(/^[АВЕКМНОРСТУХ]\d{3}[АВЕКМНОРСТУХ]{2} 86$/);
   });
 });

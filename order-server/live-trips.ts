@@ -54,12 +54,12 @@ export const LIVE_STATUSES: ReadonlySet<string> = new Set([
   'client_inside',
   'finished',
 ]);
-// Places beyond the town that a destination may name, along the roads out of it: the first where the
-// simulation's trips out of town go.
 const [WEST, SOUTH, EAST, NORTH] = TOWN_AREA;
-const OUT_OF_TOWN_PLACES: ReadonlyArray<{ name: string; at: Metres }> = [
-  { name: 'Аэропорт', at: [EAST + OUT_OF_TOWN_METRES, (SOUTH + NORTH) / 2] },
-  { name: 'Дачный посёлок', at: [WEST - 6000, (SOUTH + NORTH) / 2] },
+// Places beyond the town that a destination may name, so far along the roads out of it from the street
+// nearest the town's edge: the first is where the simulation's trips out of town go.
+const OUT_OF_TOWN_PLACES: ReadonlyArray<{ name: string; edge: Metres; beyond: number }> = [
+  { name: 'Аэропорт', edge: [EAST, (SOUTH + NORTH) / 2], beyond: OUT_OF_TOWN_METRES },
+  { name: 'Дачный посёлок', edge: [WEST, (SOUTH + NORTH) / 2], beyond: -6000 },
 ];
 // The made-up drivers of the simulated cars, and the region of their plates.
 const FIRST_NAMES = [
@@ -106,6 +106,10 @@ export class LiveTrips {
   private readonly gazetteer = new Gazetteer();
   private readonly routes = new StreetRoutes(STREETS.map((street) => street.line));
   private readonly plans = new Map<string, Plan>();
+  private readonly beyondTown = OUT_OF_TOWN_PLACES.map(({ name, edge, beyond }) => {
+    const [x, y] = this.routes.snap(edge);
+    return { name, at: [x + beyond, y] as Metres };
+  });
 
   constructor(private readonly pricing: Pricing) {}
 
@@ -182,7 +186,7 @@ export class LiveTrips {
 
   // Where a destination's street and house (or a place beyond the town) is; undefined when unknown.
   private destinationOf(address: string, house: string): Metres | undefined {
-    const beyond = OUT_OF_TOWN_PLACES.find((place) => sameName(place.name, address));
+    const beyond = this.beyondTown.find((place) => sameName(place.name, address));
     if (beyond) return beyond.at;
     const found = this.gazetteer.geocode(`${address}, ${house}`, 1).objects[0];
     return found ? toMetres(found.point) : undefined;

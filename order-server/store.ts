@@ -709,6 +709,7 @@ export class Store {
 
   // Takes the simulated step due at `due` from `status`, unless somebody took it or changed the order
   // since: one conditional update, so that no step is ever taken twice. Answers whether it was taken.
+  // An order with no step planned (the simulation off) is stepped only while it still has none.
   async stepOrder(
     order: Pick<OrderRow, 'id' | 'status' | 'next_step_at'>,
     patch: OrderPatch,
@@ -716,11 +717,13 @@ export class Store {
     now: number,
   ): Promise<boolean> {
     const { sets, params } = this.assignments(patch, now);
-    params.push(nextAt, order.id, order.status, order.next_step_at);
+    params.push(nextAt, order.id, order.status);
     const n = params.length;
+    let planned = 'next_step_at IS NULL';
+    if (order.next_step_at !== null) planned = `next_step_at = $${params.push(order.next_step_at)}`;
     const changed = await this.db.run(
-      `UPDATE orders SET ${sets}, next_step_at = $${n - 3}
-       WHERE id = $${n - 2} AND status = $${n - 1} AND next_step_at = $${n} AND manual = 0`,
+      `UPDATE orders SET ${sets}, next_step_at = $${n - 2}
+       WHERE id = $${n - 1} AND status = $${n} AND ${planned} AND manual = 0`,
       params,
     );
     if (changed > 0) this.changed(order.id);
