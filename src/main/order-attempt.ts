@@ -155,11 +155,24 @@ export type OrderEvent = Timed<
 // Statuses that show a status line.
 export type ShownStatus = Exclude<OrderStatus, 'waiting' | 'assigned'>;
 
-// The car, address and tariff lines; a line given no text keeps the one it has.
+// The car, address and tariff lines, and the driver's (plate, name, the number the call button dials);
+// a line given no text keeps the one it has.
 export interface Facts {
   car?: string;
   address?: string;
   tariff?: string;
+  plate?: string;
+  driver?: string;
+  driverPhone?: string;
+}
+
+// The driver's members of a status reply's record, each as none when absent.
+function driverFacts(data: ReplyRecord): Facts {
+  return {
+    plate: textOf(data.car_plate).trim(),
+    driver: textOf(data.driver_name).trim(),
+    driverPhone: textOf(data.driver_phone).trim(),
+  };
 }
 
 export type Effect =
@@ -312,7 +325,12 @@ class Work {
       return;
     }
     const data = isRecord(reply.data) ? reply.data : {};
-    const facts = { car: textOf(data.car), address: textOf(data.addr), tariff: textOf(data.tariff) };
+    const facts = {
+      car: textOf(data.car),
+      address: textOf(data.addr),
+      tariff: textOf(data.tariff),
+      ...driverFacts(data),
+    };
     this.s.car = facts.car;
     this.add({ kind: 'facts', facts });
   }
@@ -758,6 +776,8 @@ function carAssigned(work: Work, attempt: Attempt, reply: ReplyRecord, sentAt: n
 
 function tracked(work: Work, attempt: Attempt, reply: ReplyRecord, sentAt: number): AttemptState {
   const live = readLive(reply);
+  // A driver named (or changed) while the car comes shows at once.
+  work.add({ kind: 'facts', facts: driverFacts(isRecord(reply.data) ? reply.data : {}) });
   showLiveStatus(work, attempt, reply.status);
   if (!attempt.arrived && live.waitSeconds !== undefined) takeOver(work, attempt, live.waitSeconds, sentAt);
   showCar(work, attempt, reply.status, live);

@@ -672,6 +672,68 @@ describe('tracking after the car is assigned', () => {
   });
 });
 
+describe("the driver's members on the car block", () => {
+  const DRIVER = { driver_name: 'Олег', car_plate: 'А123ВС 77', driver_phone: '+7 (900) 111-22-33' };
+  const callButton = () =>
+    present(area.querySelector<HTMLAnchorElement>('.order-driver-call'), 'call button');
+
+  it('without them the block is as it always was: no driver lines, no call button', () => {
+    trackOrder();
+    expect(shownFacts()).toEqual(['Автомобиль:', 'Адрес:', 'Тариф:']);
+    expect(visible(callButton())).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>, string[], string | undefined]>([
+    ['all three', DRIVER, ['Автомобиль:', 'Госномер:', 'Водитель:', 'Адрес:', 'Тариф:'], 'tel:+79001112233'],
+    [
+      'a number without a plus',
+      { driver_phone: '8 900 111-22-33' },
+      ['Автомобиль:', 'Адрес:', 'Тариф:'],
+      'tel:89001112233',
+    ],
+    [
+      'a name and plate but no number',
+      { driver_name: 'Олег', car_plate: 'А123ВС 77' },
+      ['Автомобиль:', 'Госномер:', 'Водитель:', 'Адрес:', 'Тариф:'],
+      undefined,
+    ],
+    ['a number with no digits', { driver_phone: 'нет' }, ['Автомобиль:', 'Адрес:', 'Тариф:'], undefined],
+    [
+      'members that are no texts',
+      { driver_name: { a: 1 }, car_plate: [1], driver_phone: true },
+      ['Автомобиль:', 'Адрес:', 'Тариф:'],
+      undefined,
+    ],
+  ])('%s', (_case, members, lines, href) => {
+    trackOrder(9001, { ...CAR, ...members });
+    expect(shownFacts()).toEqual(lines);
+    expect(visible(callButton())).toBe(href !== undefined);
+    if (href) {
+      expect(callButton().getAttribute('href')).toBe(href);
+      expect(callButton().textContent).toBe('Позвонить водителю');
+      // Beside the dispatcher's number, which stays.
+      expect(callButton().previousElementSibling?.querySelector('.order-phone')).not.toBeNull();
+    }
+  });
+
+  it('a driver named while the car comes shows at once, and the next order starts without one', () => {
+    trackOrder();
+    vi.advanceTimersByTime(5000);
+    server.answer('order_status', { status: 'car_assigned', data: { ...CAR, ...DRIVER } });
+    expect(fact('Водитель:')).toBe('Олег');
+    expect(fact('Госномер:')).toBe('А123ВС 77');
+    expect(visible(callButton())).toBe(true);
+    vi.advanceTimersByTime(5000);
+    server.answer('order_status', { status: 'finished', data: { ...CAR, fare: 300 } });
+    // The end keeps the driver as shown.
+    expect(fact('Водитель:')).toBe('Олег');
+    tap('Вернуться');
+    trackOrder(9002);
+    expect(shownFacts()).toEqual(['Автомобиль:', 'Адрес:', 'Тариф:']);
+    expect(visible(callButton())).toBe(false);
+  });
+});
+
 describe('the count-down', () => {
   it.each<[number | string, [at: number, shown: string][]]>([
     [

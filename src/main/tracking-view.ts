@@ -9,6 +9,13 @@ import type { Facts, ShownStatus } from './order-attempt';
 import './tracking-view.css';
 import markup from './tracking-view.html?raw';
 
+// A number as a tel: link dials it: its digits, with a leading plus kept; none when it has too few digits.
+export function dialledNumber(phone: string): string {
+  const digits = phone.replace(/\D/g, '');
+  if (digits.length < 3) return '';
+  return phone.trim().startsWith('+') ? `+${digits}` : digits;
+}
+
 export interface TrackingViewConfig {
   // The order screen's area, into whose body this view puts its processing and assigned-car blocks.
   area: HTMLElement;
@@ -28,6 +35,9 @@ export class TrackingView {
   private readonly bookedLine: HTMLElement;
   private readonly booked: HTMLElement;
   private readonly car: HTMLElement;
+  private readonly plate: HTMLElement;
+  private readonly driver: HTMLElement;
+  private readonly driverCall: HTMLAnchorElement;
   private readonly address: HTMLElement;
   private readonly tariffLine: HTMLElement;
   private readonly waiting: HTMLElement;
@@ -52,6 +62,9 @@ export class TrackingView {
     this.bookedLine = find(this.carBlock, '.order-booked-line');
     this.booked = find(this.carBlock, '.order-booked');
     this.car = find(this.carBlock, '.order-car');
+    this.plate = find(this.carBlock, '.order-plate');
+    this.driver = find(this.carBlock, '.order-driver');
+    this.driverCall = find<HTMLAnchorElement>(this.carBlock, '.order-driver-call');
     this.address = find(this.carBlock, '.order-address');
     this.tariffLine = find(this.carBlock, '.order-tariff');
     this.tariffLine.textContent = config.tariff;
@@ -98,6 +111,7 @@ export class TrackingView {
     this.heading.textContent = 'Ваше такси успешно заказано:';
     this.car.textContent = '';
     this.address.textContent = '';
+    this.clearDriver();
     this.booked.textContent = booked ?? '';
     this.bookedLine.hidden = booked === undefined;
     this.strip.hide();
@@ -117,17 +131,34 @@ export class TrackingView {
     this.heading.textContent = text;
   }
 
-  // The car, address and tariff lines given a text are written; an empty line is hidden.
+  // The lines given a text are written; an empty line is hidden, and so is the driver's call button
+  // without a number it can dial.
   showFacts(facts: Facts): void {
     for (const [line, text] of [
       [this.car, facts.car],
       [this.address, facts.address],
       [this.tariffLine, facts.tariff],
+      [this.plate, facts.plate],
+      [this.driver, facts.driver],
     ] as const) {
       if (text !== undefined) line.textContent = text;
       const row = line.parentElement;
       if (row) row.hidden = (line.textContent ?? '') === '';
     }
+    if (facts.driverPhone === undefined) return;
+    const dialled = dialledNumber(facts.driverPhone);
+    this.driverCall.href = `tel:${dialled}`;
+    this.driverCall.hidden = dialled === '';
+  }
+
+  // No driver's line and no call button, as before a server tells of a driver.
+  private clearDriver(): void {
+    for (const line of [this.plate, this.driver]) {
+      line.textContent = '';
+      const row = line.parentElement;
+      if (row) row.hidden = true;
+    }
+    this.driverCall.hidden = true;
   }
 
   showTimeleft(text: string): void {
@@ -191,6 +222,7 @@ export class TrackingView {
   clear(): void {
     this.fare.hidden = true;
     this.offline.textContent = '';
+    this.clearDriver();
     for (const line of [
       this.booked,
       this.car,
