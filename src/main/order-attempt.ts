@@ -166,8 +166,12 @@ export interface Facts {
   driverPhone?: string;
 }
 
-// The driver's members of a status reply's record, each as none when absent.
+// The driver's members of a status reply's record, each as none when absent; nothing at all from a
+// reply with none of them, so that a server that never names a driver changes no line.
 function driverFacts(data: ReplyRecord): Facts {
+  if (data.car_plate === undefined && data.driver_name === undefined && data.driver_phone === undefined) {
+    return {};
+  }
   return {
     plate: textOf(data.car_plate).trim(),
     driver: textOf(data.driver_name).trim(),
@@ -231,6 +235,8 @@ export type Effect =
   | { kind: 'fare'; live: LiveFacts | undefined }
   // The line "Нет связи с сервером, пробуем снова", shown or gone.
   | { kind: 'offline'; shown: boolean }
+  // The rating of a finished order offered under its end, unless the rider has rated or skipped it.
+  | { kind: 'rating'; orderId: string | number }
   | { kind: 'clear' };
 
 export interface Step {
@@ -677,7 +683,9 @@ function statusArrived(
   const status = reply.status;
   const sentAt = attempt.sentAt;
   work.connected(attempt);
-  if (status === 'finished' || status === 'aborted') return ended(work, reply, status, state === 'Tracking');
+  if (status === 'finished' || status === 'aborted') {
+    return ended(work, attempt, reply, status, state === 'Tracking');
+  }
   if (state === 'Tracking') return tracked(work, attempt, reply, sentAt);
   if (status !== ('waiting' satisfies OrderStatus)) return carAssigned(work, attempt, reply, sentAt);
   // Still waiting for a car: an order ahead waits silently with its booked time shown.
@@ -777,7 +785,8 @@ function carAssigned(work: Work, attempt: Attempt, reply: ReplyRecord, sentAt: n
 function tracked(work: Work, attempt: Attempt, reply: ReplyRecord, sentAt: number): AttemptState {
   const live = readLive(reply);
   // A driver named (or changed) while the car comes shows at once.
-  work.add({ kind: 'facts', facts: driverFacts(isRecord(reply.data) ? reply.data : {}) });
+  const driver = driverFacts(isRecord(reply.data) ? reply.data : {});
+  if (Object.keys(driver).length > 0) work.add({ kind: 'facts', facts: driver });
   showLiveStatus(work, attempt, reply.status);
   if (!attempt.arrived && live.waitSeconds !== undefined) takeOver(work, attempt, live.waitSeconds, sentAt);
   showCar(work, attempt, reply.status, live);
@@ -827,7 +836,13 @@ function showCar(work: Work, attempt: Attempt, status: unknown, live: LiveFacts)
 
 // The order has ended at the server: the screen says how it ended. The order stays kept and the footer
 // keeps the way back to it until the rider has seen the end ("Вернуться"), after a restart too.
-function ended(work: Work, reply: ReplyRecord, status: FinalStatus, carShown: boolean): AttemptState {
+function ended(
+  work: Work,
+  attempt: Attempt,
+  reply: ReplyRecord,
+  status: FinalStatus,
+  carShown: boolean,
+): AttemptState {
   work.stopCountDown();
   if (!carShown) work.writeFacts(reply);
   work.add(
@@ -840,6 +855,9 @@ function ended(work: Work, reply: ReplyRecord, status: FinalStatus, carShown: bo
     { kind: 'fare', live: status === 'finished' ? readLive(reply) : undefined },
     { kind: 'return' },
   );
+  if (status === 'finished' && attempt.orderId !== undefined) {
+    work.add({ kind: 'rating', orderId: attempt.orderId });
+  }
   return status === 'finished' ? 'Finished' : 'Aborted';
 }
 

@@ -3,6 +3,7 @@ import type { MapView } from '../map/map-view';
 import { platform } from '../platform/platform';
 import { readOrderOutcome } from '../server/order-outcome';
 import type { OrderRecord, Profile, SessionRecord, StoredOrder } from '../server/profile';
+import { serverFeatures } from '../server/server-features';
 import { secondsLeft } from './count-down';
 import {
   type Effect,
@@ -12,6 +13,8 @@ import {
   type SendBlock,
   transition,
 } from './order-attempt';
+import { RatedOrders } from './rated-orders';
+import type { RatingView } from './rating-view';
 import { TrackingView } from './tracking-view';
 
 // What the order screen uses of the map screen: its address and its order footer.
@@ -69,6 +72,8 @@ export class OrderTracking extends Component<OrderTrackingEvents> {
   private pollTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private queue: OrderEvent[] | undefined = undefined;
   private readonly orders = new Map<number, SentOrder>();
+  // The rating offered under the finished order shown, or the order whose rating is being fetched.
+  private rating: RatingView | { orderId: string | number } | undefined = undefined;
 
   constructor(config: OrderTrackingConfig) {
     super(config);
@@ -302,6 +307,7 @@ export class OrderTracking extends Component<OrderTrackingEvents> {
         view.showBlock(effect.block, effect.shown);
         return;
       case 'prepare':
+        this.dropRating();
         view.prepare(effect.booked);
         return;
       case 'heading':
@@ -338,11 +344,40 @@ export class OrderTracking extends Component<OrderTrackingEvents> {
         view.showOffline(effect.shown);
         return;
       case 'clear':
+        this.dropRating();
         view.clear();
+        return;
+      case 'rating':
+        this.offerRating(effect.orderId);
         return;
       default:
         unknownEffect(effect);
     }
+  }
+
+  // The rating's block, fetched on demand, under the finished order, unless the order was rated or
+  // skipped already or the server does not take ratings; an order left meanwhile gets none.
+  private offerRating(orderId: string | number): void {
+    const rated = new RatedOrders();
+    if (this.rating?.orderId === orderId || rated.has(orderId)) return;
+    if (!serverFeatures(this.profile).knows('rate')) return;
+    this.dropRating();
+    const asked = { orderId };
+    this.rating = asked;
+    import('./rating-view').then(
+      ({ RatingView }) => {
+        if (this.rating !== asked) return;
+        this.rating = new RatingView({ slot: this.view.ratingSlot, profile: this.profile, orderId, rated });
+      },
+      () => {
+        if (this.rating === asked) this.rating = undefined;
+      },
+    );
+  }
+
+  private dropRating(): void {
+    if (this.rating && 'remove' in this.rating) this.rating.remove();
+    this.rating = undefined;
   }
 
   private stopPolling(): void {

@@ -39,6 +39,7 @@ let view: OrderView;
 let area: HTMLElement;
 let closed: number;
 let indicatorStarts: number;
+let profile: Profile;
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -51,7 +52,7 @@ beforeEach(async () => {
   api.on('request start', () => {
     indicatorStarts++;
   });
-  const profile = new Profile({ api });
+  profile = new Profile({ api });
   map = new FakeMapScreen();
   area = document.createElement('section');
   document.body.append(area);
@@ -731,6 +732,140 @@ describe("the driver's members on the car block", () => {
     trackOrder(9002);
     expect(shownFacts()).toEqual(['Автомобиль:', 'Адрес:', 'Тариф:']);
     expect(visible(callButton())).toBe(false);
+  });
+});
+
+describe('the rating after "Заказ выполнен"', () => {
+  const STAR_NAMES = ['1 звезда', '2 звезды', '3 звезды', '4 звезды', '5 звёзд'];
+  const rating = () => present(area.querySelector<HTMLElement>('.order-rating'), 'rating block');
+  const star = (stars: number) =>
+    present(rating().querySelector<HTMLButtonElement>(`[aria-label="${STAR_NAMES[stars - 1]}"]`), 'star');
+  const contactsShown = () => visible(rating().querySelector('.rating-contacts'));
+  // Only the thanks is left of the block.
+  const thanked = () =>
+    rating().querySelector('.rating-note')?.textContent === 'Спасибо за оценку!' &&
+    [...rating().querySelectorAll('button, textarea')].every((control) => !visible(control));
+
+  // Follows an order to its end; the rating's block is fetched meanwhile.
+  async function finish(id = 9001): Promise<void> {
+    trackOrder(id);
+    vi.advanceTimersByTime(5000);
+    server.answer('order_status', { status: 'finished', data: { ...CAR, fare: 300 } }, id);
+    await vi.dynamicImportSettled();
+  }
+
+  it('offers five stars of 44 px named for screen readers, an optional comment, and sends once', async () => {
+    await finish();
+    expect(visible(rating())).toBe(true);
+    expect(rating().textContent).toContain('Оцените поездку');
+    expect([...rating().querySelectorAll('.rating-star')].map((b) => b.getAttribute('aria-label'))).toEqual(
+      STAR_NAMES,
+    );
+    const send = present(buttons('Отправить оценку')[0], 'send');
+    expect(send.disabled).toBe(true);
+    star(4).click();
+    expect(star(4).getAttribute('aria-pressed')).toBe('true');
+    present(rating().querySelector('textarea'), 'comment').value = ' Всё хорошо ';
+    tap('Отправить оценку');
+    // A second tap while the first is under way sends nothing.
+    send.click();
+    expect(server.pending('rate')).toHaveLength(1);
+    const params = present(server.pending('rate')[0], 'rate').params;
+    expect(Object.fromEntries(params)).toEqual({
+      action: 'rate',
+      id: '17',
+      order_id: '9001',
+      stars: '4',
+      comment: 'Всё хорошо',
+    });
+    server.answer('rate', { result: 'ok' });
+    expect(thanked()).toBe(true);
+    expect(JSON.parse(fake.storage.get('rated') ?? '[]')).toEqual(['9001']);
+  });
+
+  it.each([
+    [1, true],
+    [2, true],
+    [3, false],
+    [5, false],
+  ])('%i stars: the quality contacts offered: %s', async (stars, offered) => {
+    await finish();
+    expect(contactsShown()).toBe(false);
+    star(stars).click();
+    expect(contactsShown()).toBe(offered);
+    if (offered) {
+      expect(rating().querySelector('.rating-phone')?.getAttribute('href')).toMatch(/^tel:\+?\d+$/);
+      expect(rating().querySelector('.rating-email')?.getAttribute('href')).toMatch(/^mailto:.+@/);
+    }
+  });
+
+  it('comes once per order: skipped here or before (kept on the phone), an order offers no stars again', async () => {
+    fake.storage.set('rated', JSON.stringify(['9002']));
+    await finish(9001);
+    tap('Пропустить');
+    expect(visible(rating())).toBe(false);
+    expect(server.sent('rate')).toHaveLength(0);
+    expect(JSON.parse(fake.storage.get('rated') ?? '[]')).toEqual(['9002', '9001']);
+    tap('Вернуться');
+    await finish(9002);
+    expect(visible(rating())).toBe(false);
+    tap('Вернуться');
+    await finish(9003);
+    expect(visible(rating())).toBe(true);
+  });
+
+  it('keeps the newest rated orders only', async () => {
+    fake.storage.set('rated', JSON.stringify(Array.from({ length: 50 }, (_, i) => String(i))));
+    await finish(9001);
+    tap('Пропустить');
+    const kept = JSON.parse(fake.storage.get('rated') ?? '[]') as string[];
+    expect(kept).toHaveLength(50);
+    expect([kept[0], kept.at(-1)]).toEqual(['1', '9001']);
+  });
+
+  it('a reply lost on the way is asked again with the same rating, and thanked once', async () => {
+    await finish();
+    star(5).click();
+    tap('Отправить оценку');
+    fake.dialog.answers.push(true);
+    server.fail('rate');
+    const [first, again] = server.sent('rate');
+    expect(again?.body).toBe(first?.body);
+    server.answer('rate', { result: 'ok' });
+    expect(server.sent('rate')).toHaveLength(2);
+    expect(thanked()).toBe(true);
+  });
+
+  it('a refusal shows its message and the stars stay for another try', async () => {
+    await finish();
+    star(3).click();
+    tap('Отправить оценку');
+    server.answer('rate', { error: 'wrong-request', message: 'Оценить можно только выполненный заказ' });
+    expect(rating().textContent).toContain('Оценить можно только выполненный заказ');
+    expect(present(buttons('Отправить оценку')[0], 'send').disabled).toBe(false);
+  });
+
+  it('a server that does not know "rate" takes the stars away for the session; the next account has them', async () => {
+    await finish(9001);
+    star(5).click();
+    tap('Отправить оценку');
+    server.answer('rate', { error: 'unknown-action' });
+    expect(visible(rating())).toBe(false);
+    expect(fake.storage.get('rated')).toBeNull();
+    tap('Вернуться');
+    await finish(9002);
+    expect(visible(rating())).toBe(false);
+    profile.emit('exit');
+    await finish(9003);
+    expect(visible(rating())).toBe(true);
+  });
+
+  it('a cancelled order offers no stars', async () => {
+    trackOrder();
+    vi.advanceTimersByTime(5000);
+    server.answer('order_status', { status: 'aborted', data: CAR });
+    await vi.dynamicImportSettled();
+    expect(visible(rating())).toBe(false);
   });
 });
 

@@ -29,6 +29,8 @@ export interface TrackingViewConfig {
 // the count-down, the map strip, the fare and the two buttons. It shows what it is told and reports taps.
 export class TrackingView {
   readonly alert: ArrivalAlert;
+  // The empty area under a finished order's fare where its rating goes.
+  readonly ratingSlot: HTMLElement;
   private readonly processing: HTMLElement;
   private readonly carBlock: HTMLElement;
   private readonly heading: HTMLElement;
@@ -90,6 +92,7 @@ export class TrackingView {
     const statuses = find(this.carBlock, '.order-statuses');
     statuses.after(this.fare);
     this.alert = new ArrivalAlert(statuses);
+    this.ratingSlot = find(this.carBlock, '.order-rating');
     // Above both blocks, and always in the page, so that a screen reader announces the line when it comes.
     this.offline = doc.createElement('p');
     this.offline.className = 'order-offline';
