@@ -3,7 +3,6 @@ import type { MapView } from '../map/map-view';
 import { platform } from '../platform/platform';
 import { readOrderOutcome } from '../server/order-outcome';
 import type { OrderRecord, Profile, SessionRecord, StoredOrder } from '../server/profile';
-import { serverFeatures } from '../server/server-features';
 import { secondsLeft } from './count-down';
 import {
   type Effect,
@@ -13,7 +12,6 @@ import {
   type SendBlock,
   transition,
 } from './order-attempt';
-import { RatedOrders } from './rated-orders';
 import type { RatingView } from './rating-view';
 import { TrackingView } from './tracking-view';
 
@@ -358,16 +356,14 @@ export class OrderTracking extends Component<OrderTrackingEvents> {
   // The rating's block, fetched on demand, under the finished order, unless the order was rated or
   // skipped already or the server does not take ratings; an order left meanwhile gets none.
   private offerRating(orderId: string | number): void {
-    const rated = new RatedOrders();
-    if (this.rating?.orderId === orderId || rated.has(orderId)) return;
-    if (!serverFeatures(this.profile).knows('rate')) return;
+    if (this.rating?.orderId === orderId) return;
     this.dropRating();
     const asked = { orderId };
     this.rating = asked;
-    import('./rating-view').then(
-      ({ RatingView }) => {
+    import('./side-screens').then(
+      ({ offerRating }) => {
         if (this.rating !== asked) return;
-        this.rating = new RatingView({ slot: this.view.ratingSlot, profile: this.profile, orderId, rated });
+        this.rating = offerRating({ slot: this.view.ratingSlot, profile: this.profile, orderId });
       },
       () => {
         if (this.rating === asked) this.rating = undefined;

@@ -4,7 +4,7 @@ import { isRecord, textOf } from '../core/record';
 import { settings } from '../core/settings';
 import type { Profile } from '../server/profile';
 import { serverFeatures } from '../server/server-features';
-import type { RatedOrders } from './rated-orders';
+import { RatedOrders } from './rated-orders';
 import './rating-view.css';
 import markup from './rating-view.html?raw';
 
@@ -14,6 +14,14 @@ export interface RatingViewConfig {
   profile: Profile;
   orderId: string | number;
   rated: RatedOrders;
+}
+
+// The rating of a finished order, unless the rider has rated or skipped it already or the server does
+// not take ratings.
+export function offerRating(config: Omit<RatingViewConfig, 'rated'>): RatingView | undefined {
+  const rated = new RatedOrders();
+  if (rated.has(config.orderId) || !serverFeatures(config.profile).knows('rate')) return undefined;
+  return new RatingView({ ...config, rated });
 }
 
 export const THANKS_TEXT = 'Спасибо за оценку!';
