@@ -363,7 +363,9 @@ export class OrderTracking extends Component<OrderTrackingEvents> {
     import('./side-screens').then(
       ({ offerRating }) => {
         if (this.rating !== asked) return;
-        this.rating = offerRating({ slot: this.view.ratingSlot, profile: this.profile, orderId });
+        offerRating({ slot: this.view.ratingSlot, profile: this.profile, orderId }, (make) => {
+          if (this.rating === asked) this.rating = make();
+        });
       },
       () => {
         if (this.rating === asked) this.rating = undefined;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TariffCode } from '../../protocol/protocol';
 import { wireOrderScreen } from '../app/wiring';
 import { Component } from '../core/component';
@@ -736,6 +736,10 @@ describe("the driver's members on the car block", () => {
 });
 
 describe('the rating after "Заказ выполнен"', () => {
+  // The block's code is fetched on demand; fetched once here, each test's fetch settles at once.
+  beforeAll(async () => {
+    await import('./side-screens');
+  });
   const STAR_NAMES = ['1 звезда', '2 звезды', '3 звезды', '4 звезды', '5 звёзд'];
   const rating = () => present(area.querySelector<HTMLElement>('.order-rating'), 'rating block');
   const star = (stars: number) =>
@@ -746,12 +750,15 @@ describe('the rating after "Заказ выполнен"', () => {
     rating().querySelector('.rating-note')?.textContent === 'Спасибо за оценку!' &&
     [...rating().querySelectorAll('button, textarea')].every((control) => !visible(control));
 
-  // Follows an order to its end; the rating's block is fetched meanwhile.
-  async function finish(id = 9001): Promise<void> {
+  // Follows an order to its end; the rating's block is fetched meanwhile, and a server not yet heard
+  // to keep a history is asked a page first (answered with `history`; null leaves it waiting).
+  async function finish(id = 9001, history: unknown = { data: [], next: null }): Promise<void> {
     trackOrder(id);
     vi.advanceTimersByTime(5000);
     server.answer('order_status', { status: 'finished', data: { ...CAR, fare: 300 } }, id);
     await vi.dynamicImportSettled();
+    await Promise.resolve();
+    if (history !== null && server.pending('history').length > 0) server.answer('history', history);
   }
 
   it('offers five stars of 44 px named for screen readers, an optional comment, and sends once', async () => {
@@ -858,6 +865,31 @@ describe('the rating after "Заказ выполнен"', () => {
     profile.emit('exit');
     await finish(9003);
     expect(visible(rating())).toBe(true);
+  });
+
+  it('a server not heard to keep a history is asked once per session; one that does not know it gets no stars', async () => {
+    await finish(9001, { error: 'unknown-action' });
+    expect(visible(rating())).toBe(false);
+    tap('Вернуться');
+    await finish(9002);
+    expect(visible(rating())).toBe(false);
+    expect(server.sent('history')).toHaveLength(1);
+    // The next account is asked again, and a server that answers gets the stars; later ends ask no more.
+    profile.emit('exit');
+    await finish(9003);
+    expect(visible(rating())).toBe(true);
+    tap('Пропустить');
+    tap('Вернуться');
+    await finish(9004);
+    expect(visible(rating())).toBe(true);
+    expect(server.sent('history')).toHaveLength(2);
+  });
+
+  it('without an answer to that question there are no stars this time, and no retry question', async () => {
+    await finish(9001, null);
+    server.fail('history');
+    expect(visible(rating())).toBe(false);
+    expect(fake.dialog.asked).toEqual([]);
   });
 
   it('a cancelled order offers no stars', async () => {

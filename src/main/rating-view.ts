@@ -16,12 +16,36 @@ export interface RatingViewConfig {
   rated: RatedOrders;
 }
 
-// The rating of a finished order, unless the rider has rated or skipped it already or the server does
-// not take ratings.
-export function offerRating(config: Omit<RatingViewConfig, 'rated'>): RatingView | undefined {
+// The rating of a finished order, its making handed to `ready`, unless the rider has rated or skipped it already or
+// the server does not take ratings. Ratings came with the history: a server that has not answered a page
+// of "history" this session (the side menu asks when it first shows) is asked one first, silently, and
+// one that does not know it gets no stars.
+export function offerRating(
+  config: Omit<RatingViewConfig, 'rated'>,
+  ready: (make: () => RatingView) => void,
+): void {
   const rated = new RatedOrders();
-  if (rated.has(config.orderId) || !serverFeatures(config.profile).knows('rate')) return undefined;
-  return new RatingView({ ...config, rated });
+  const features = serverFeatures(config.profile);
+  if (rated.has(config.orderId) || !features.knows('rate') || !features.knows('history')) return;
+  const offer = () => ready(() => new RatingView({ ...config, rated }));
+  if (features.confirmed('history') || features.confirmed('rate')) {
+    offer();
+    return;
+  }
+  const id = config.profile.userId;
+  config.profile.api.request(
+    {
+      action: 'history',
+      id: (typeof id === 'string' || typeof id === 'number' ? id : null) satisfies Echoed,
+    } satisfies ActionRequest,
+    (reply) => {
+      features.read('history', reply);
+      if (features.confirmed('history')) offer();
+    },
+    true,
+    // Without an answer there are no stars this time.
+    { failed: () => {} },
+  );
 }
 
 export const THANKS_TEXT = 'Спасибо за оценку!';
