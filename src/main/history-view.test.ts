@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../server/api';
 import { Profile } from '../server/profile';
+import { serverFeatures } from '../server/server-features';
 import { type FakePlatform, installFakePlatform } from '../test/fake-platform';
 import { present } from '../test/lookup';
 import { ScriptedServer } from '../test/scripted-server';
@@ -191,6 +192,13 @@ describe("the side menu's entry", () => {
     view.probe();
     server.answer('history', { data: [trip(1)], next: null });
     expect(entry.hidden).toBe(false);
+  });
+
+  it('a server known not to keep a history (as the rating found out) is not asked', () => {
+    serverFeatures(profile).read('history', { error: 'unknown-action' });
+    view.probe();
+    expect(server.sent('history')).toHaveLength(0);
+    expect(entry.hidden).toBe(true);
   });
 
   it('a first question that failed is asked again at the next showing of the menu', () => {

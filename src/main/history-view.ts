@@ -2,7 +2,7 @@ import type { TripRecord } from '../../protocol/protocol';
 import { cloneTemplate, find, hideArea, mountMarkup, showArea } from '../core/dom';
 import { askForMenu } from '../core/menu-request';
 import type { Profile } from '../server/profile';
-import { serverFeatures } from '../server/server-features';
+import { type ServerFeatures, serverFeatures } from '../server/server-features';
 import { HistoryPages, type PagesState } from './history-pages';
 import './history-view.css';
 import markup from './history-view.html?raw';
@@ -46,6 +46,7 @@ export class HistoryView {
   private readonly moreButton: HTMLElement;
   private readonly receiptArea: HTMLElement;
   private readonly receipt: ReceiptView;
+  private readonly features: ServerFeatures;
   // Whether this session has asked whether the server keeps a history (a page under way or come).
   private probed = false;
 
@@ -69,13 +70,15 @@ export class HistoryView {
     this.retryButton.addEventListener('click', () => this.pages.more());
     this.moreButton.addEventListener('click', () => this.pages.more());
     // The next account's server is asked anew.
-    serverFeatures(config.profile).on('reset', () => this.forget());
+    this.features = serverFeatures(config.profile);
+    this.features.on('reset', () => this.forget());
     config.profile.on('exit', () => this.forget());
   }
 
-  // Asks once per session whether the server keeps a history, by its first page.
+  // Asks once per session whether the server keeps a history, by its first page, unless it is known
+  // already not to (a finished trip's rating asked first).
   probe(): void {
-    if (this.probed) return;
+    if (this.probed || !this.features.knows('history')) return;
     this.probed = true;
     this.pages.first();
   }
