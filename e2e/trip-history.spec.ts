@@ -87,7 +87,7 @@ test('a simulated trip: the driver to call beside the dispatcher, then a rating 
   // Beside the dispatcher's number, which stays.
   await expect(orderScreen(page).getByText('Для связи с диспетчером звоните по телефону:')).toBeVisible();
   expect((await call.boundingBox())?.height).toBeGreaterThanOrEqual(44);
-  await call.scrollIntoViewIfNeeded();
+  await orderScreen(page).getByText('Госномер:').scrollIntoViewIfNeeded();
   await shoot(page, 'trip-driver');
   await axeClean(page);
 
@@ -97,6 +97,8 @@ test('a simulated trip: the driver to call beside the dispatcher, then a rating 
   await rating.getByRole('button', { name: '2 звезды' }).click();
   // A poor rating offers the quality control's contacts.
   await expect(rating.getByText(/Если Вы остались недовольны/)).toBeVisible();
+  await rating.getByRole('button', { name: '2 звезды' }).scrollIntoViewIfNeeded();
+  await shoot(page, 'trip-rating-low');
   await rating.getByRole('button', { name: '5 звёзд' }).click();
   await expect(rating.getByText(/Если Вы остались недовольны/)).toBeHidden();
   await rating.getByRole('textbox', { name: 'Комментарий (необязательно)' }).fill('Спасибо водителю');
@@ -178,6 +180,7 @@ test('"Мои поездки": trips newest first in pages, a failed page offere
   await openMenu(page);
   const entry = page.getByRole('navigation', { name: 'Меню' }).getByRole('button', { name: 'Мои поездки' });
   await expect(entry).toBeVisible();
+  await shoot(page, 'trip-menu');
   await entry.click();
   await expect(page.getByRole('heading', { name: 'Мои поездки' })).toBeVisible();
   const trips = historyScreen(page).locator('.history-trip');
