@@ -339,7 +339,7 @@ export async function registerControl(app: FastifyInstance, options: ControlOpti
 
   // The ratings, newest first, a page at a time: `limit` of them, after the `after` of an earlier page.
   app.get<{ Querystring: Record<string, unknown> }>('/ratings', async (request, reply) => {
-    const page = readPage(request.query ?? {}, []);
+    const page = readPage(request.query ?? {}, ['limit', 'after']);
     if (isFault(page)) return reply.code(400).send({ error: 'bad-request', ...page });
     const ratings = await store.ratings(page.after, page.limit + 1);
     const shown = ratings.slice(0, page.limit);
@@ -356,7 +356,7 @@ export async function registerControl(app: FastifyInstance, options: ControlOpti
   // A rider's history, as the rider's app gets it: the account named by its phone number, its ended
   // orders newest first, a page at a time.
   app.get<{ Querystring: Record<string, unknown> }>('/history', async (request, reply) => {
-    const page = readPage(request.query ?? {}, ['phone']);
+    const page = readPage(request.query ?? {}, ['phone', 'after']);
     if (isFault(page)) return reply.code(400).send({ error: 'bad-request', ...page });
     if (page.phone === undefined)
       return reply.code(400).send({ error: 'bad-request', ...fault('phone', 'must be given') });
@@ -396,17 +396,17 @@ export async function registerControl(app: FastifyInstance, options: ControlOpti
 
 const ESTIMATE_MEMBERS = new Set(['address', 'house', 'to_address', 'to_house', 'vip']);
 
-// A page's `limit` and `after`, and the other parameters named, each given once as a text.
+// A page's `limit` and `after`, and a rider's `phone`, of those allowed, each given once as a text.
 function readPage(
   query: Record<string, unknown>,
-  others: readonly string[],
+  allowed: readonly ('limit' | 'after' | 'phone')[],
 ): { limit: number; after: HistoryCursor | undefined; phone?: string } | ControlFault {
   const page: { limit: number; after: HistoryCursor | undefined; phone?: string } = {
     limit: DEFAULT_PAGE,
     after: undefined,
   };
   for (const [member, value] of Object.entries(query)) {
-    if (member !== 'limit' && member !== 'after' && !others.includes(member))
+    if (!(allowed as readonly string[]).includes(member))
       return { field: member, message: `unknown parameter "${member}"` };
     if (typeof value !== 'string') return fault(member, 'must be given once');
     if (CONTROLS.test(value)) return fault(member, 'must hold no control characters');
