@@ -91,6 +91,8 @@ function serverEnv(port: number): Record<string, string> {
     KAVEO_SIMULATE: '0',
     // Every browser test comes from one address.
     KAVEO_LIMITS_PER_ADDRESS: 'off',
+    // A rider's history is tested over more than one page (20 trips), all placed within the hour.
+    KAVEO_ORDERS_PER_HOUR: '60',
     KAVEO_DISPATCHER_TOKEN: DISPATCHER_TOKEN,
     HOST: '127.0.0.1',
     PORT: String(port),

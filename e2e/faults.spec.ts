@@ -209,10 +209,12 @@ test('two replies arriving in the opposite order of their requests each reach th
   const favorites = faults.hold('getFavorites');
   await menu(page, 'Мои адреса');
   await favorites.arrived;
+  // The address book's replies, without the history's first page that the menu asks for its entry.
+  const lists = () => faults.passed.map((p) => p.action).filter((action) => action !== 'history');
   // The later request's reply has gone back first.
-  await expect.poll(() => faults.passed.map((p) => p.action)).toContain('getLast');
+  await expect.poll(lists).toContain('getLast');
   favorites.release();
-  await expect.poll(() => faults.passed.map((p) => p.action)).toEqual(['getLast', 'getFavorites']);
+  await expect.poll(lists).toEqual(['getLast', 'getFavorites']);
 
   await expect(page.getByRole('button', { name: 'СОСНОВАЯ, 4, ПОДЪЕЗД 1' })).toBeVisible();
   await page.getByRole('tab', { name: 'Последние' }).click();

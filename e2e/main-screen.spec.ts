@@ -33,6 +33,8 @@ test('the side menu slides in over the map screen with its entries in capitals',
       'КОНТРОЛЬ КАЧЕСТВА',
       'МОИ АДРЕСА',
       'МОИ НАСТРОЙКИ',
+      // Shown once the server has answered a page of the history.
+      'МОИ ПОЕЗДКИ',
       'ВЫХОД ИЗ УЧЕТНОЙ ЗАПИСИ',
     ],
     { useInnerText: true },

@@ -47,6 +47,7 @@ const allAreas = [
   'order-screen',
   'pricing-screen',
   'quality-screen',
+  'history-screen',
   'loader',
 ];
 
@@ -456,8 +457,12 @@ describe('the inner screens ask for the side menu', () => {
     'address-screen',
     'settings-screen',
     'order-screen',
-  ])('by the menu button of the %s', (id) => {
+    'history-screen',
+  ])('by the menu button of the %s', async (id) => {
     const app = loggedIn();
+    // The quality control's and the history's screens are fetched on demand.
+    if (id === 'quality-screen') await app.quality.load();
+    if (id === 'history-screen') await app.history.load();
     query<HTMLButtonElement>(byId(id), '.menu-button').click();
     expect(menuShown(app)).toBe(true);
   });

@@ -5,10 +5,11 @@ import { ReminderView } from '../account/reminder-view';
 import { WelcomeView } from '../account/welcome-view';
 import { find } from '../core/dom';
 import { installRipple } from '../core/ripple';
+import { HistoryScreen } from '../main/history-screen';
+import { LazyScreen } from '../main/lazy-screen';
 import { MainView } from '../main/main-view';
 import { OrderView } from '../main/order-view';
 import { PricingView } from '../main/pricing-view';
-import { QualityView } from '../main/quality-view';
 import { AddressView } from '../map/address-view';
 import { FavoriteView } from '../map/favorite-view';
 import { MapView } from '../map/map-view';
@@ -63,7 +64,17 @@ function* buildSteps(page: ParentNode): Generator<void, App> {
   yield;
   const order = new OrderView({ profile, element: area('order-screen'), map });
   yield;
-  const quality = new QualityView({ element: area('quality-screen') });
+  // The quality control's fixed text comes on demand, with its first opening.
+  const qualityArea = area('quality-screen');
+  const quality = new LazyScreen({
+    element: qualityArea,
+    fetch: (ask) =>
+      import('../main/side-screens').then(({ QualityView }) =>
+        new QualityView({ element: qualityArea }).on('menu', ask),
+      ),
+  });
+  yield;
+  const history = new HistoryScreen({ profile, element: area('history-screen') });
   yield;
   const main = new MainView({
     profile,
@@ -94,6 +105,7 @@ function* buildSteps(page: ParentNode): Generator<void, App> {
     favorites,
     order,
     quality,
+    history,
     main,
     opener,
   };

@@ -4,6 +4,8 @@ import type { RegistrationView } from '../account/registration-view';
 import type { ReminderView } from '../account/reminder-view';
 import type { WelcomeView } from '../account/welcome-view';
 import type { Component } from '../core/component';
+import type { HistoryScreen } from '../main/history-screen';
+import type { LazyScreen } from '../main/lazy-screen';
 import type { InnerScreen, MainView } from '../main/main-view';
 import type { OrderView } from '../main/order-view';
 import type { PricingView } from '../main/pricing-view';
@@ -17,7 +19,7 @@ import type { Profile } from '../server/profile';
 import type { LoaderView } from './loader-view';
 import type { OpenerView } from './opener-view';
 
-// The sixteen objects of the app; built once, they live until the app ends.
+// The seventeen objects of the app; built once, they live until the app ends.
 export interface App {
   api: API;
   profile: Profile;
@@ -32,7 +34,8 @@ export interface App {
   settings: ProfileView;
   favorites: FavoriteView;
   order: OrderView;
-  quality: QualityView;
+  quality: LazyScreen<QualityView>;
+  history: HistoryScreen;
   main: MainView;
   opener: OpenerView;
 }
@@ -72,6 +75,7 @@ export const MENU_ENTRIES = [
   ['quality', 'Контроль качества'],
   ['address', 'Мои адреса'],
   ['settings', 'Мои настройки'],
+  ['history', 'Мои поездки'],
 ] as const;
 
 // The main screen's side menu gets its entries; the main screen switches between the inner screens as
@@ -93,14 +97,19 @@ export function wireMainScreen(objects: {
   quality: Asks<object> & InnerScreen;
   address: Asks<AddressViewEvents> & InnerScreen;
   settings: Asks<{ cancelled: [] }> & InnerScreen;
+  history: Asks<object> & InnerScreen & Pick<HistoryScreen, 'probe'>;
   favorites: Component<FavoriteViewEvents> & Pick<FavoriteView, 'open'>;
   order: Asks<{ closed: [] }>;
 }): void {
-  const { main, map, pricing, quality, address, settings, favorites, order } = objects;
+  const { main, map, pricing, quality, address, settings, history, favorites, order } = objects;
   for (const [screen, label] of MENU_ENTRIES) main.addMenuEntry(screen, label, objects[screen]);
-  const asking: Asks<object>[] = [map, pricing, quality, address, settings, order];
+  const asking: Asks<object>[] = [map, pricing, quality, address, settings, history, order];
+  // The menu's first showing asks whether the server keeps a history, for its entry.
   for (const screen of asking) {
-    screen.on('menu', () => main.showMenu());
+    screen.on('menu', () => {
+      main.showMenu();
+      history.probe();
+    });
   }
   map.on('favorites', () => favorites.open());
   settings.on('cancelled', () => main.returnToMap());

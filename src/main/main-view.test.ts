@@ -59,6 +59,19 @@ class FakeMapScreen extends FakeScreen<MapViewEvents> {
   }
 }
 
+// The history's screen: the menu's entry is handed to it, which it hides until it knows the server keeps a
+// history; each menu request asks it to find that out.
+class FakeHistoryScreen extends FakeScreen<{ open: []; close: [] }> {
+  entry: HTMLElement | undefined;
+  probe(): void {
+    log.push('history.probe');
+  }
+  menuEntry(row: HTMLElement): void {
+    this.entry = row;
+    row.hidden = true;
+  }
+}
+
 class FakeOrderScreen extends FakeScreen<OrderViewEvents> {
   override open(showTime?: boolean, tariff?: TariffCode): void {
     if (showTime === undefined) super.open();
@@ -78,6 +91,7 @@ let screens: {
   quality: FakeScreen<{ open: []; close: [] }>;
   address: FakeScreen<AddressViewEvents>;
   settings: FakeScreen<ProfileViewEvents>;
+  history: FakeHistoryScreen;
   order: FakeOrderScreen;
 };
 let favorites: FakeScreen<FavoriteViewEvents>;
@@ -103,6 +117,7 @@ beforeEach(() => {
     quality: new FakeScreen('quality'),
     address: new FakeScreen('address', true),
     settings: new FakeScreen('settings', true),
+    history: new FakeHistoryScreen('history'),
     order: new FakeOrderScreen('order', true),
   };
   for (const screen of Object.values(screens)) window.append(screen.element);
@@ -136,6 +151,7 @@ const ENTRIES = {
   quality: 'Контроль качества',
   address: 'Мои адреса',
   settings: 'Мои настройки',
+  history: 'Мои поездки',
 } as const;
 
 // Shows the main screen with the named inner screen active, and forgets what that took.
@@ -151,12 +167,22 @@ function activate(name: keyof typeof screens): void {
 }
 
 describe('the side menu', () => {
-  it('holds "МЕНЮ", the five entries with icons and, apart at the bottom, the exit entry', () => {
+  it('holds "МЕНЮ", the six entries with icons and, apart at the bottom, the exit entry', () => {
     expect(main.menu.querySelector('.header-title')?.textContent).toBe('МЕНЮ');
     const labels = [...main.menu.querySelectorAll('.side-menu-entries button')].map((b) =>
       b.textContent?.trim(),
     );
-    expect(labels).toEqual(['Заказ такси', 'Стоимость', 'Контроль качества', 'Мои адреса', 'Мои настройки']);
+    expect(labels).toEqual([
+      'Заказ такси',
+      'Стоимость',
+      'Контроль качества',
+      'Мои адреса',
+      'Мои настройки',
+      'Мои поездки',
+    ]);
+    // The history's entry is its screen's to show: handed to it, and hidden by it until it knows.
+    expect(screens.history.entry?.contains(entry('Мои поездки'))).toBe(true);
+    expect(screens.history.entry?.hidden).toBe(true);
     const exit = entry('Выход из учетной записи');
     expect(exit.closest('.side-menu-entries')).toBeNull();
     for (const button of main.menu.querySelectorAll('.side-menu-entry')) {
@@ -219,6 +245,14 @@ describe('the side menu', () => {
     }
   });
 
+  it("every menu request also asks the history's screen whether the server keeps a history", () => {
+    for (const screen of Object.values(screens)) {
+      log = [];
+      query<HTMLButtonElement>(screen.element, '.menu-button').click();
+      expect(log).toContain('history.probe');
+    }
+  });
+
   it('the heart button opens the favorites overlay', () => {
     screens.map.favoritesButton.click();
     expect(log).toEqual(['favorites.open']);
@@ -231,6 +265,7 @@ describe('menu entries', () => {
     ['Контроль качества', 'quality'],
     ['Мои адреса', 'address'],
     ['Мои настройки', 'settings'],
+    ['Мои поездки', 'history'],
   ] as const)('"%s" closes the map screen and opens its screen', (label, name) => {
     activate('map');
     main.showMenu();

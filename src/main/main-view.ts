@@ -16,6 +16,8 @@ export interface InnerScreen {
   open(): void;
   close(): void;
   back?(): boolean;
+  // Handed the screen's side-menu entry once it is added, for a screen that shows or hides it.
+  menuEntry?(row: HTMLElement): void;
 }
 
 export interface MainViewConfig {
@@ -198,6 +200,7 @@ export class MainView extends Component<MainViewEvents> {
     find(button, 'span').textContent = label;
     button.addEventListener('click', () => this.switchTo(screen));
     this.menuEntries.append(row);
+    screen.menuEntry?.(row);
   }
 
   // Makes `screen` the active one and hides the menu.

@@ -748,6 +748,8 @@ describe('on a bad network and after stepping away', () => {
           },
         },
         { kind: 'return' },
+        // A finished order offers its rating.
+        { kind: 'rating', orderId: 77 },
         stopPolling,
         screenOn(false),
       ],

@@ -155,11 +155,28 @@ export type OrderEvent = Timed<
 // Statuses that show a status line.
 export type ShownStatus = Exclude<OrderStatus, 'waiting' | 'assigned'>;
 
-// The car, address and tariff lines; a line given no text keeps the one it has.
+// The car, address and tariff lines, and the driver's (plate, name, the number the call button dials);
+// a line given no text keeps the one it has.
 export interface Facts {
   car?: string;
   address?: string;
   tariff?: string;
+  plate?: string;
+  driver?: string;
+  driverPhone?: string;
+}
+
+// The driver's members of a status reply's record, each as none when absent; nothing at all from a
+// reply with none of them, so that a server that never names a driver changes no line.
+function driverFacts(data: ReplyRecord): Facts {
+  if (data.car_plate === undefined && data.driver_name === undefined && data.driver_phone === undefined) {
+    return {};
+  }
+  return {
+    plate: textOf(data.car_plate).trim(),
+    driver: textOf(data.driver_name).trim(),
+    driverPhone: textOf(data.driver_phone).trim(),
+  };
 }
 
 export type Effect =
@@ -218,6 +235,8 @@ export type Effect =
   | { kind: 'fare'; live: LiveFacts | undefined }
   // The line "Нет связи с сервером, пробуем снова", shown or gone.
   | { kind: 'offline'; shown: boolean }
+  // The rating of a finished order offered under its end, unless the rider has rated or skipped it.
+  | { kind: 'rating'; orderId: string | number }
   | { kind: 'clear' };
 
 export interface Step {
@@ -312,7 +331,12 @@ class Work {
       return;
     }
     const data = isRecord(reply.data) ? reply.data : {};
-    const facts = { car: textOf(data.car), address: textOf(data.addr), tariff: textOf(data.tariff) };
+    const facts = {
+      car: textOf(data.car),
+      address: textOf(data.addr),
+      tariff: textOf(data.tariff),
+      ...driverFacts(data),
+    };
     this.s.car = facts.car;
     this.add({ kind: 'facts', facts });
   }
@@ -659,7 +683,9 @@ function statusArrived(
   const status = reply.status;
   const sentAt = attempt.sentAt;
   work.connected(attempt);
-  if (status === 'finished' || status === 'aborted') return ended(work, reply, status, state === 'Tracking');
+  if (status === 'finished' || status === 'aborted') {
+    return ended(work, attempt, reply, status, state === 'Tracking');
+  }
   if (state === 'Tracking') return tracked(work, attempt, reply, sentAt);
   if (status !== ('waiting' satisfies OrderStatus)) return carAssigned(work, attempt, reply, sentAt);
   // Still waiting for a car: an order ahead waits silently with its booked time shown.
@@ -758,6 +784,9 @@ function carAssigned(work: Work, attempt: Attempt, reply: ReplyRecord, sentAt: n
 
 function tracked(work: Work, attempt: Attempt, reply: ReplyRecord, sentAt: number): AttemptState {
   const live = readLive(reply);
+  // A driver named (or changed) while the car comes shows at once.
+  const driver = driverFacts(isRecord(reply.data) ? reply.data : {});
+  if (Object.keys(driver).length > 0) work.add({ kind: 'facts', facts: driver });
   showLiveStatus(work, attempt, reply.status);
   if (!attempt.arrived && live.waitSeconds !== undefined) takeOver(work, attempt, live.waitSeconds, sentAt);
   showCar(work, attempt, reply.status, live);
@@ -807,7 +836,13 @@ function showCar(work: Work, attempt: Attempt, status: unknown, live: LiveFacts)
 
 // The order has ended at the server: the screen says how it ended. The order stays kept and the footer
 // keeps the way back to it until the rider has seen the end ("Вернуться"), after a restart too.
-function ended(work: Work, reply: ReplyRecord, status: FinalStatus, carShown: boolean): AttemptState {
+function ended(
+  work: Work,
+  attempt: Attempt,
+  reply: ReplyRecord,
+  status: FinalStatus,
+  carShown: boolean,
+): AttemptState {
   work.stopCountDown();
   if (!carShown) work.writeFacts(reply);
   work.add(
@@ -820,6 +855,9 @@ function ended(work: Work, reply: ReplyRecord, status: FinalStatus, carShown: bo
     { kind: 'fare', live: status === 'finished' ? readLive(reply) : undefined },
     { kind: 'return' },
   );
+  if (status === 'finished' && attempt.orderId !== undefined) {
+    work.add({ kind: 'rating', orderId: attempt.orderId });
+  }
   return status === 'finished' ? 'Finished' : 'Aborted';
 }
 

@@ -13,6 +13,7 @@ import {
   type SendBlock,
   transition,
 } from './order-attempt';
+import type { RatingView } from './rating-view';
 import { TrackingView } from './tracking-view';
 
 // What the order screen uses of the map screen: its address, where the rider is going (when it can
@@ -73,6 +74,8 @@ export class OrderTracking extends Component<OrderTrackingEvents> {
   private pollTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private queue: OrderEvent[] | undefined = undefined;
   private readonly orders = new Map<number, SentOrder>();
+  // The rating offered under the finished order shown, or the order whose rating is being fetched.
+  private rating: RatingView | { orderId: string | number } | undefined = undefined;
 
   constructor(config: OrderTrackingConfig) {
     super(config);
@@ -306,6 +309,7 @@ export class OrderTracking extends Component<OrderTrackingEvents> {
         view.showBlock(effect.block, effect.shown);
         return;
       case 'prepare':
+        this.dropRating();
         view.prepare(effect.booked);
         return;
       case 'heading':
@@ -342,11 +346,40 @@ export class OrderTracking extends Component<OrderTrackingEvents> {
         view.showOffline(effect.shown);
         return;
       case 'clear':
+        this.dropRating();
         view.clear();
+        return;
+      case 'rating':
+        this.offerRating(effect.orderId);
         return;
       default:
         unknownEffect(effect);
     }
+  }
+
+  // The rating's block, fetched on demand, under the finished order, unless the order was rated or
+  // skipped already or the server does not take ratings; an order left meanwhile gets none.
+  private offerRating(orderId: string | number): void {
+    if (this.rating?.orderId === orderId) return;
+    this.dropRating();
+    const asked = { orderId };
+    this.rating = asked;
+    import('./side-screens').then(
+      ({ offerRating }) => {
+        if (this.rating !== asked) return;
+        offerRating({ slot: this.view.ratingSlot, profile: this.profile, orderId }, (make) => {
+          if (this.rating === asked) this.rating = make();
+        });
+      },
+      () => {
+        if (this.rating === asked) this.rating = undefined;
+      },
+    );
+  }
+
+  private dropRating(): void {
+    if (this.rating && 'remove' in this.rating) this.rating.remove();
+    this.rating = undefined;
   }
 
   private stopPolling(): void {

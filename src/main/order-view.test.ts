@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TariffCode } from '../../protocol/protocol';
 import { wireOrderScreen } from '../app/wiring';
 import { Component } from '../core/component';
@@ -41,6 +41,7 @@ let view: OrderView;
 let area: HTMLElement;
 let closed: number;
 let indicatorStarts: number;
+let profile: Profile;
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -53,7 +54,7 @@ beforeEach(async () => {
   api.on('request start', () => {
     indicatorStarts++;
   });
-  const profile = new Profile({ api });
+  profile = new Profile({ api });
   map = new FakeMapScreen();
   area = document.createElement('section');
   document.body.append(area);
@@ -704,6 +705,234 @@ describe('tracking after the car is assigned', () => {
     const link = query<HTMLAnchorElement>(area, '.order-phone');
     expect(link.getAttribute('href')).toMatch(/^tel:\+?\d+$/);
     expect(link.textContent).not.toBe('');
+  });
+});
+
+describe("the driver's members on the car block", () => {
+  const DRIVER = { driver_name: 'Олег', car_plate: 'А123ВС 77', driver_phone: '+7 (900) 111-22-33' };
+  const callButton = () =>
+    present(area.querySelector<HTMLAnchorElement>('.order-driver-call'), 'call button');
+
+  it('without them the block is as it always was: no driver lines, no call button', () => {
+    trackOrder();
+    expect(shownFacts()).toEqual(['Автомобиль:', 'Адрес:', 'Тариф:']);
+    expect(visible(callButton())).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>, string[], string | undefined]>([
+    ['all three', DRIVER, ['Автомобиль:', 'Госномер:', 'Водитель:', 'Адрес:', 'Тариф:'], 'tel:+79001112233'],
+    [
+      'a number without a plus',
+      { driver_phone: '8 900 111-22-33' },
+      ['Автомобиль:', 'Адрес:', 'Тариф:'],
+      'tel:89001112233',
+    ],
+    [
+      'a name and plate but no number',
+      { driver_name: 'Олег', car_plate: 'А123ВС 77' },
+      ['Автомобиль:', 'Госномер:', 'Водитель:', 'Адрес:', 'Тариф:'],
+      undefined,
+    ],
+    ['a number with no digits', { driver_phone: 'нет' }, ['Автомобиль:', 'Адрес:', 'Тариф:'], undefined],
+    [
+      'members that are no texts',
+      { driver_name: { a: 1 }, car_plate: [1], driver_phone: true },
+      ['Автомобиль:', 'Адрес:', 'Тариф:'],
+      undefined,
+    ],
+  ])('%s', (_case, members, lines, href) => {
+    trackOrder(9001, { ...CAR, ...members });
+    expect(shownFacts()).toEqual(lines);
+    expect(visible(callButton())).toBe(href !== undefined);
+    if (href) {
+      expect(callButton().getAttribute('href')).toBe(href);
+      expect(callButton().textContent).toBe('Позвонить водителю');
+      // Beside the dispatcher's number, which stays.
+      expect(callButton().previousElementSibling?.querySelector('.order-phone')).not.toBeNull();
+    }
+  });
+
+  it('a driver named while the car comes shows at once, and the next order starts without one', () => {
+    trackOrder();
+    vi.advanceTimersByTime(5000);
+    server.answer('order_status', { status: 'car_assigned', data: { ...CAR, ...DRIVER } });
+    expect(fact('Водитель:')).toBe('Олег');
+    expect(fact('Госномер:')).toBe('А123ВС 77');
+    expect(visible(callButton())).toBe(true);
+    vi.advanceTimersByTime(5000);
+    server.answer('order_status', { status: 'finished', data: { ...CAR, fare: 300 } });
+    // The end keeps the driver as shown.
+    expect(fact('Водитель:')).toBe('Олег');
+    tap('Вернуться');
+    trackOrder(9002);
+    expect(shownFacts()).toEqual(['Автомобиль:', 'Адрес:', 'Тариф:']);
+    expect(visible(callButton())).toBe(false);
+  });
+});
+
+describe('the rating after "Заказ выполнен"', () => {
+  // The block's code is fetched on demand; fetched once here, each test's fetch settles at once.
+  beforeAll(async () => {
+    await import('./side-screens');
+  });
+  const STAR_NAMES = ['1 звезда', '2 звезды', '3 звезды', '4 звезды', '5 звёзд'];
+  const rating = () => present(area.querySelector<HTMLElement>('.order-rating'), 'rating block');
+  const star = (stars: number) =>
+    present(rating().querySelector<HTMLButtonElement>(`[aria-label="${STAR_NAMES[stars - 1]}"]`), 'star');
+  const contactsShown = () => visible(rating().querySelector('.rating-contacts'));
+  // Only the thanks is left of the block.
+  const thanked = () =>
+    rating().querySelector('.rating-note')?.textContent === 'Спасибо за оценку!' &&
+    [...rating().querySelectorAll('button, textarea')].every((control) => !visible(control));
+
+  // Follows an order to its end; the rating's block is fetched meanwhile, and a server not yet heard
+  // to keep a history is asked a page first (answered with `history`; null leaves it waiting).
+  async function finish(id = 9001, history: unknown = { data: [], next: null }): Promise<void> {
+    trackOrder(id);
+    vi.advanceTimersByTime(5000);
+    server.answer('order_status', { status: 'finished', data: { ...CAR, fare: 300 } }, id);
+    await vi.dynamicImportSettled();
+    await Promise.resolve();
+    if (history !== null && server.pending('history').length > 0) server.answer('history', history);
+  }
+
+  it('offers five stars of 44 px named for screen readers, an optional comment, and sends once', async () => {
+    await finish();
+    expect(visible(rating())).toBe(true);
+    expect(rating().textContent).toContain('Оцените поездку');
+    expect([...rating().querySelectorAll('.rating-star')].map((b) => b.getAttribute('aria-label'))).toEqual(
+      STAR_NAMES,
+    );
+    const send = present(buttons('Отправить оценку')[0], 'send');
+    expect(send.disabled).toBe(true);
+    star(4).click();
+    expect(star(4).getAttribute('aria-pressed')).toBe('true');
+    present(rating().querySelector('textarea'), 'comment').value = ' Всё хорошо ';
+    tap('Отправить оценку');
+    // A second tap while the first is under way sends nothing.
+    send.click();
+    expect(server.pending('rate')).toHaveLength(1);
+    const params = present(server.pending('rate')[0], 'rate').params;
+    expect(Object.fromEntries(params)).toEqual({
+      action: 'rate',
+      id: '17',
+      order_id: '9001',
+      stars: '4',
+      comment: 'Всё хорошо',
+    });
+    server.answer('rate', { result: 'ok' });
+    expect(thanked()).toBe(true);
+    expect(JSON.parse(fake.storage.get('rated') ?? '[]')).toEqual(['9001']);
+  });
+
+  it.each([
+    [1, true],
+    [2, true],
+    [3, false],
+    [5, false],
+  ])('%i stars: the quality contacts offered: %s', async (stars, offered) => {
+    await finish();
+    expect(contactsShown()).toBe(false);
+    star(stars).click();
+    expect(contactsShown()).toBe(offered);
+    if (offered) {
+      expect(rating().querySelector('.rating-phone')?.getAttribute('href')).toMatch(/^tel:\+?\d+$/);
+      expect(rating().querySelector('.rating-email')?.getAttribute('href')).toMatch(/^mailto:.+@/);
+    }
+  });
+
+  it('comes once per order: skipped here or before (kept on the phone), an order offers no stars again', async () => {
+    fake.storage.set('rated', JSON.stringify(['9002']));
+    await finish(9001);
+    tap('Пропустить');
+    expect(visible(rating())).toBe(false);
+    expect(server.sent('rate')).toHaveLength(0);
+    expect(JSON.parse(fake.storage.get('rated') ?? '[]')).toEqual(['9002', '9001']);
+    tap('Вернуться');
+    await finish(9002);
+    expect(visible(rating())).toBe(false);
+    tap('Вернуться');
+    await finish(9003);
+    expect(visible(rating())).toBe(true);
+  });
+
+  it('keeps the newest rated orders only', async () => {
+    fake.storage.set('rated', JSON.stringify(Array.from({ length: 50 }, (_, i) => String(i))));
+    await finish(9001);
+    tap('Пропустить');
+    const kept = JSON.parse(fake.storage.get('rated') ?? '[]') as string[];
+    expect(kept).toHaveLength(50);
+    expect([kept[0], kept.at(-1)]).toEqual(['1', '9001']);
+  });
+
+  it('a reply lost on the way is asked again with the same rating, and thanked once', async () => {
+    await finish();
+    star(5).click();
+    tap('Отправить оценку');
+    fake.dialog.answers.push(true);
+    server.fail('rate');
+    const [first, again] = server.sent('rate');
+    expect(again?.body).toBe(first?.body);
+    server.answer('rate', { result: 'ok' });
+    expect(server.sent('rate')).toHaveLength(2);
+    expect(thanked()).toBe(true);
+  });
+
+  it('a refusal shows its message and the stars stay for another try', async () => {
+    await finish();
+    star(3).click();
+    tap('Отправить оценку');
+    server.answer('rate', { error: 'wrong-request', message: 'Оценить можно только выполненный заказ' });
+    expect(rating().textContent).toContain('Оценить можно только выполненный заказ');
+    expect(present(buttons('Отправить оценку')[0], 'send').disabled).toBe(false);
+  });
+
+  it('a server that does not know "rate" takes the stars away for the session; the next account has them', async () => {
+    await finish(9001);
+    star(5).click();
+    tap('Отправить оценку');
+    server.answer('rate', { error: 'unknown-action' });
+    expect(visible(rating())).toBe(false);
+    expect(fake.storage.get('rated')).toBeNull();
+    tap('Вернуться');
+    await finish(9002);
+    expect(visible(rating())).toBe(false);
+    profile.emit('exit');
+    await finish(9003);
+    expect(visible(rating())).toBe(true);
+  });
+
+  it('a server not heard to keep a history is asked once per session; one that does not know it gets no stars', async () => {
+    await finish(9001, { error: 'unknown-action' });
+    expect(visible(rating())).toBe(false);
+    tap('Вернуться');
+    await finish(9002);
+    expect(visible(rating())).toBe(false);
+    expect(server.sent('history')).toHaveLength(1);
+    // The next account is asked again, and a server that answers gets the stars; later ends ask no more.
+    profile.emit('exit');
+    await finish(9003);
+    expect(visible(rating())).toBe(true);
+    tap('Пропустить');
+    tap('Вернуться');
+    await finish(9004);
+    expect(visible(rating())).toBe(true);
+    expect(server.sent('history')).toHaveLength(2);
+  });
+
+  it('without an answer to that question there are no stars this time, and no retry question', async () => {
+    await finish(9001, null);
+    server.fail('history');
+    expect(visible(rating())).toBe(false);
+    expect(fake.dialog.asked).toEqual([]);
+  });
+
+  it('a cancelled order offers no stars', async () => {
+    trackOrder();
+    vi.advanceTimersByTime(5000);
+    server.answer('order_status', { status: 'aborted', data: CAR });
+    await vi.dynamicImportSettled();
+    expect(visible(rating())).toBe(false);
   });
 });
 

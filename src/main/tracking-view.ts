@@ -9,6 +9,13 @@ import type { Facts, ShownStatus } from './order-attempt';
 import './tracking-view.css';
 import markup from './tracking-view.html?raw';
 
+// A number as a tel: link dials it: its digits, with a leading plus kept; none when it has too few digits.
+export function dialledNumber(phone: string): string {
+  const digits = phone.replace(/\D/g, '');
+  if (digits.length < 3) return '';
+  return phone.trim().startsWith('+') ? `+${digits}` : digits;
+}
+
 export interface TrackingViewConfig {
   // The order screen's area, into whose body this view puts its processing and assigned-car blocks.
   area: HTMLElement;
@@ -22,12 +29,17 @@ export interface TrackingViewConfig {
 // the count-down, the map strip, the fare and the two buttons. It shows what it is told and reports taps.
 export class TrackingView {
   readonly alert: ArrivalAlert;
+  // The empty area under a finished order's fare where its rating goes.
+  readonly ratingSlot: HTMLElement;
   private readonly processing: HTMLElement;
   private readonly carBlock: HTMLElement;
   private readonly heading: HTMLElement;
   private readonly bookedLine: HTMLElement;
   private readonly booked: HTMLElement;
   private readonly car: HTMLElement;
+  private readonly plate: HTMLElement;
+  private readonly driver: HTMLElement;
+  private readonly driverCall: HTMLAnchorElement;
   private readonly address: HTMLElement;
   private readonly tariffLine: HTMLElement;
   private readonly waiting: HTMLElement;
@@ -52,6 +64,9 @@ export class TrackingView {
     this.bookedLine = find(this.carBlock, '.order-booked-line');
     this.booked = find(this.carBlock, '.order-booked');
     this.car = find(this.carBlock, '.order-car');
+    this.plate = find(this.carBlock, '.order-plate');
+    this.driver = find(this.carBlock, '.order-driver');
+    this.driverCall = find<HTMLAnchorElement>(this.carBlock, '.order-driver-call');
     this.address = find(this.carBlock, '.order-address');
     this.tariffLine = find(this.carBlock, '.order-tariff');
     this.tariffLine.textContent = config.tariff;
@@ -77,6 +92,7 @@ export class TrackingView {
     const statuses = find(this.carBlock, '.order-statuses');
     statuses.after(this.fare);
     this.alert = new ArrivalAlert(statuses);
+    this.ratingSlot = find(this.carBlock, '.order-rating');
     // Above both blocks, and always in the page, so that a screen reader announces the line when it comes.
     this.offline = doc.createElement('p');
     this.offline.className = 'order-offline';
@@ -98,6 +114,7 @@ export class TrackingView {
     this.heading.textContent = 'Ваше такси успешно заказано:';
     this.car.textContent = '';
     this.address.textContent = '';
+    this.clearDriver();
     this.booked.textContent = booked ?? '';
     this.bookedLine.hidden = booked === undefined;
     this.strip.hide();
@@ -117,17 +134,34 @@ export class TrackingView {
     this.heading.textContent = text;
   }
 
-  // The car, address and tariff lines given a text are written; an empty line is hidden.
+  // The lines given a text are written; an empty line is hidden, and so is the driver's call button
+  // without a number it can dial.
   showFacts(facts: Facts): void {
     for (const [line, text] of [
       [this.car, facts.car],
       [this.address, facts.address],
       [this.tariffLine, facts.tariff],
+      [this.plate, facts.plate],
+      [this.driver, facts.driver],
     ] as const) {
       if (text !== undefined) line.textContent = text;
       const row = line.parentElement;
       if (row) row.hidden = (line.textContent ?? '') === '';
     }
+    if (facts.driverPhone === undefined) return;
+    const dialled = dialledNumber(facts.driverPhone);
+    this.driverCall.href = `tel:${dialled}`;
+    this.driverCall.hidden = dialled === '';
+  }
+
+  // No driver's line and no call button, as before a server tells of a driver.
+  private clearDriver(): void {
+    for (const line of [this.plate, this.driver]) {
+      line.textContent = '';
+      const row = line.parentElement;
+      if (row) row.hidden = true;
+    }
+    this.driverCall.hidden = true;
   }
 
   showTimeleft(text: string): void {
@@ -191,6 +225,7 @@ export class TrackingView {
   clear(): void {
     this.fare.hidden = true;
     this.offline.textContent = '';
+    this.clearDriver();
     for (const line of [
       this.booked,
       this.car,

@@ -10,18 +10,20 @@ const events = (features: ServerFeatures) => {
 };
 
 describe('server features: what a reply says of an optional action', () => {
-  it.each<[string, unknown, boolean]>([
-    ['the refusal "unknown-action"', { error: 'unknown-action' }, true],
-    ['the same with a message', { error: 'unknown-action', message: 'Неизвестное действие' }, true],
-    ['a reply of the action', { data: [], next: null }, false],
-    ['another refusal', { error: 'wrong-request' }, false],
-    ['a fault let through', { error: true, message: 'unknown-action' }, false],
-    ['no record', 'unknown-action', false],
-    ['nothing', undefined, false],
-  ])('%s', (_case, reply, unknown) => {
+  it.each<[string, unknown, boolean, boolean]>([
+    ['the refusal "unknown-action"', { error: 'unknown-action' }, true, false],
+    ['the same with a message', { error: 'unknown-action', message: 'Неизвестное действие' }, true, false],
+    ['a reply of the action', { data: [], next: null }, false, true],
+    ['another refusal', { error: 'wrong-request' }, false, true],
+    ['a fault let through', { error: true, message: 'unknown-action' }, false, false],
+    ['no record', 'unknown-action', false, false],
+    ['nothing', undefined, false, false],
+  ])('%s', (_case, reply, unknown, confirmed) => {
     const features = new ServerFeatures();
     expect(features.read('history', reply)).toBe(unknown);
     expect(features.knows('history')).toBe(!unknown);
+    expect(features.confirmed('history')).toBe(confirmed);
+    expect(features.confirmed('rate')).toBe(false);
   });
 
   it('remembers each action on its own and tells a refusal once', () => {
@@ -40,7 +42,9 @@ describe('server features: what a reply says of an optional action', () => {
   it('knows every action again after a reset, told only when something was forgotten', () => {
     const features = new ServerFeatures();
     const heard = events(features);
+    features.read('rate', { result: 'ok' });
     features.reset();
+    expect(features.confirmed('rate')).toBe(false);
     features.read('estimate', { error: 'unknown-action' });
     features.reset();
     expect(features.knows('estimate')).toBe(true);

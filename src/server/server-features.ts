@@ -12,20 +12,34 @@ export type ServerFeaturesEvents = {
   reset: [];
 };
 
-// What the server is known not to do, learnt from the replies of the optional actions: each action counts
-// as known until a reply says "unknown-action", and then as unknown until the account is given up (the next
-// rider may be served otherwise). Nothing is asked ahead: the first real call finds out.
+// What the server is known to do and not to do, learnt from the replies of the optional actions: an
+// action counts as known until a reply says "unknown-action", and then as unknown until the account is
+// given up (the next rider may be served otherwise); any other reply that is a record (a refusal
+// included, which only a server that knows the action gives) confirms it. Nothing is asked ahead: a real
+// call finds out.
 export class ServerFeatures extends Component<ServerFeaturesEvents> {
   private readonly unknownActions = new Set<OptionalAction>();
+  private readonly confirmedActions = new Set<OptionalAction>();
 
+  // Not refused this session.
   knows(action: OptionalAction): boolean {
     return !this.unknownActions.has(action);
+  }
+
+  // Answered this session by a reply of the action itself.
+  confirmed(action: OptionalAction): boolean {
+    return this.confirmedActions.has(action);
   }
 
   // Reads a reply of `action`: answers whether it is the refusal "unknown-action", which it remembers
   // (told once per session).
   read(action: OptionalAction, reply: unknown): boolean {
-    if (!isRecord(reply) || reply.error !== 'unknown-action') return false;
+    if (!isRecord(reply) || reply.error === true) return false;
+    if (reply.error !== 'unknown-action') {
+      this.confirmedActions.add(action);
+      return false;
+    }
+    this.confirmedActions.delete(action);
     if (!this.unknownActions.has(action)) {
       this.unknownActions.add(action);
       this.emit('unknown', action);
@@ -33,11 +47,12 @@ export class ServerFeatures extends Component<ServerFeaturesEvents> {
     return true;
   }
 
-  // Forgets every refusal: the account was given up.
+  // Forgets every reply: the account was given up.
   reset(): void {
-    if (this.unknownActions.size === 0) return;
+    const told = this.unknownActions.size > 0;
     this.unknownActions.clear();
-    this.emit('reset');
+    this.confirmedActions.clear();
+    if (told) this.emit('reset');
   }
 }
 

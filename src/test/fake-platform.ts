@@ -19,6 +19,7 @@ import type {
 import type { Pickers } from '../platform/pickers';
 import { installPlatform, type Platform } from '../platform/platform';
 import type { ScreenLock } from '../platform/screen-lock';
+import type { ShareOutcome, ShareSheet } from '../platform/share-sheet';
 import type { Swipe, SwipeDirection } from '../platform/swipe';
 import type { Toast } from '../platform/toast';
 import type { TripFacilities, TripFacilitiesLoader } from '../platform/trip-facilities';
@@ -465,12 +466,23 @@ export class FakeScreenLock implements ScreenLock {
   }
 }
 
+// Keeps every text shared and answers each with `outcome`.
+export class FakeShareSheet implements ShareSheet {
+  outcome: ShareOutcome = 'shared';
+  readonly shared: { title: string; text: string }[] = [];
+  share(title: string, text: string): Promise<ShareOutcome> {
+    this.shared.push({ title, text });
+    return Promise.resolve(this.outcome);
+  }
+}
+
 // Answers every load at once with the same fakes.
 export class FakeTripLoader implements TripFacilitiesLoader {
   readonly arrival = new FakeArrivalSignal();
   readonly screen = new FakeScreenLock();
+  readonly share = new FakeShareSheet();
   load(ok: (facilities: TripFacilities) => void): void {
-    ok({ arrival: this.arrival, screen: this.screen });
+    ok({ arrival: this.arrival, screen: this.screen, share: this.share });
   }
 }
 
