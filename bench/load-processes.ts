@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { type Histogram, histogramPercentile } from './load-plan';
 
 // Runs one plan of bench/load-generator.ts from several generator processes at once, each with its share
 // of the connections, and sums what they measured. The warm-up lasts at least its seconds and until every
@@ -12,6 +13,12 @@ export interface LoadResult {
   requests: number;
   // With `cpu` given: the server's CPU time (user and system) per request measured, in microseconds.
   cpuMicroseconds?: number;
+}
+
+interface GeneratorResult {
+  requests: number;
+  histogram: Histogram;
+  faults: number;
 }
 
 export interface LoadRun {
@@ -55,10 +62,12 @@ export async function runLoad(run: LoadRun): Promise<LoadResult> {
     child.stdout?.on('data', (chunk) => {
       output += String(chunk);
     });
-    const done = new Promise<LoadResult>((resolve, reject) => {
+    // A generator's own count of the replies in its measured seconds, their times as a histogram, and
+    // its faults.
+    const done = new Promise<GeneratorResult>((resolve, reject) => {
       child.once('exit', (code) => {
         const line = output.split('\n').find((each) => each.startsWith('{'));
-        if (code === 0 && line) resolve(JSON.parse(line) as LoadResult);
+        if (code === 0 && line) resolve(JSON.parse(line) as GeneratorResult);
         else reject(new Error(`a load generator failed (${code})`));
       });
     });
@@ -86,12 +95,18 @@ export async function runLoad(run: LoadRun): Promise<LoadResult> {
   const results = await Promise.all(generators.map((generator) => generator.done));
   const cpuAfter = await run.cpu?.();
   const requests = results.reduce((sum, each) => sum + each.requests, 0);
+  const histogram: Histogram = {};
+  for (const each of results) {
+    for (const [bucket, count] of Object.entries(each.histogram)) {
+      histogram[bucket] = (histogram[bucket] ?? 0) + count;
+    }
+  }
   return {
     ...(cpuBefore !== undefined && cpuAfter !== undefined
       ? { cpuMicroseconds: (cpuAfter - cpuBefore) / requests }
       : {}),
-    perSecond: results.reduce((sum, each) => sum + each.perSecond, 0),
-    p99Ms: Math.max(...results.map((each) => each.p99Ms)),
+    perSecond: requests / run.seconds,
+    p99Ms: histogramPercentile(histogram, 0.99),
     faults: results.reduce((sum, each) => sum + each.faults, 0),
     requests,
   };

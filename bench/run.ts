@@ -38,8 +38,8 @@ function table(rows: Row[]): string {
   );
   const line = (cells: string[]) => cells.map((cell, at) => cell.padEnd(widths[at] ?? 0)).join('  ');
   return [
-    line(['figure', 'value', 'target']) + '  met',
-    line(widths.map((w) => '-'.repeat(w))) + '  ---',
+    `${line(['figure', 'value', 'target'])}  met`,
+    `${line(widths.map((w) => '-'.repeat(w)))}  ---`,
     ...rows.map(
       (row) =>
         `${line([row.figure, row.value, row.target])}  ${row.met === null ? '' : row.met ? 'yes' : 'NO'}`,

@@ -14,10 +14,7 @@ export class ReceiptView {
   private readonly line: HTMLTemplateElement;
   private trip: TripRecord | undefined = undefined;
 
-  constructor(
-    private readonly element: HTMLElement,
-    onBack: () => void,
-  ) {
+  constructor(element: HTMLElement, onBack: () => void) {
     mountMarkup(element, markup);
     this.facts = find(element, '.receipt-facts');
     this.line = find<HTMLTemplateElement>(element, '.receipt-line');
