@@ -131,6 +131,10 @@ export class ChangeFeed {
     }
   }
 
+  // A round's read is sent, and the next is due `roundMs` after it was sent rather than after its reply
+  // was handled: under a busy event loop the reply and a timer set then each come late, and the rounds
+  // would drift apart beyond the freshness. One read is in flight at a time; when the next is due before
+  // the reply, it is sent as soon as the reply has been handled.
   private round(client: pg.Client): void {
     if (this.client !== client) return;
     const began = performance.now();
@@ -139,9 +143,18 @@ export class ChangeFeed {
       from.length > 0
         ? { name: 'kaveo_changes_gaps', text: ROUND_WITH_GAPS, values: [after, ROWS_PER_ROUND, from, to] }
         : { name: 'kaveo_changes', text: ROUND, values: [after, ROWS_PER_ROUND] };
+    let due = false;
+    let answered = false;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      if (answered) this.round(client);
+      else due = true;
+    }, this.options.timings.roundMs);
+    this.timer.unref();
     client.query<RoundRow>(query).then(
       (result) => {
         if (this.client !== client) return;
+        answered = true;
         const first = result.rows[0];
         const rows = result.rows.filter((row): row is RoundRow & ChangeRow => row.seq !== null);
         if (first) {
@@ -155,8 +168,11 @@ export class ChangeFeed {
           this.keep(began);
         }
         const more = rows.filter((row) => row.seq > after).length >= ROWS_PER_ROUND;
-        this.timer = setTimeout(() => this.round(client), more ? 0 : this.options.timings.roundMs);
-        this.timer.unref();
+        if (due || more) {
+          clearTimeout(this.timer);
+          this.timer = undefined;
+          this.round(client);
+        }
       },
       // A failed round ends the connection, and a new one reads on.
       (error: unknown) => {

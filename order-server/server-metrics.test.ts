@@ -1,6 +1,8 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ServerMetrics } from './server-metrics';
+import type { Store } from './store';
 import {
   activeAccount,
   call,
@@ -36,6 +38,21 @@ function value(text: string, series: string): number | undefined {
   const line = text.split('\n').find((each) => each.startsWith(`${series} `));
   return line === undefined ? undefined : Number(line.slice(series.length + 1));
 }
+
+describe('ServerMetrics', () => {
+  it("counts each duration into its bucket and every bucket above, in Prometheus' histogram", async () => {
+    const store = { ordersByStatus: async () => [], poolUse: () => undefined } as unknown as Store;
+    const metrics = new ServerMetrics({ store, heldRequests: () => 0 });
+    for (const seconds of [0.001, 0.005, 0.01, 0.2, 3]) metrics.request('order_status', 'ok', seconds);
+    const text = await metrics.text();
+    const series = (le: string) => `kaveo_request_duration_seconds_bucket{le="${le}",action="order_status"}`;
+    expect(['0.005', '0.025', '0.1', '0.5', '2.5', '+Inf'].map((le) => value(text, series(le)))).toEqual([
+      2, 3, 3, 4, 4, 5,
+    ]);
+    expect(value(text, 'kaveo_request_duration_seconds_count{action="order_status"}')).toBe(5);
+    expect(value(text, 'kaveo_request_duration_seconds_sum{action="order_status"}')).toBeCloseTo(3.216);
+  });
+});
 
 describe('/metrics', () => {
   it.each([
@@ -77,10 +94,11 @@ describe('/metrics', () => {
     expect(text).toMatch(/kaveo_requests_total\{action="unknown",outcome="[^"]+"\} 1/);
     expect(value(text, 'kaveo_request_duration_seconds_count{action="getSession"}')).toBe(2);
     expect(value(text, 'kaveo_request_duration_seconds_bucket{le="+Inf",action="getSession"}')).toBe(2);
-    for (const le of ['0.005', '0.025', '0.1', '0.5', '2.5'])
-      expect(
-        value(text, `kaveo_request_duration_seconds_bucket{le="${le}",action="getSession"}`),
-      ).toBeDefined();
+    const buckets = ['0.005', '0.025', '0.1', '0.5', '2.5', '+Inf'].map((le) =>
+      value(text, `kaveo_request_duration_seconds_bucket{le="${le}",action="getSession"}`),
+    );
+    for (const count of buckets) expect(count).toBeDefined();
+    expect(value(text, 'kaveo_request_duration_seconds_sum{action="getSession"}')).toBeGreaterThan(0);
   });
 
   it('tells the orders by status, the status requests held for news and the deliveries', async () => {

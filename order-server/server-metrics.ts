@@ -1,4 +1,11 @@
-import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+import {
+  Counter,
+  collectDefaultMetrics,
+  Gauge,
+  type Metric,
+  type MetricValueWithName,
+  Registry,
+} from 'prom-client';
 import type { OrderStatus } from '../protocol/protocol';
 import type { TryOutcome } from './deliverer';
 import type { MessageChannel, Store } from './store';
@@ -23,10 +30,31 @@ const STATUSES: readonly OrderStatus[] = [
 // How long a scrape waits for the count of orders before it answers without it.
 const COUNT_WAIT_MS = 2000;
 
-// The requests of one action: its series of durations, and how many ended in each outcome.
+const DURATION_NAME = 'kaveo_request_duration_seconds';
+
+// The requests of one action: how many took up to each bucket's bound (not counted upwards: the last
+// is the rest), their seconds in all, and how many ended in each outcome.
 interface ActionTally {
-  duration: Histogram.Internal<'action'>;
+  buckets: number[];
+  seconds: number;
   outcomes: Map<string, number>;
+}
+
+// The durations of every action as a Prometheus histogram, from the tallies, when it is asked for.
+function durationValues(tallies: ReadonlyMap<string, ActionTally>): MetricValueWithName<string>[] {
+  const values: MetricValueWithName<string>[] = [];
+  for (const [action, tally] of tallies) {
+    let count = 0;
+    DURATION_BUCKETS.forEach((bound, index) => {
+      count += tally.buckets[index] ?? 0;
+      values.push({ metricName: `${DURATION_NAME}_bucket`, labels: { le: bound, action }, value: count });
+    });
+    count += tally.buckets[DURATION_BUCKETS.length] ?? 0;
+    values.push({ metricName: `${DURATION_NAME}_bucket`, labels: { le: '+Inf', action }, value: count });
+    values.push({ metricName: `${DURATION_NAME}_sum`, labels: { action }, value: tally.seconds });
+    values.push({ metricName: `${DURATION_NAME}_count`, labels: { action }, value: count });
+  }
+  return values;
 }
 
 function within<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -43,23 +71,29 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
 // its outcome; everything else is read when the metrics are asked for.
 export class ServerMetrics {
   readonly registry = new Registry();
-  private readonly durations: Histogram<'action'>;
   private readonly deliveries: Counter<'channel' | 'outcome'>;
-  // Counted here per request, and handed to the counter of requests only when the metrics are asked
-  // for: a request then costs a look-up, a bucket's count and an addition.
+  // Counted here per request, and handed to the counter of requests and the histogram of durations only
+  // when the metrics are asked for: a request then costs a look-up, a bucket's count and two additions.
   private readonly tallies = new Map<string, ActionTally>();
   private processMetrics = false;
 
   constructor(sources: MetricSources) {
     const registers = [this.registry];
-    this.durations = new Histogram({
-      name: 'kaveo_request_duration_seconds',
-      help: 'Time to answer a request, by protocol action (or kind of request)',
-      labelNames: ['action'],
-      buckets: DURATION_BUCKETS,
-      registers,
-    });
     const tallies = this.tallies;
+    // A histogram of prom-client's own would cost a request label checks, a hash and a closure.
+    const help = 'Time to answer a request, by protocol action (or kind of request)';
+    const durations = {
+      name: DURATION_NAME,
+      help,
+      get: async () => ({
+        name: DURATION_NAME,
+        help,
+        type: 'histogram',
+        values: durationValues(tallies),
+        aggregator: 'sum',
+      }),
+    };
+    this.registry.registerMetric(durations as unknown as Metric);
     new Counter({
       name: 'kaveo_requests_total',
       help: 'Requests answered, by protocol action (or kind of request) and outcome (ok, a refusal key, or an HTTP status class)',
@@ -121,10 +155,13 @@ export class ServerMetrics {
   request(action: string, outcome: string, seconds: number): void {
     let tally = this.tallies.get(action);
     if (!tally) {
-      tally = { duration: this.durations.labels(action), outcomes: new Map() };
+      tally = { buckets: DURATION_BUCKETS.map(() => 0).concat(0), seconds: 0, outcomes: new Map() };
       this.tallies.set(action, tally);
     }
-    tally.duration.observe(seconds);
+    let bucket = 0;
+    while (bucket < DURATION_BUCKETS.length && seconds > (DURATION_BUCKETS[bucket] as number)) bucket += 1;
+    tally.buckets[bucket] = (tally.buckets[bucket] ?? 0) + 1;
+    tally.seconds += seconds;
     tally.outcomes.set(outcome, (tally.outcomes.get(outcome) ?? 0) + 1);
   }
 

@@ -68,6 +68,9 @@ function sent(
 async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions): Promise<void> {
   const { store, pricing, trips, waitingHoldMs, policy, limitsPerAddress, legacyProtocol } = options;
   const replies = new StatusReplies(trips);
+  // Made once, not in every request's context (a function made per request costs its making, and under
+  // a loader that keeps names, the naming too).
+  const queued = () => app.deliverer.wake();
 
   // Cross-origin callers only from the configured origins, and only for the protocol.
   const origins = new Set(options.corsOrigins);
@@ -140,7 +143,7 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
           policy,
           limitsPerAddress,
           log: app.log,
-          queued: () => app.deliverer.wake(),
+          queued,
           now: Date.now,
           client: clientAddress(request.ip),
         },
