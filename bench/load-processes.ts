@@ -35,9 +35,10 @@ export interface LoadRun {
   cpu?: () => Promise<number>;
 }
 
-// The command that runs a Node script of tsx, on the cores named (any when none are).
+// The command that runs a Node script (TypeScript through tsx), on the cores named (any when none are).
+// A built script (".js") runs in plain Node.
 export function nodeCommand(script: string, cpus: string): { command: string; args: string[] } {
-  const args = ['--import', 'tsx', script];
+  const args = script.endsWith('.js') ? [script] : ['--import', 'tsx', script];
   return cpus === ''
     ? { command: process.execPath, args }
     : { command: 'taskset', args: ['-c', cpus, process.execPath, ...args] };

@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import pg from 'pg';
 import { CONTROL_PREFIX, ENDPOINT } from '../order-server/app';
 import { openStore } from '../order-server/open-store';
+import { buildServers } from './built-servers';
 import { type LoadResult, nodeCommand, runLoad } from './load-processes';
 
 // What one status poll costs the server, against two yardsticks that send the same reply (its text and
@@ -15,7 +15,9 @@ import { type LoadResult, nodeCommand, runLoad } from './load-processes';
 // load generators on cores of their own: with the servers on one core, a million over the rate is the
 // microseconds a request costs there; each server's CPU time per request is measured beside its rate,
 // which the machine's other work changes less. KAVEO_BENCH_PROFILE_DIR writes a CPU profile of each server
-// there. `npx tsx bench/poll-baselines.ts` runs it alone (KAVEO_BENCH_DATABASE_URL as for
+// there. The three servers are built first (bench/built-servers.ts, into dist-bench/) and run in plain
+// Node, as the deployment runs the built dist-server/: the fair production measurement, where under tsx
+// the loader's transforms would be counted too. `npx tsx bench/poll-baselines.ts` runs it alone (KAVEO_BENCH_DATABASE_URL as for
 // `npm run bench:server`).
 
 const TOKEN = 'bench-dispatcher-token-not-secret-at-all';
@@ -74,7 +76,7 @@ async function startProcess(
   cpus: string,
   env: Record<string, string>,
 ): Promise<ChildProcess> {
-  const { command, args } = nodeCommand(join(import.meta.dirname, script), cpus);
+  const { command, args } = nodeCommand(script, cpus);
   // KAVEO_BENCH_PROFILE_DIR: a CPU profile of each server's run, written there when it ends.
   const profile = process.env.KAVEO_BENCH_PROFILE_DIR;
   const child = spawn(command, args, {
@@ -207,12 +209,14 @@ export async function pollBaselines(settings = pollBaselineSettings()): Promise<
   const databaseUrl = new URL(settings.adminUrl);
   databaseUrl.pathname = `/${name}`;
   const ports = { status: settings.port, fastify: settings.port + 1, node: settings.port + 2 };
+  // Built first, as the deployment runs its server: no tsx under the measured processes.
+  const built = await buildServers(['scale-instance', 'baseline-server']);
   const children: ChildProcess[] = [];
   const servers = new Map<'status' | 'fastify' | 'node', ChildProcess>();
   try {
     servers.set(
       'status',
-      await startProcess('scale-instance.ts', settings.serverCpus, {
+      await startProcess(built['scale-instance'] as string, settings.serverCpus, {
         PORT: String(ports.status),
         KAVEO_DATABASE_URL: databaseUrl.toString(),
         KAVEO_DISPATCHER_TOKEN: TOKEN,
@@ -231,7 +235,7 @@ export async function pollBaselines(settings = pollBaselineSettings()): Promise<
     }).toString();
     const reply = await sent(base, Object.fromEntries(new URLSearchParams(body)));
     for (const kind of ['fastify', 'node'] as const) {
-      const child = await startProcess('baseline-server.ts', settings.serverCpus, {
+      const child = await startProcess(built['baseline-server'] as string, settings.serverCpus, {
         PORT: String(ports[kind]),
         KAVEO_BASELINE_KIND: kind,
         KAVEO_BASELINE_PATH: ENDPOINT,

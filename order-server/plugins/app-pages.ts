@@ -4,7 +4,6 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { headerPolicy } from '../content-policy';
-import { CONTROL_PREFIX } from '../routes';
 
 // A file of the build's assets folder with a content hash in its name (name-hash.ext, maybe
 // precompressed).
@@ -22,16 +21,9 @@ async function appPages(app: FastifyInstance, options: { distDir: string }): Pro
     );
     return;
   }
-  // The app's files carry the policy that the build wrote into its page.
-  const policy = headerPolicy(readFileSync(join(dist, 'index.html'), 'utf8'));
-  app.addHook('onSend', (request, reply, payload, done) => {
-    // (Neither prefix holds a "?", so the URL starts with one exactly when its path does.)
-    const url = request.url;
-    if (!url.startsWith('/api/') && !url.startsWith(CONTROL_PREFIX)) {
-      reply.header('Content-Security-Policy', policy);
-    }
-    done(null, payload);
-  });
+  // The app's files carry the policy that the build wrote into its page (set by the one hook of every
+  // reply's headers, plugins/server-basics.ts, on every reply but the protocol's and the control's).
+  app.pages.policy = headerPolicy(readFileSync(join(dist, 'index.html'), 'utf8'));
   await app.register(fastifyStatic, {
     root: dist,
     prefix: '/',
@@ -47,4 +39,4 @@ async function appPages(app: FastifyInstance, options: { distDir: string }): Pro
   });
 }
 
-export default fp(appPages, { name: 'app-pages' });
+export default fp(appPages, { name: 'app-pages', dependencies: ['server-basics'] });

@@ -4,9 +4,10 @@ import { isAction } from '../actions/run-action';
 import { CONTROL_PREFIX, ENDPOINT } from '../routes';
 import { ServerMetrics } from '../server-metrics';
 import type { Store } from '../store';
+import { hasLevels, logRequest } from './server-basics';
 
-// The server's metrics, and the one hook that counts and times every request for them; they are
-// served by the control interface (`/metrics`, behind its token).
+// The server's metrics, and the one hook after every reply, which counts and times it for them and
+// writes its log line; they are served by the control interface (`/metrics`, behind its token).
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,10 +35,13 @@ function outcomeOf(request: FastifyRequest, reply: FastifyReply): string {
 async function metrics(app: FastifyInstance, options: { store: Store }): Promise<void> {
   const server = new ServerMetrics({ store: options.store, heldRequests: () => app.dispatcher.heldRequests });
   app.decorate('metrics', server);
+  // The one hook after every reply: its count and time, and its log line where the log has levels.
+  const log = hasLevels(app.log);
   app.addHook('onResponse', (request, reply, done) => {
     server.request(kindOf(request), outcomeOf(request, reply), reply.elapsedTime / 1000);
+    if (log) logRequest(request, reply);
     done();
   });
 }
 
-export default fp(metrics, { name: 'metrics', dependencies: ['simulation'] });
+export default fp(metrics, { name: 'metrics', dependencies: ['server-basics', 'simulation'] });

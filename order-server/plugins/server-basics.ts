@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { capConnectionsPerAddress } from '../connection-cap';
 import { ConnectionGuard, type GuardLimits } from '../connection-guard';
@@ -23,6 +23,10 @@ declare module 'fastify' {
     // The protocol action a request named and its outcome, for its log line.
     call: { action: string; outcome: string } | null;
   }
+  interface FastifyInstance {
+    // The content policy of the built app's files and pages, once the app is served.
+    pages: { policy: string | undefined };
+  }
 }
 
 const HSTS = 'max-age=31536000';
@@ -36,8 +40,28 @@ function logsDebug(log: object): boolean {
   return (log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('debug') === true;
 }
 
-function hasLevels(log: object): boolean {
+export function hasLevels(log: object): boolean {
   return typeof (log as { isLevelEnabled?: unknown }).isLevelEnabled === 'function';
+}
+
+// One log line per request, with the action and its outcome but never the body; at debug level, as
+// writing it costs a good part of a status request, and made only when that level is logged. Written
+// from the one hook after every reply (plugins/metrics.ts), when the server's log has levels (a server
+// built without a log writes none).
+export function logRequest(request: FastifyRequest, reply: FastifyReply): void {
+  if (!logsDebug(request.log)) return;
+  const call = request.call;
+  request.log.debug(
+    {
+      method: request.method,
+      // The route's pattern where one matched, so that ids in a path (an order's) stay out of the log.
+      url: request.routeOptions.url ?? request.url.split('?')[0],
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+      ...(call ? { action: call.action.slice(0, 40), outcome: call.outcome } : {}),
+    },
+    'request',
+  );
 }
 
 async function serverBasics(app: FastifyInstance, options: ServerBasicsOptions): Promise<void> {
@@ -56,6 +80,10 @@ async function serverBasics(app: FastifyInstance, options: ServerBasicsOptions):
     closing = true;
     done();
   });
+  // The headers of every reply, in the one hook that every reply passes through; the app's content
+  // policy is set by the plugin that serves the app.
+  const pages: { policy: string | undefined } = { policy: undefined };
+  app.decorate('pages', pages);
   app.addHook('onSend', (request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -65,34 +93,12 @@ async function serverBasics(app: FastifyInstance, options: ServerBasicsOptions):
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     // Protocol and control replies hold one rider's or the dispatcher's data: never kept by a cache.
     // (Neither prefix holds a "?", so the URL starts with one exactly when its path does.)
+    // Every other file and page carries the app's content policy.
     const url = request.url;
     if (url.startsWith('/api/') || url.startsWith(CONTROL_PREFIX)) reply.header('Cache-Control', 'no-store');
+    else if (pages.policy !== undefined) reply.header('Content-Security-Policy', pages.policy);
     done(null, payload);
   });
-
-  // One log line per request, with the action and its outcome but never the body; at debug level, as
-  // writing it costs a good part of a status request, and made only when that level is logged (a server
-  // built without a log has no hook for it).
-  if (hasLevels(app.log))
-    app.addHook('onResponse', (request: FastifyRequest, reply, done) => {
-      if (!logsDebug(request.log)) {
-        done();
-        return;
-      }
-      const call = request.call;
-      request.log.debug(
-        {
-          method: request.method,
-          // The route's pattern where one matched, so that ids in a path (an order's) stay out of the log.
-          url: request.routeOptions.url ?? request.url.split('?')[0],
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime),
-          ...(call ? { action: call.action.slice(0, 40), outcome: call.outcome } : {}),
-        },
-        'request',
-      );
-      done();
-    });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status = error.statusCode ?? 500;
