@@ -15,10 +15,28 @@ export interface LoadResult {
   cpuMicroseconds?: number;
 }
 
-interface GeneratorResult {
+// What one generator measured in its seconds: its replies (and rides, for a ride plan), their times as a
+// histogram, its faults, and the wrong replies by what was wrong.
+export interface GeneratorResult {
   requests: number;
+  rides: number;
   histogram: Histogram;
   faults: number;
+  wrong: Record<string, number>;
+}
+
+export interface GeneratorsRun {
+  url: string;
+  connections: number;
+  generators: number;
+  seconds: number;
+  warmupSeconds: number;
+  // `taskset -c` cores for the generators; empty for any core.
+  cpus: string;
+  // Each generator's plan, by its index.
+  plan: (index: number) => unknown;
+  // Called once the warm-up is over, just before the generators start measuring.
+  measuring?: () => Promise<void>;
 }
 
 export interface LoadRun {
@@ -44,8 +62,10 @@ export function nodeCommand(script: string, cpus: string): { command: string; ar
     : { command: 'taskset', args: ['-c', cpus, process.execPath, ...args] };
 }
 
-export async function runLoad(run: LoadRun): Promise<LoadResult> {
-  const generators = Array.from({ length: run.generators }, () => {
+// Starts the generators, lets them warm up (at least its seconds, and until every connection of every
+// generator has had a reply), has them measure, and answers what each measured.
+export async function runGenerators(run: GeneratorsRun): Promise<GeneratorResult[]> {
+  const generators = Array.from({ length: run.generators }, (_, index) => {
     const { command, args } = nodeCommand(join(import.meta.dirname, 'load-generator.ts'), run.cpus);
     const child = spawn(command, args, {
       stdio: ['pipe', 'pipe', 'inherit'],
@@ -55,7 +75,7 @@ export async function runLoad(run: LoadRun): Promise<LoadResult> {
           url: run.url,
           connections: run.connections / run.generators,
           seconds: run.seconds,
-          plan: { kind: 'simple', path: run.path, body: run.body },
+          plan: run.plan(index),
         }),
       },
     });
@@ -63,8 +83,6 @@ export async function runLoad(run: LoadRun): Promise<LoadResult> {
     child.stdout?.on('data', (chunk) => {
       output += String(chunk);
     });
-    // A generator's own count of the replies in its measured seconds, their times as a histogram, and
-    // its faults.
     const done = new Promise<GeneratorResult>((resolve, reject) => {
       child.once('exit', (code) => {
         const line = output.split('\n').find((each) => each.startsWith('{'));
@@ -72,6 +90,7 @@ export async function runLoad(run: LoadRun): Promise<LoadResult> {
         else reject(new Error(`a load generator failed (${code})`));
       });
     });
+    // A word the generator says, or its failure if it ends before.
     const said = (word: string) =>
       Promise.race([
         new Promise<void>((resolve) => {
@@ -91,9 +110,20 @@ export async function runLoad(run: LoadRun): Promise<LoadResult> {
     new Promise((resolve) => setTimeout(resolve, run.warmupSeconds * 1000)),
     ...generators.map((generator) => generator.connected),
   ]);
-  const cpuBefore = await run.cpu?.();
+  await run.measuring?.();
   for (const generator of generators) generator.child.stdin?.end('measure\n');
-  const results = await Promise.all(generators.map((generator) => generator.done));
+  return Promise.all(generators.map((generator) => generator.done));
+}
+
+export async function runLoad(run: LoadRun): Promise<LoadResult> {
+  let cpuBefore: number | undefined;
+  const results = await runGenerators({
+    ...run,
+    plan: () => ({ kind: 'simple', path: run.path, body: run.body }),
+    measuring: async () => {
+      cpuBefore = await run.cpu?.();
+    },
+  });
   const cpuAfter = await run.cpu?.();
   const requests = results.reduce((sum, each) => sum + each.requests, 0);
   const histogram: Histogram = {};

@@ -1,5 +1,5 @@
 import '../scripts/require-node.mjs';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,6 +11,7 @@ import { BENCH_ROUTE } from '../order-server/app';
 import { openStore } from '../order-server/open-store';
 import { NO_TRIP, type Store } from '../order-server/store';
 import { type Histogram, histogramPercentile, type LoadPlan } from './load-plan';
+import { runGenerators } from './load-processes';
 import { type Cluster, startCluster } from './pg-cluster';
 import { describePollBaselines, pollBaselineSettings, pollBaselines } from './poll-baselines';
 
@@ -141,21 +142,19 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
   };
 }
 
-interface GeneratorResult {
-  requests: number;
-  rides: number;
-  histogram: Histogram;
-  faults: number;
-  wrong: Record<string, number>;
-}
-
 // Runs a load from several generators at once (processes of their own, so that the generator is not
 // what limits several instances), each with its share of the connections, and sums what they measured.
 // Rides: half the generators' rides end with the dispatcher finishing the trip, half with the rider's
 // cancel, each generator with riders of its own.
 async function load(plan: LoadPlan, connections = CONNECTIONS_PER_INSTANCE): Promise<Load> {
-  const generators = Array.from({ length: GENERATORS }, (_, index) => {
-    const share: LoadPlan =
+  const results = await runGenerators({
+    url: BASE,
+    connections,
+    generators: GENERATORS,
+    seconds: SECONDS,
+    warmupSeconds: WARMUP_SECONDS,
+    cpus: PINNED ? GENERATOR_CORES : '',
+    plan: (index): LoadPlan =>
       plan.kind === 'rides'
         ? {
             ...plan,
@@ -164,55 +163,8 @@ async function load(plan: LoadPlan, connections = CONNECTIONS_PER_INSTANCE): Pro
           }
         : plan.kind === 'polls'
           ? { ...plan, from: Math.floor((index * plan.orders.length) / GENERATORS) }
-          : plan;
-    const command = [process.execPath, '--import', 'tsx', join(import.meta.dirname, 'load-generator.ts')];
-    const [file, ...args] = PINNED ? ['taskset', '-c', GENERATOR_CORES, ...command] : command;
-    const child = spawn(file as string, args, {
-      stdio: ['pipe', 'pipe', 'inherit'],
-      env: {
-        ...process.env,
-        KAVEO_LOAD: JSON.stringify({
-          url: BASE,
-          connections: connections / GENERATORS,
-          seconds: SECONDS,
-          plan: share,
-        }),
-      },
-    });
-    let output = '';
-    child.stdout?.on('data', (chunk) => {
-      output += String(chunk);
-    });
-    const done = new Promise<GeneratorResult>((resolve, reject) => {
-      child.once('exit', (code) => {
-        const line = output.split('\n').find((each) => each.startsWith('{'));
-        if (code === 0 && line) resolve(JSON.parse(line) as GeneratorResult);
-        else reject(new Error(`a load generator failed (${code})`));
-      });
-    });
-    // A word the generator says, or its failure if it ends before.
-    const said = (word: string) =>
-      Promise.race([
-        new Promise<void>((resolve) => {
-          const look = () => {
-            if (output.split('\n').includes(word) || child.exitCode !== null) resolve();
-            else setTimeout(look, 20);
-          };
-          look();
-        }),
-        done.then(() => undefined),
-      ]);
-    return { child, ready: said('ready'), connected: said('connected'), done };
+          : plan,
   });
-  await Promise.all(generators.map((generator) => generator.ready));
-  for (const generator of generators) generator.child.stdin?.write('go\n');
-  // The warm-up: at least its seconds, and until every connection of every generator has had a reply.
-  await Promise.all([
-    new Promise((resolve) => setTimeout(resolve, WARMUP_SECONDS * 1000)),
-    ...generators.map((generator) => generator.connected),
-  ]);
-  for (const generator of generators) generator.child.stdin?.end('measure\n');
-  const results = await Promise.all(generators.map((generator) => generator.done));
   const histogram: Histogram = {};
   const wrong: Record<string, number> = {};
   for (const result of results) {
