@@ -14,7 +14,9 @@ import riderEndpoint from './plugins/rider-endpoint';
 import serverBasics from './plugins/server-basics';
 import simulation from './plugins/simulation';
 import storage from './plugins/storage';
+import { ENDPOINT } from './routes';
 import { type ResolvedOptions, resolveOptions, type ServerOptions } from './settings';
+import { StatusLane } from './status-lane';
 import type { Store } from './store';
 
 export { openableAddress } from './openable-address';
@@ -51,14 +53,9 @@ async function assemble(
   // The simulated trips, which the rider's status replies and the dispatcher's views both describe.
   const trips = new LiveTrips(settings.pricing);
   const { requestMs, headersMs, keepAliveMs } = settings.transport;
-  const app = Fastify({
-    // Only the proxies named are believed about the client they forward for.
-    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
-    // A request must arrive whole within its time-out, however slowly it trickles; a held status
-    // request may be silent for its hold on top of that.
-    requestTimeout: requestMs,
-    connectionTimeout: requestMs + settings.waitingHoldMs,
-    keepAliveTimeout: keepAliveMs,
+  // A request must arrive whole within its time-out, however slowly it trickles; a held status
+  // request may be silent for its hold on top of that.
+  const server = {
     http: {
       requestTimeout: requestMs,
       headersTimeout: Math.min(headersMs, requestMs),
@@ -67,6 +64,17 @@ async function assemble(
         Math.min(1000, Math.floor(Math.min(headersMs, requestMs) / 4)),
       ),
     },
+    requestTimeout: requestMs,
+    connectionTimeout: requestMs + settings.waitingHoldMs,
+    keepAliveTimeout: keepAliveMs,
+  };
+  // Status polls are answered by the server's own listener in front of the framework.
+  const lane = new StatusLane({ path: ENDPOINT, trustProxy: settings.trustProxy });
+  const app = Fastify({
+    // Only the proxies named are believed about the client they forward for.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    ...server,
+    serverFactory: (handler) => lane.server(handler, server),
     logger: loggerOptions(settings.logger, settings.logFormat === 'json' ? settings.instance : undefined),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
@@ -75,7 +83,9 @@ async function assemble(
     ajv: { customOptions: { coerceTypes: false }, plugins: [surelyValidKeyword] },
   });
   await app.register(storage, { store });
+  app.decorate('statusLane', lane);
   await app.register(serverBasics, {
+    lane,
     connectionsPerAddress: settings.limitsPerAddress ? settings.transport.connectionsPerAddress : 0,
     trustProxy: settings.trustProxy,
     connections: {
@@ -114,6 +124,7 @@ async function assemble(
     corsOrigins: settings.corsOrigins,
     benchRoute: options.benchRoute === true,
     legacyProtocol: settings.legacyProtocol,
+    lane,
   });
   await app.register(dispatcherApi, {
     store,

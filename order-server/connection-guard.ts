@@ -73,11 +73,14 @@ export class ConnectionGuard {
   }
 
   // Listens on the server from now on; connections another listener has closed already are left out.
-  attach(server: Server): void {
+  // Its requests are heard from the server too, unless the server's own listener tells of each
+  // (`started`, and `answered` where it does not hand the response over).
+  attach(server: Server, options: { requests: boolean } = { requests: true }): void {
     server.on('connection', (socket: Socket) => this.admit(socket));
-    server.on('request', (request: IncomingMessage, response: ServerResponse) =>
-      this.started(request, response),
-    );
+    if (options.requests)
+      server.on('request', (request: IncomingMessage, response: ServerResponse) =>
+        this.started(request, response),
+      );
   }
 
   private admit(socket: Socket): void {
@@ -120,7 +123,8 @@ export class ConnectionGuard {
     return undefined;
   }
 
-  private started(request: IncomingMessage, response: ServerResponse): void {
+  // A request's head has come; its answer is heard from `response`, or told by `answered`.
+  started(request: IncomingMessage, response?: ServerResponse): void {
     const socket = request.socket;
     const watch = this.watches.get(socket);
     if (watch === undefined) return;
@@ -135,14 +139,22 @@ export class ConnectionGuard {
       watch.pending = 1;
     }
     watch.request = request;
+    if (response) this.awaits(socket, response);
+  }
+
+  // The answer to a request of the connection is heard from its response's end.
+  awaits(socket: Socket, response: ServerResponse): void {
     response.on('close', () => this.answered(socket));
   }
 
-  private answered(socket: Socket): void {
+  // A request of the connection has been answered.
+  answered(socket: Socket): void {
     const watch = this.watches.get(socket);
     if (watch === undefined || watch.phase !== 'busy') return;
     watch.pending -= 1;
     if (watch.pending > 0) return;
+    // The request is not kept past its answer: nothing is asked of it once the connection is idle.
+    watch.request = undefined;
     if (socket.destroyed) this.forget(socket);
     else this.enter(socket, watch, 'idle', this.clock.now(), this.limits.keepAliveMs);
   }

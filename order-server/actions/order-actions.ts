@@ -135,6 +135,17 @@ async function placeOrder(
   return { data: { id: order.id } };
 }
 
+// The status of an order kept in memory, answered from it at once; undefined when the order is not
+// kept, or is waiting and the request is to be held.
+export function keptStatus(
+  id: string,
+  context: Pick<ActionContext, 'store' | 'replies' | 'waitingHoldMs' | 'now'>,
+): Readonly<Replies['order_status']> | undefined {
+  const kept = context.store.keptOrder(id);
+  if (kept === undefined || (kept.status === 'waiting' && context.waitingHoldMs > 0)) return undefined;
+  return context.replies.ofKept(kept, context.now());
+}
+
 // The status of an order read from the store; a waiting one, once it changes or its hold is over.
 async function readStatus(id: string, context: ActionContext): Promise<Replies['order_status']> {
   const { store, dispatcher, waitingHoldMs, replies, now } = context;
@@ -164,12 +175,8 @@ export const orderActions: ActionTable<
 
   order: placeOrder,
 
-  // An order kept in memory is answered from it at once, unless it is waiting and the request is held.
   order_status(fields, context) {
-    const kept = context.store.keptOrder(fields.order_id);
-    if (kept !== undefined && !(kept.status === 'waiting' && context.waitingHoldMs > 0))
-      return context.replies.ofKept(kept, context.now());
-    return readStatus(fields.order_id, context);
+    return keptStatus(fields.order_id, context) ?? readStatus(fields.order_id, context);
   },
 
   async order_cancel({ order_id: id }, { dispatcher }) {

@@ -1,19 +1,24 @@
 import formbody from '@fastify/formbody';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preParsingHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Action, RefusalReply, Replies } from '../../protocol/protocol';
-import { requestSchema } from '../actions/request-schema';
+import type { ActionContext } from '../actions/action-context';
+import { keptStatus } from '../actions/order-actions';
+import { requestSchema, surelyValid } from '../actions/request-schema';
 import { runAction } from '../actions/run-action';
 import { clientAddress } from '../client-address';
 import { isRecord } from '../fields';
 import { parseForm } from '../form-body';
+import { formEncoded } from '../form-type';
 import { keptText } from '../kept-replies';
 import { NEWER_ACTIONS, withoutNewerFields, withoutNewerMembers } from '../legacy-protocol';
 import type { LiveTrips } from '../live-trips';
 import { BENCH_ROUTE, ENDPOINT, JSON_TYPE, MALFORMED } from '../routes';
 import type { PolicySettings, Pricing } from '../settings';
+import type { LaneReply, StatusLane } from '../status-lane';
 import { StatusReplies } from '../status-replies';
 import type { Store } from '../store';
+import { logsDebug, SERVER_FAULT } from './server-basics';
 
 // The one protocol endpoint the app talks to: its form parsing, its cross-origin callers, the check of
 // every request against the protocol's schema, and the actions behind it.
@@ -30,18 +35,11 @@ export interface RiderEndpointOptions {
   benchRoute: boolean;
   // Plays a server of the protocol before destinations, estimates, history and ratings (for tests).
   legacyProtocol: boolean;
+  // The server's own lane, which then answers status polls before the framework sees them.
+  lane?: StatusLane;
 }
 
 export const TOO_LONG_MESSAGE = 'Слишком длинный текст в одном из полей: сократите его';
-
-const FORM_TYPE = 'application/x-www-form-urlencoded';
-
-// Whether the body is form-encoded, as the app sends it (and so at once) or with parameters or in capitals.
-function formEncoded(request: FastifyRequest): boolean {
-  const type = request.headers['content-type'];
-  if (type === FORM_TYPE) return true;
-  return (type ?? '').split(';')[0]?.trim().toLowerCase() === FORM_TYPE;
-}
 
 // The path of a request's URL, without its query.
 function pathOf(url: string): string {
@@ -57,12 +55,18 @@ function sent(
   answer: Replies[Action] | RefusalReply,
   legacy: boolean,
 ): object | string {
-  request.call = {
-    action,
-    outcome: 'error' in answer && typeof answer.error === 'string' ? answer.error : 'ok',
-  };
+  request.call = { action, outcome: outcomeOf(answer) };
   if (legacy) return withoutNewerMembers(answer);
   return keptText(answer) ?? answer;
+}
+
+function outcomeOf(answer: Replies[Action] | RefusalReply): string {
+  return 'error' in answer && typeof answer.error === 'string' ? answer.error : 'ok';
+}
+
+// The same reply as the route sends it, for the server's own lane.
+function laneReply(action: string, answer: Replies[Action] | RefusalReply): LaneReply {
+  return { text: keptText(answer) ?? JSON.stringify(answer), kind: action, outcome: outcomeOf(answer) };
 }
 
 async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions): Promise<void> {
@@ -71,6 +75,21 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
   // Made once, not in every request's context (a function made per request costs its making, and under
   // a loader that keeps names, the naming too).
   const queued = () => app.deliverer.wake();
+  const contextOf = (client: string): ActionContext => ({
+    store,
+    dispatcher: app.dispatcher,
+    limits: app.limits,
+    pricing,
+    trips,
+    replies,
+    waitingHoldMs,
+    policy,
+    limitsPerAddress,
+    log: app.log,
+    queued,
+    now: Date.now,
+    client,
+  });
 
   // Cross-origin callers only from the configured origins, and only for the protocol.
   const origins = new Set(options.corsOrigins);
@@ -99,6 +118,8 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
       schema: { body: requestSchema(policy.fieldLength) },
       // A request that fails the schema is answered here, as a refusal naming its action.
       attachValidation: true,
+      // A body the server's own lane read and handed on is parsed as read.
+      ...(options.lane ? { preParsing: preread(options.lane) } : {}),
       // An older server never read the newer fields of an order, whatever they held (tests only).
       ...(legacyProtocol
         ? {
@@ -113,7 +134,7 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
     (request, reply) => {
       reply.type(JSON_TYPE);
       // Only a form-encoded body is a request: a JSON or text body is refused, whatever the schema said.
-      if (!formEncoded(request) || !isRecord(request.body)) {
+      if (!formEncoded(request.headers['content-type']) || !isRecord(request.body)) {
         request.call = { action: '', outcome: MALFORMED };
         return { error: MALFORMED };
       }
@@ -130,29 +151,67 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
         );
         return tooLong ? { error: MALFORMED, message: TOO_LONG_MESSAGE } : { error: MALFORMED };
       }
-      const answer = runAction(
-        { ...body, action },
-        {
-          store,
-          dispatcher: app.dispatcher,
-          limits: app.limits,
-          pricing,
-          trips,
-          replies,
-          waitingHoldMs,
-          policy,
-          limitsPerAddress,
-          log: app.log,
-          queued,
-          now: Date.now,
-          client: clientAddress(request.ip),
-        },
-      );
+      const answer = runAction({ ...body, action }, contextOf(clientAddress(request.ip)));
       return answer instanceof Promise
         ? answer.then((each) => sent(request, action, each, legacyProtocol))
         : sent(request, action, answer, legacyProtocol);
     },
   );
+
+  // Status polls, the requests sent every few seconds by every rider with an order, are answered by
+  // the server's own lane: a flat body that the schema surely passes, of a server that plays no older
+  // protocol and takes no cross-origin callers, whose reply is the route's own.
+  const lane = options.lane;
+  if (lane && !legacyProtocol && origins.size === 0) {
+    const statusContext = { store, replies, waitingHoldMs, now: Date.now };
+    // The lane's reply to each kept status, made once.
+    const keptReplies = new WeakMap<object, LaneReply>();
+    lane.serve({
+      takes: (fields) => fields.action === STATUS && surelyValid(fields, policy.fieldLength),
+      answer: (fields, request) => {
+        // Nearly every poll: an order kept in memory, whose reply needs nothing else of the request.
+        const kept = keptStatus(fields.order_id as string, statusContext);
+        if (kept !== undefined) {
+          const made = keptReplies.get(kept);
+          if (made !== undefined) return made;
+          const reply = laneReply(STATUS, kept);
+          // A reply made anew for each poll (a simulated car on its way) is not kept.
+          if (keptText(kept) !== undefined) keptReplies.set(kept, reply);
+          return reply;
+        }
+        const answer = runAction(
+          fields as { action: string },
+          contextOf(clientAddress(lane.clientOf(request))),
+        );
+        return answer instanceof Promise
+          ? answer.then((each) => laneReply(STATUS, each))
+          : laneReply(STATUS, answer);
+      },
+      fault: (error) => {
+        app.log.error({ err: error }, 'server fault');
+        return {
+          text: JSON.stringify({ error: true, message: SERVER_FAULT }),
+          kind: 'protocol',
+          outcome: '2xx',
+        };
+      },
+      answered: (reply, ms, request) => {
+        app.metrics.request(reply.kind, reply.outcome, ms / 1000);
+        if (logsDebug(app.log))
+          app.log.debug(
+            {
+              method: request.method,
+              url: ENDPOINT,
+              status: 200,
+              ms: Math.round(ms),
+              action: reply.kind,
+              outcome: reply.outcome,
+            },
+            'request',
+          );
+      },
+    });
+  }
 
   if (options.benchRoute) {
     app.post(BENCH_ROUTE, async (request, reply) => {
@@ -160,6 +219,15 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
       return isRecord(request.body) ? { ok: true } : { error: MALFORMED };
     });
   }
+}
+
+const STATUS: Action = 'order_status';
+
+// The preParsing hook that gives the route a body the lane read.
+function preread(lane: StatusLane): preParsingHookHandler {
+  return (request, _reply, payload, done) => {
+    done(null, lane.bodyOf(request.raw) ?? payload);
+  };
 }
 
 export default fp(riderEndpoint, {

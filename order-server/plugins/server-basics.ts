@@ -4,6 +4,7 @@ import { capConnectionsPerAddress } from '../connection-cap';
 import { ConnectionGuard, type GuardLimits } from '../connection-guard';
 import { connectionCap, openFileLimit } from '../open-file-limit';
 import { CONTROL_PREFIX, JSON_TYPE, MALFORMED } from '../routes';
+import { HSTS, SAFETY_HEADERS, type StatusLane } from '../status-lane';
 
 // How the server answers what no route serves: faults, malformed bodies and unknown paths; one log
 // line per request; the headers every reply carries; the time-outs of every connection, a cap on all
@@ -16,6 +17,8 @@ export interface ServerBasicsOptions {
   trustProxy: string[];
   // The time-outs of every connection and the setting of the cap on all of them.
   connections: GuardLimits;
+  // The server's own lane for status polls, which must know when closing begins.
+  lane?: StatusLane;
 }
 
 declare module 'fastify' {
@@ -29,14 +32,13 @@ declare module 'fastify' {
   }
 }
 
-const HSTS = 'max-age=31536000';
-const SERVER_FAULT = 'Внутренняя ошибка сервера';
+export const SERVER_FAULT = 'Внутренняя ошибка сервера';
 // A body beyond the limit can only come from texts far longer than any form allows.
 const TOO_LARGE = 'Слишком длинный запрос: сократите тексты в полях';
 
 // Whether the logger writes debug lines now; the logger of a server built without a log has no levels,
 // and writes nothing.
-function logsDebug(log: object): boolean {
+export function logsDebug(log: object): boolean {
   return (log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('debug') === true;
 }
 
@@ -70,7 +72,10 @@ async function serverBasics(app: FastifyInstance, options: ServerBasicsOptions):
     capConnectionsPerAddress(app.server, options.connectionsPerAddress, options.trustProxy);
   const openFiles = openFileLimit();
   const cap = connectionCap(options.connections.cap, openFiles);
-  new ConnectionGuard({ ...options.connections, cap }).attach(app.server);
+  const guard = new ConnectionGuard({ ...options.connections, cap });
+  // With the server's own lane in front, the lane tells the guard of every request.
+  guard.attach(app.server, { requests: options.lane === undefined });
+  if (options.lane) options.lane.guard = guard;
   app.log.debug({ connections: cap, openFiles }, 'connection cap');
 
   // A status request held for news must not keep the server from closing: closing answers it at
@@ -78,6 +83,7 @@ async function serverBasics(app: FastifyInstance, options: ServerBasicsOptions):
   let closing = false;
   app.addHook('preClose', (done) => {
     closing = true;
+    if (options.lane) options.lane.closing = true;
     done();
   });
   // The headers of every reply, in the one hook that every reply passes through; the app's content
@@ -86,8 +92,7 @@ async function serverBasics(app: FastifyInstance, options: ServerBasicsOptions):
   app.decorate('pages', pages);
   app.addHook('onSend', (request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
+    reply.headers(SAFETY_HEADERS);
     // A trusted proxy that says the rider came over TLS: the browser is told to come so from now on.
     // (Fastify believes the forwarded scheme only from the proxies named.)
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
