@@ -165,6 +165,27 @@ describe("a status poll on the server's own lane", () => {
     expect(JSON.parse(lane.body)).toMatchObject({ status: 'waiting' });
   });
 
+  it('is answered once its body has come whole, when it comes in pieces', async () => {
+    const { server, port } = await listening();
+    const id = await orderAt(server, 'car_at_place');
+    const request = post('/api/api.php', `action=order_status&order_id=${id}`);
+    const cut = request.indexOf('\r\n\r\n') + 4 + 10;
+    const socket = connect({ host: '127.0.0.1', port });
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      received += chunk;
+    });
+    const before = server.statusLane.answeredCount;
+    socket.write(request.slice(0, cut));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(received).toBe('');
+    socket.write(request.slice(cut));
+    await vi.waitFor(() => expect(received).toContain('car_at_place'));
+    expect(server.statusLane.answeredCount).toBe(before + 1);
+    socket.destroy();
+  });
+
   it("tells a rider of a trusted proxy's TLS to keep to it, and believes no other", async () => {
     for (const [trustProxy, hsts] of [
       [['127.0.0.1'], true],

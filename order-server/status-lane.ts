@@ -111,24 +111,28 @@ export class StatusLane {
 
   private take(request: IncomingMessage, response: ServerResponse, handler: RequestHandler): void {
     const route = this.route;
-    if (
-      route === undefined ||
-      this.closing ||
-      request.method !== 'POST' ||
-      request.url !== this.options.path ||
-      !smallForm(request.rawHeaders)
-    ) {
+    const ours =
+      route !== undefined && !this.closing && request.method === 'POST' && request.url === this.options.path;
+    const length = ours ? smallForm(request.rawHeaders) : 0;
+    if (route === undefined || length === 0) {
       this.guard?.started(request, response);
       handler(request, response);
       return;
     }
     this.guard?.started(request);
     const started = performance.now();
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    // A client that goes away before its body is whole gets nothing: its request never ends.
-    request.once('end', () => {
-      const body = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
+    // The body is whole once its stated length has come (the parser takes no byte more), usually in
+    // the packet of the head; a client that goes away before gets nothing.
+    let chunks: Buffer[] | undefined;
+    let received = 0;
+    request.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received < length) {
+        chunks ??= [];
+        chunks.push(chunk);
+        return;
+      }
+      const body = chunks === undefined ? chunk : Buffer.concat([...chunks, chunk]);
       this.read(route, request, response, handler, body, started);
     });
   }
@@ -218,26 +222,27 @@ export class StatusLane {
   }
 }
 
-// Whether a request's head announces a small form body of a stated length: its content type a form's,
-// its length within the lane's, no transfer coding, none of these given twice. Read from the raw list
-// of the head, as the headers' record is made only when asked for, and the lane's polls never ask.
-function smallForm(raw: readonly string[]): boolean {
+// The length of the small form body a request's head announces: its content type a form's, its length
+// stated and within the lane's, no transfer coding, none of these given twice; 0 for any other. Read
+// from the raw list of the head, as the headers' record is made only when asked for, and the lane's
+// polls never ask.
+function smallForm(raw: readonly string[]): number {
   let type: string | undefined;
   let length: string | undefined;
   for (let index = 0; index < raw.length; index += 2) {
     const name = raw[index] as string;
     if (name.length === 12 && name.toLowerCase() === 'content-type') {
-      if (type !== undefined) return false;
+      if (type !== undefined) return 0;
       type = raw[index + 1];
     } else if (name.length === 14 && name.toLowerCase() === 'content-length') {
-      if (length !== undefined) return false;
+      if (length !== undefined) return 0;
       length = raw[index + 1];
     } else if (name.length === 17 && name.toLowerCase() === 'transfer-encoding') {
-      return false;
+      return 0;
     }
   }
   const bytes = Number(length);
-  return bytes > 0 && bytes <= LANE_BYTES && formEncoded(type);
+  return bytes > 0 && bytes <= LANE_BYTES && formEncoded(type) ? bytes : 0;
 }
 
 function tlsOf(socket: object): boolean {
