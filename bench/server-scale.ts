@@ -540,7 +540,17 @@ async function run(started: number, ownCluster: boolean): Promise<void> {
     );
   }
   // One instance's status polls against a plain Fastify route and node:http, each on a server of its own.
-  const polls = await pollBaselines({ ...pollBaselineSettings(), adminUrl });
+  // Pinned, the three servers take turns on one of the instances' cores (a million over a rate is then
+  // the microseconds a request costs there), and the generators have theirs and the next four, so that
+  // not even node:http outruns them; two cores are left to PostgreSQL and the rest.
+  const pollSettings = pollBaselineSettings();
+  const pollCores = `${MAX_INSTANCES}-${Math.min(CORES - 3, MAX_INSTANCES + 7)}`;
+  const polls = await pollBaselines({
+    ...pollSettings,
+    adminUrl,
+    ...(PINNED && pollSettings.serverCpus === '' ? { serverCpus: '0' } : {}),
+    ...(PINNED && pollSettings.loadCpus === '' ? { loadCpus: pollCores } : {}),
+  });
   console.log(describePollBaselines(polls));
   ratios.pollsToNodeHttp = polls.ratios.statusToNode;
   ratios.pollsToBareFastify = polls.ratios.statusToFastify;

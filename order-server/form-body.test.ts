@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import qs from 'qs';
 import { describe, expect, it } from 'vitest';
-import { parseFlatForm, parseForm } from './form-body';
+import { parseFlatForm, parseForm, statusPollOf } from './form-body';
 
 const read = (body: string) => qs.parse(body, { depth: 1, parameterLimit: 200, arrayLimit: 20 });
 
@@ -132,5 +132,39 @@ describe('the form parser', () => {
   ])('leaves %s to qs', (_case, body) => {
     expect(parseFlatForm(body)).toBeUndefined();
     expect(parseForm(body)).toStrictEqual(read(body));
+  });
+});
+
+describe("a status poll's body read from its bytes", () => {
+  // Polls and what is nearly one: other ids, other actions, other orders of the keys, escapes, pieces.
+  const id = fc.string({ unit: fc.constantFrom(...'Az09-_+%.=&[]я'.split('')), maxLength: 30 });
+  const nearPoll = fc.oneof(
+    id.map((text) => `action=order_status&order_id=${text}`),
+    id.map((text) => `order_id=${text}&action=order_status`),
+    fc
+      .tuple(fc.constantFrom(...PIECES), id)
+      .map(([piece, text]) => `action=order_status&order_id=${text}${piece}`),
+    anyBody,
+  );
+
+  it('gives the fields the text parser gives, or nothing', async () => {
+    await fc.assert(
+      fc.property(nearPoll, (body) => {
+        const fields = statusPollOf(Buffer.from(body));
+        if (fields !== undefined) expect(fields).toStrictEqual(parseFlatForm(body));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    ["the app's poll", 'action=order_status&order_id=Ab-9_xQ', 'Ab-9_xQ'],
+    ['no id', 'action=order_status&order_id=', undefined],
+    ['an escaped id', 'action=order_status&order_id=Ab%2D9', undefined],
+    ['a second field', 'action=order_status&order_id=Ab&x=1', undefined],
+    ['another action', 'action=order_cancel&order_id=Ab', undefined],
+    ['an id in Cyrillic', 'action=order_status&order_id=заказ', undefined],
+  ])('reads %s', (_case, body, orderId) => {
+    expect(statusPollOf(Buffer.from(body))?.order_id).toBe(orderId);
   });
 });

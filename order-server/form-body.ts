@@ -42,3 +42,28 @@ function decode(text: string): string {
     return spaced;
   }
 }
+
+// A status poll as the app sends it, "action=order_status&order_id=" and an id of the URL-safe letters
+// ids are made of, read from its bytes without decoding: what `parseFlatForm` makes of its text, the
+// same fields. Undefined for any other body.
+const POLL = Buffer.from('action=order_status&order_id=', 'latin1');
+
+export function statusPollOf(body: Buffer): { action: string; order_id: string } | undefined {
+  const from = POLL.length;
+  if (body.length <= from || body.compare(POLL, 0, from, 0, from) !== 0) return undefined;
+  for (let index = from; index < body.length; index += 1) {
+    if (!ID_BYTE[body[index] as number]) return undefined;
+  }
+  return { action: 'order_status', order_id: body.toString('latin1', from) };
+}
+
+// The bytes of A-Z, a-z, 0-9, "-" and "_".
+const ID_BYTE = Array.from(
+  { length: 256 },
+  (_, byte) =>
+    (byte >= 0x30 && byte <= 0x39) ||
+    (byte >= 0x41 && byte <= 0x5a) ||
+    (byte >= 0x61 && byte <= 0x7a) ||
+    byte === 0x2d ||
+    byte === 0x5f,
+);

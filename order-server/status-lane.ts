@@ -8,7 +8,7 @@ import {
 import { Readable } from 'node:stream';
 import proxyAddr from '@fastify/proxy-addr';
 import type { ConnectionGuard } from './connection-guard';
-import { parseFlatForm } from './form-body';
+import { parseFlatForm, statusPollOf } from './form-body';
 import { formEncoded } from './form-type';
 import { JSON_TYPE } from './routes';
 
@@ -145,9 +145,10 @@ export class StatusLane {
     body: Buffer,
     started: number,
   ): void {
-    const fields = parseFlatForm(body.toString('utf8'));
+    const fields = statusPollOf(body) ?? parseFlatForm(body.toString('utf8'));
     if (fields === undefined || this.closing || !route.takes(fields, request)) {
-      this.bodies.set(request, body);
+      // A copy: the chunk may be a view of the connection's whole read.
+      this.bodies.set(request, Buffer.from(body));
       this.guard?.awaits(request.socket, response);
       handler(request, response);
       return;
