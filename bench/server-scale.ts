@@ -54,11 +54,12 @@ const DURABLE = process.env.KAVEO_BENCH_PG_FSYNC !== 'off';
 
 // Where the processes run: with enough cores, each instance on a core of its own, the load generators
 // on four others and PostgreSQL (and the rest) on what is left, so that none takes another's core;
-// KAVEO_BENCH_PIN=0, or fewer than 12 cores, leaves them to the kernel.
+// KAVEO_BENCH_PIN=0, or fewer than 12 cores, leaves them to the kernel. KAVEO_BENCH_GENERATOR_CORES and
+// KAVEO_BENCH_OTHER_CORES (`taskset -c` lists) move the generators and the rest elsewhere.
 const CORES = availableParallelism();
 const PINNED = process.env.KAVEO_BENCH_PIN !== '0' && CORES >= 12;
-const GENERATOR_CORES = `${MAX_INSTANCES}-${MAX_INSTANCES + 3}`;
-const OTHER_CORES = `${MAX_INSTANCES + 4}-${CORES - 1}`;
+const GENERATOR_CORES = process.env.KAVEO_BENCH_GENERATOR_CORES ?? `${MAX_INSTANCES}-${MAX_INSTANCES + 3}`;
+const OTHER_CORES = process.env.KAVEO_BENCH_OTHER_CORES ?? `${MAX_INSTANCES + 4}-${CORES - 1}`;
 
 interface Load {
   // Rides a second for rides, requests a second for the rest.
