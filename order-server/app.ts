@@ -75,6 +75,7 @@ async function assemble(
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ...server,
     serverFactory: (handler) => lane.server(handler, server),
+    genReqId: lane.requestId,
     logger: loggerOptions(settings.logger, settings.logFormat === 'json' ? settings.instance : undefined),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,

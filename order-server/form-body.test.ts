@@ -144,6 +144,13 @@ describe("a status poll's body read from its bytes", () => {
     fc
       .tuple(fc.constantFrom(...PIECES), id)
       .map(([piece, text]) => `action=order_status&order_id=${text}${piece}`),
+    // One character of the poll's head changed, left out or added.
+    fc
+      .tuple(fc.nat(28), fc.constantFrom('', 'X', '=', '&', '_', 'd'), fc.boolean(), id)
+      .map(([at, other, added, text]) => {
+        const head = 'action=order_status&order_id=';
+        return `${head.slice(0, at)}${other}${head.slice(added ? at : at + 1)}${text}`;
+      }),
     anyBody,
   );
 
@@ -163,6 +170,7 @@ describe("a status poll's body read from its bytes", () => {
     ['an escaped id', 'action=order_status&order_id=Ab%2D9', undefined],
     ['a second field', 'action=order_status&order_id=Ab&x=1', undefined],
     ['another action', 'action=order_cancel&order_id=Ab', undefined],
+    ['another key', 'action=order_status&order_idXAb', undefined],
     ['an id in Cyrillic', 'action=order_status&order_id=заказ', undefined],
   ])('reads %s', (_case, body, orderId) => {
     expect(statusPollOf(Buffer.from(body))?.order_id).toBe(orderId);

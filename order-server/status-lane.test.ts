@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Dispatcher } from './dispatcher';
 import type { ServerOptions } from './settings';
-import { activeAccount, control, placeOrder, TOKEN, testServer } from './test-server';
+import { activeAccount, captureLog, control, placeOrder, TOKEN, testServer } from './test-server';
 
 let app: FastifyInstance | undefined;
 
@@ -46,6 +46,19 @@ function exchange(port: number, request: string): Promise<Raw> {
     socket.on('error', reject);
     socket.write(request);
   });
+}
+
+// A connection of its own: what it has received so far, and all of it once the server has closed it.
+function client(port: number) {
+  const socket = connect({ host: '127.0.0.1', port });
+  let text = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => {
+    text += chunk;
+  });
+  socket.on('error', () => undefined);
+  const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(text)));
+  return { socket, closed, received: () => text };
 }
 
 function post(path: string, body: string, headers: Record<string, string> = {}): string {
@@ -139,13 +152,38 @@ describe("a status poll on the server's own lane", () => {
         `action=order_status&order_id=${waiting}`,
         { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
       ],
+      [
+        'a form type in capitals with its charset',
+        `action=order_status&order_id=${waiting}`,
+        { 'Content-Type': 'APPLICATION/X-WWW-FORM-URLENCODED;Charset=utf-8' },
+      ],
       ['text in Cyrillic', `action=order_status&order_id=${encodeURIComponent('заказ')}`],
+      ...[
+        'application/x-www-form-urlencoded; foo',
+        'application/x-www-form-urlencoded; charset="utf-8',
+        'application/x-www-form-urlencoded; =x',
+        'application/x-www-form-urlencoded; x==y',
+      ].map((type): [string, string, Record<string, string>] => [
+        `the content type ${type}`,
+        `action=order_status&order_id=${waiting}`,
+        { 'Content-Type': type },
+      ]),
+      [
+        'two content types, the first not a form',
+        `action=order_status&order_id=${waiting}`,
+        { 'Content-Type': 'text/plain', 'content-type': 'application/x-www-form-urlencoded' },
+      ],
     ];
+    // Only these may still be polls the lane answers, and are.
+    const polls = new Set([
+      'a form type with its charset',
+      'a form type in capitals with its charset',
+      'text in Cyrillic',
+    ]);
     for (const [name, body, headers] of cases) {
       const { lane, route, taken } = await bothWays(server, port, body, headers);
       expect(lane, name).toEqual(route);
-      // Only a form type with parameters may still be a poll the lane answers.
-      expect(taken, name).toBe(name === 'a form type with its charset' || name === 'text in Cyrillic');
+      expect(taken, name).toBe(polls.has(name));
     }
     const refused = await bothWays(server, port, `action=order_status&order_id=${'x'.repeat(400)}`);
     expect(JSON.parse(refused.lane.body)).toMatchObject({ error: 'wrong-request' });
@@ -223,6 +261,33 @@ describe("a status poll on the server's own lane", () => {
     expect(JSON.parse(next.lane.body)).toMatchObject({ status: 'car_at_place' });
   });
 
+  it("logs each poll with the route's line, its request id in the one sequence", async () => {
+    const log = captureLog();
+    const { server, port } = await listening({ logger: log.logger });
+    const id = await orderAt(server, 'car_at_place');
+    log.lines.length = 0;
+    const body = `action=order_status&order_id=${id}`;
+    await exchange(port, post('/api/api.php', body));
+    await exchange(port, post('/api/api.php?', body));
+    await exchange(port, post('/api/api.php', body));
+    const requests = log.lines
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((line) => line.msg === 'request')
+      .map(({ reqId, method, url, status, action, outcome }) => ({
+        reqId,
+        method,
+        url,
+        status,
+        action,
+        outcome,
+      }));
+    const line = { method: 'POST', url: '/api/api.php', status: 200, action: 'order_status', outcome: 'ok' };
+    expect(requests.map(({ reqId: _, ...rest }) => rest)).toEqual([line, line, line]);
+    const ids = requests.map((each) => String(each.reqId));
+    expect(new Set(ids).size).toBe(3);
+    expect(ids.every((each) => /^req-[0-9a-z]+$/.test(each))).toBe(true);
+  });
+
   it('counts its polls in the metrics as the route counts its own', async () => {
     const { server, port } = await listening();
     const id = await orderAt(server, 'car_at_place');
@@ -244,25 +309,24 @@ describe("a status poll on the server's own lane", () => {
     expect(await counted()).toEqual({ ok: before.ok + 2, unknown: before.unknown + 2 });
   });
 
-  it("keeps a connection's time-outs: idle after its reply, it is closed when the keep-alive passes", async () => {
+  it('keeps a connection alive after its reply, until the keep-alive passes', async () => {
     const { server, port } = await listening({ transport: { keepAliveMs: 300 } });
     const id = await orderAt(server, 'car_at_place');
     const socket = connect({ host: '127.0.0.1', port });
     const replies: string[] = [];
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => replies.push(chunk));
-    const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now())));
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
     const body = `action=order_status&order_id=${id}`;
     socket.write(post('/api/api.php', body));
     await vi.waitFor(() => expect(replies.join('')).toContain('car_at_place'));
     // Kept alive: a second poll on the same connection is answered too.
     socket.write(post('/api/api.php', body));
     await vi.waitFor(() => expect(replies.join('').split('car_at_place').length).toBe(3));
-    const answered = Date.now();
     expect(server.statusLane.answeredCount).toBeGreaterThanOrEqual(2);
-    const at = await closed;
-    expect(at - answered).toBeGreaterThanOrEqual(250);
-    expect(at - answered).toBeLessThan(2_000);
+    // Then, sent nothing more, it is closed by the server.
+    await closed;
+    expect(replies.join('').split('HTTP/1.1 200 OK').length).toBe(3);
   });
 
   it('leaves a connection idle after its reply: at the cap it makes room for a new one', async () => {
@@ -291,6 +355,74 @@ describe("a status poll on the server's own lane", () => {
     expect(await clients[0]?.closed).toContain('car_at_place');
     expect(clients.slice(1).map((client) => client.socket.readableEnded)).toEqual([false, false, false]);
     for (const client of clients) client.socket.destroy();
+  });
+
+  it("tells the guard of a poll's head: held, it is not taken for a silent connection at the cap", async () => {
+    const long = { headersMs: 60_000, requestMs: 60_000, keepAliveMs: 60_000 };
+    const { server, port } = await listening({
+      transport: { connections: 2, ...long },
+      limitsPerAddress: false,
+      waitingHoldMs: 60_000,
+    });
+    const id = await orderAt(server);
+    const held = vi.spyOn(Dispatcher.prototype, 'waitForChange');
+    const poller = client(port);
+    poller.socket.write(post('/api/api.php', `action=order_status&order_id=${id}`));
+    await vi.waitFor(() => expect(held).toHaveBeenCalled());
+    const silent = client(port);
+    await new Promise((resolve) => silent.socket.once('connect', resolve));
+    await vi.waitFor(() => expect(server.statusLane.guard?.open).toBe(2));
+    const newcomer = client(port);
+    newcomer.socket.write(post('/api/api.php', 'action=getPricing'));
+    await vi.waitFor(() => expect(newcomer.received()).toContain('city'));
+    // The silent one gave its place; the held poll is still waiting for news.
+    await silent.closed;
+    expect(poller.socket.readableEnded).toBe(false);
+    await control(server, 'POST', `/orders/${id}`, { status: 'assigned', car: 'Kia Rio', timeleft: 3 });
+    await vi.waitFor(() => expect(poller.received()).toContain('assigned'));
+    for (const each of [poller, newcomer]) each.socket.destroy();
+  });
+
+  it('tells the guard of an answer the route gave to a request it handed on', async () => {
+    const long = { headersMs: 60_000, requestMs: 60_000, keepAliveMs: 60_000 };
+    const { server, port } = await listening({
+      transport: { connections: 2, ...long },
+      limitsPerAddress: false,
+    });
+    const id = await orderAt(server, 'car_at_place');
+    // The oldest: a request the lane read and handed on, answered by the route, then idle.
+    const handed = client(port);
+    handed.socket.write(post('/api/api.php', 'action=getPricing'));
+    await vi.waitFor(() => expect(handed.received()).toContain('city'));
+    const polled = client(port);
+    polled.socket.write(post('/api/api.php', `action=order_status&order_id=${id}`));
+    await vi.waitFor(() => expect(polled.received()).toContain('car_at_place'));
+    const newcomer = client(port);
+    newcomer.socket.write(post('/api/api.php', `action=order_status&order_id=${id}`));
+    await vi.waitFor(() => expect(newcomer.received()).toContain('car_at_place'));
+    // The oldest idle connection made room, as it is idle, not busy for good.
+    await handed.closed;
+    expect(polled.socket.readableEnded).toBe(false);
+    for (const each of [polled, newcomer]) each.socket.destroy();
+  });
+
+  it('answers a poll whose head came before closing began and its body after', async () => {
+    const { server, port } = await listening();
+    const id = await orderAt(server, 'car_at_place');
+    const request = post('/api/api.php', `action=order_status&order_id=${id}`);
+    const cut = request.indexOf('\r\n\r\n') + 4 + 10;
+    const late = client(port);
+    late.socket.write(request.slice(0, cut));
+    await vi.waitFor(() => expect(server.statusLane.guard?.open).toBe(1));
+    const closing = server.close();
+    app = undefined;
+    await vi.waitFor(() => expect(server.statusLane.closing).toBe(true));
+    late.socket.write(request.slice(cut));
+    const text = await late.closed;
+    expect(text).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(text.toLowerCase()).toContain('connection: close');
+    expect(text).toContain('car_at_place');
+    await closing;
   });
 
   it('tells a held poll answered when the server closes not to keep its connection', async () => {

@@ -9,7 +9,6 @@ import { Readable } from 'node:stream';
 import proxyAddr from '@fastify/proxy-addr';
 import type { ConnectionGuard } from './connection-guard';
 import { parseFlatForm, statusPollOf } from './form-body';
-import { formEncoded } from './form-type';
 import { JSON_TYPE } from './routes';
 
 // The request a rider's phone sends every few seconds, a status poll, answered by the server's own
@@ -41,7 +40,7 @@ export interface LaneRoute {
   // The reply, at hand or to come; a throw or a rejection is the server's fault.
   answer(fields: Record<string, string>, request: IncomingMessage): LaneReply | Promise<LaneReply>;
   // The reply to a fault of `answer`.
-  fault(error: unknown): LaneReply;
+  fault(error: unknown, request: IncomingMessage): LaneReply;
   // Told of each reply written, with the milliseconds from the request's head to its reply.
   answered(reply: LaneReply, ms: number, request: IncomingMessage): void;
 }
@@ -82,6 +81,15 @@ export class StatusLane {
   answeredCount = 0;
   // The guard of the server's connections, told of every request by the lane (the cheaper way).
   guard: ConnectionGuard | undefined;
+  private readonly ids = new WeakMap<IncomingMessage, string>();
+  private lastId = 0;
+
+  // The id of each request in the log, as the framework makes them ("req-1", "req-2", …): the
+  // framework's own `genReqId`, so that the lane's requests and the framework's share one sequence.
+  readonly requestId = (): string => {
+    this.lastId = (this.lastId + 1) & 0x7fffffff;
+    return `req-${this.lastId.toString(36)}`;
+  };
 
   constructor(private readonly options: StatusLaneOptions) {
     this.trusted = options.trustProxy.length > 0 ? proxyAddr.compile([...options.trustProxy]) : undefined;
@@ -146,7 +154,7 @@ export class StatusLane {
     started: number,
   ): void {
     const fields = statusPollOf(body) ?? parseFlatForm(body.toString('utf8'));
-    if (fields === undefined || this.closing || !route.takes(fields, request)) {
+    if (fields === undefined || !route.takes(fields, request)) {
       // A copy: the chunk may be a view of the connection's whole read.
       this.bodies.set(request, Buffer.from(body));
       this.guard?.awaits(request.socket, response);
@@ -157,16 +165,26 @@ export class StatusLane {
     try {
       reply = route.answer(fields, request);
     } catch (error) {
-      reply = route.fault(error);
+      reply = route.fault(error, request);
     }
     if (reply instanceof Promise) {
       reply.then(
         (each) => this.write(route, request, response, each, started),
-        (error: unknown) => this.write(route, request, response, route.fault(error), started),
+        (error: unknown) => this.write(route, request, response, route.fault(error, request), started),
       );
     } else {
       this.write(route, request, response, reply, started);
     }
+  }
+
+  // The id of a request the lane answers, for its log lines; made when first asked for.
+  idOf(request: IncomingMessage): string {
+    let id = this.ids.get(request);
+    if (id === undefined) {
+      id = this.requestId();
+      this.ids.set(request, id);
+    }
+    return id;
   }
 
   // The client's address as the framework reads it: behind a trusted proxy, the last address it
@@ -201,7 +219,11 @@ export class StatusLane {
     response.end(reply.text);
     this.guard?.answered(request.socket);
     this.answeredCount += 1;
-    route.answered(reply, performance.now() - started, request);
+    try {
+      route.answered(reply, performance.now() - started, request);
+    } catch {
+      // The reply is out; what counts and logs it must not take the server down.
+    }
   }
 
   // A reply's headers, in the order the framework's hooks set them; those of a reply sent again and
@@ -243,7 +265,15 @@ function smallForm(raw: readonly string[]): number {
     }
   }
   const bytes = Number(length);
-  return bytes > 0 && bytes <= LANE_BYTES && formEncoded(type) ? bytes : 0;
+  return bytes > 0 && bytes <= LANE_BYTES && plainForm(type) ? bytes : 0;
+}
+
+// A form's content type as browsers send it: alone, or with a charset named by a plain token (both
+// in any case). Any other parameter, which the framework reads more strictly, is for the framework.
+const PLAIN_FORM = /^application\/x-www-form-urlencoded(?:\s*;\s*charset=[!#$%&'*+.^_`|~0-9a-z-]+)?$/i;
+
+function plainForm(type: string | undefined): boolean {
+  return type === 'application/x-www-form-urlencoded' || (type !== undefined && PLAIN_FORM.test(type));
 }
 
 function tlsOf(socket: object): boolean {

@@ -9,7 +9,6 @@ import { runAction } from '../actions/run-action';
 import { clientAddress } from '../client-address';
 import { isRecord } from '../fields';
 import { parseForm } from '../form-body';
-import { formEncoded } from '../form-type';
 import { keptText } from '../kept-replies';
 import { NEWER_ACTIONS, withoutNewerFields, withoutNewerMembers } from '../legacy-protocol';
 import type { LiveTrips } from '../live-trips';
@@ -40,6 +39,15 @@ export interface RiderEndpointOptions {
 }
 
 export const TOO_LONG_MESSAGE = 'Слишком длинный текст в одном из полей: сократите его';
+
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+// Whether a content type is a form's, as the app sends it (and so at once) or with parameters or in
+// capitals.
+function formEncoded(type: string | undefined): boolean {
+  if (type === FORM_TYPE) return true;
+  return (type ?? '').split(';')[0]?.trim().toLowerCase() === FORM_TYPE;
+}
 
 // The path of a request's URL, without its query.
 function pathOf(url: string): string {
@@ -187,28 +195,26 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
           ? answer.then((each) => laneReply(STATUS, each))
           : laneReply(STATUS, answer);
       },
-      fault: (error) => {
-        app.log.error({ err: error }, 'server fault');
-        return {
-          text: JSON.stringify({ error: true, message: SERVER_FAULT }),
-          kind: 'protocol',
-          outcome: '2xx',
-        };
+      fault: (error, request) => {
+        app.log.error({ reqId: lane.idOf(request), err: error }, 'server fault');
+        return { text: JSON.stringify({ error: true, message: SERVER_FAULT }), kind: FAULT, outcome: '2xx' };
       },
+      // The route's log line: a fault's names no action, as the route's does not.
       answered: (reply, ms, request) => {
         app.metrics.request(reply.kind, reply.outcome, ms / 1000);
-        if (logsDebug(app.log))
-          app.log.debug(
-            {
-              method: request.method,
-              url: ENDPOINT,
-              status: 200,
-              ms: Math.round(ms),
-              action: reply.kind,
-              outcome: reply.outcome,
-            },
-            'request',
-          );
+        if (!logsDebug(app.log)) return;
+        const call = reply.kind === FAULT ? {} : { action: reply.kind, outcome: reply.outcome };
+        app.log.debug(
+          {
+            reqId: lane.idOf(request),
+            method: 'POST',
+            url: ENDPOINT,
+            status: 200,
+            ms: Math.round(ms),
+            ...call,
+          },
+          'request',
+        );
       },
     });
   }
@@ -222,6 +228,8 @@ async function riderEndpoint(app: FastifyInstance, options: RiderEndpointOptions
 }
 
 const STATUS: Action = 'order_status';
+// What the metrics call a request whose answer was the server's fault.
+const FAULT = 'protocol';
 
 // The preParsing hook that gives the route a body the lane read.
 function preread(lane: StatusLane): preParsingHookHandler {
