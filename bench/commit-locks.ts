@@ -6,6 +6,7 @@ import pg from 'pg';
 import { CONTROL_PREFIX } from '../order-server/app';
 import { openStore } from '../order-server/open-store';
 import { NO_TRIP } from '../order-server/store';
+import { loadAccount } from './load-account';
 
 // `npx tsx bench/commit-locks.ts`: many order changes at once through two instances (KAVEO_BENCH_INSTANCES) on one PostgreSQL
 // database (the dispatcher's status changes, each an update of one order), while `pg_locks` is sampled
@@ -64,21 +65,7 @@ async function startInstances(url: string): Promise<Worker[]> {
 async function seedOrders(url: string): Promise<string[]> {
   const store = await openStore({ db: '', databaseUrl: url, databasePool: 8 });
   const account = randomBytes(9).toString('base64url');
-  await store.insertAccount({
-    id: account,
-    phone: '+79000000000',
-    phone_digits: '79000000000',
-    email: '',
-    email_key: null,
-    name: 'Нагрузка',
-    password_hash: 'not-a-hash',
-    temp_password_hash: null,
-    temp_password_expires: null,
-    active: 1,
-    activation_code: null,
-    created: Date.now(),
-    public_id: account,
-  });
+  await store.insertAccount(loadAccount(account, '79000000000'));
   const ids: string[] = [];
   for (let index = 0; index < ORDERS; index += 1) {
     const id = randomBytes(18).toString('base64url');

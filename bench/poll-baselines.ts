@@ -4,6 +4,7 @@ import pg from 'pg';
 import { CONTROL_PREFIX, ENDPOINT } from '../order-server/app';
 import { openStore } from '../order-server/open-store';
 import { buildServers } from './built-servers';
+import { loadAccount } from './load-account';
 import { type LoadResult, nodeCommand, runLoad } from './load-processes';
 
 // What one status poll costs the server, against two yardsticks that send the same reply (its text and
@@ -142,21 +143,7 @@ async function statusOrder(base: string, databaseUrl: string): Promise<string> {
   const store = await openStore({ db: '', databaseUrl, databasePool: 1 });
   const rider = randomBytes(18).toString('base64url');
   try {
-    await store.insertAccount({
-      id: rider,
-      phone: '+79000000001',
-      phone_digits: '79000000001',
-      email: '',
-      email_key: null,
-      name: 'Нагрузка',
-      password_hash: 'not-a-hash',
-      temp_password_hash: null,
-      temp_password_expires: null,
-      active: 1,
-      activation_code: null,
-      created: Date.now(),
-      public_id: rider,
-    });
+    await store.insertAccount(loadAccount(rider, '79000000001'));
   } finally {
     await store.close();
   }

@@ -10,6 +10,7 @@ import pg from 'pg';
 import { BENCH_ROUTE } from '../order-server/app';
 import { openStore } from '../order-server/open-store';
 import { NO_TRIP, type Store } from '../order-server/store';
+import { loadAccount } from './load-account';
 import { type Histogram, histogramPercentile, type LoadPlan } from './load-plan';
 import { runGenerators } from './load-processes';
 import { type Cluster, startCluster } from './pg-cluster';
@@ -202,21 +203,7 @@ async function seedRiders(store: Store, count: number): Promise<string[]> {
       const id = ids[next++] as string;
       riderSerial += 1;
       const digits = `7${String(9_000_000_000 + riderSerial)}`;
-      await store.insertAccount({
-        id,
-        phone: `+${digits}`,
-        phone_digits: digits,
-        email: '',
-        email_key: null,
-        name: 'Нагрузка',
-        password_hash: 'not-a-hash',
-        temp_password_hash: null,
-        temp_password_expires: null,
-        active: 1,
-        activation_code: null,
-        created: Date.now(),
-        public_id: id,
-      });
+      await store.insertAccount(loadAccount(id, digits));
     }
   };
   await Promise.all(Array.from({ length: 16 }, worker));
