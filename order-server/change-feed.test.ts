@@ -3,7 +3,8 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChangeFeedTimings } from './change-feed';
 import { PostgresDriver } from './postgres-driver';
-import { NO_TRIP, type OrderRow, Store } from './store';
+import { Store } from './store';
+import { testAccount, testOrder } from './test-rows';
 import { freshDatabase, ON_POSTGRES } from './test-server';
 
 // The news of changed orders between instances on one PostgreSQL schema, read from `order_changes`.
@@ -33,47 +34,9 @@ const PLACE = { address: 'улица Ленина', house: '1', enterance: '' };
 
 async function placed(store: Store, ids: string[]): Promise<void> {
   const account = `account-${ids[0]}`;
-  await store.insertAccount({
-    id: account,
-    phone: '79000000001',
-    phone_digits: '79000000001',
-    email: '',
-    email_key: null,
-    name: 'Имя',
-    password_hash: 'x',
-    temp_password_hash: null,
-    temp_password_expires: null,
-    active: 1,
-    activation_code: null,
-    created: 1,
-    public_id: account,
-  });
+  await store.insertAccount(testAccount(account, '79000000001'));
   for (const id of ids) {
-    const row: OrderRow = {
-      id,
-      account_id: account,
-      session_id: `session-of-${id}`,
-      status: 'waiting',
-      address: 'улица Ленина',
-      house: '1',
-      entrance: '',
-      vip: 0,
-      opts: '',
-      date: '',
-      comment: '',
-      phone: '79000000001',
-      name: 'Имя',
-      car: '',
-      addr: '',
-      tariff: '',
-      timeleft: 0,
-      manual: 0,
-      created: 1000,
-      updated: 1000,
-      next_step_at: null,
-      live: '',
-      ...NO_TRIP,
-    };
+    const row = testOrder(account, id, { phone: '79000000001', name: 'Имя' });
     await store.placeOrder(row, PLACE, 10);
   }
 }

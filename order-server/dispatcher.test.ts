@@ -13,7 +13,8 @@ import {
 import { Dispatcher } from './dispatcher';
 import type { SharedFeatures, SqlDriver } from './sql-driver';
 import { SqliteDriver } from './sqlite-driver';
-import { NO_TRIP, Store } from './store';
+import { Store } from './store';
+import { testAccount, testOrder } from './test-rows';
 import { activeAccount, call, control, ON_POSTGRES, placeOrder, testServer } from './test-server';
 
 const TIMINGS = { assignMs: 5000, arriveMs: 120_000, boardMs: 10_000, rideMs: 30_000, aheadLeadMs: 600_000 };
@@ -401,47 +402,9 @@ function sharedDatabase() {
 }
 
 async function heldOrder(store: Store): Promise<void> {
-  await store.insertAccount({
-    id: 'rider',
-    phone: '79000000001',
-    phone_digits: '79000000001',
-    email: '',
-    email_key: null,
-    name: 'Имя',
-    password_hash: 'x',
-    temp_password_hash: null,
-    temp_password_expires: null,
-    active: 1,
-    activation_code: null,
-    created: 1,
-    public_id: 'rider',
-  });
+  await store.insertAccount(testAccount('rider', '79000000001'));
   await store.placeOrder(
-    {
-      id: 'held',
-      account_id: 'rider',
-      session_id: 'session',
-      status: 'waiting',
-      address: 'улица Ленина',
-      house: '1',
-      entrance: '',
-      vip: 0,
-      opts: '',
-      date: '',
-      comment: '',
-      phone: '79000000001',
-      name: 'Имя',
-      car: '',
-      addr: '',
-      tariff: '',
-      timeleft: 0,
-      manual: 0,
-      created: 1000,
-      updated: 1000,
-      next_step_at: null,
-      live: '',
-      ...NO_TRIP,
-    },
+    testOrder('rider', 'held', { session_id: 'session', phone: '79000000001', name: 'Имя' }),
     { address: 'улица Ленина', house: '1', enterance: '' },
     10,
   );

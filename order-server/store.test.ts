@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStore } from './open-store';
-import { NO_TRIP, type OrderRow, type Store } from './store';
+import type { OrderRow, Store } from './store';
+import { testAccount, testOrder } from './test-rows';
 import { freshDatabase, ON_POSTGRES } from './test-server';
 
 // The store's writes that must hold when several instances race, on each database there is to test:
@@ -27,51 +28,8 @@ async function withAccount(store: Store): Promise<string> {
   serial += 1;
   const id = `account-${serial}`;
   const digits = `7900${String(serial).padStart(7, '0')}`;
-  await store.insertAccount({
-    id,
-    phone: digits,
-    phone_digits: digits,
-    email: '',
-    email_key: null,
-    name: 'Имя',
-    password_hash: 'x',
-    temp_password_hash: null,
-    temp_password_expires: null,
-    active: 1,
-    activation_code: null,
-    created: 1,
-    public_id: id,
-  });
+  await store.insertAccount(testAccount(id, digits));
   return id;
-}
-
-function order(accountId: string, id: string, overrides: Partial<OrderRow> = {}): OrderRow {
-  return {
-    id,
-    account_id: accountId,
-    session_id: `session-of-${id}`,
-    status: 'waiting',
-    address: 'улица Ленина',
-    house: '1',
-    entrance: '',
-    vip: 0,
-    opts: '',
-    date: '',
-    comment: '',
-    phone: '',
-    name: '',
-    car: '',
-    addr: '',
-    tariff: '',
-    timeleft: 0,
-    manual: 0,
-    live: '',
-    created: 1000,
-    updated: 1000,
-    next_step_at: null,
-    ...NO_TRIP,
-    ...overrides,
-  };
 }
 
 const PLACE = { address: 'улица Ленина', house: '1', enterance: '' };
@@ -87,7 +45,7 @@ describe.each(STORES)('on %s', (_name, open) => {
     const db = await store();
     const account = await withAccount(db);
     const tries = Array.from({ length: 20 }, (_, index) =>
-      order(account, `o${index}`, { session_id: 'one' }),
+      testOrder(account, `o${index}`, { session_id: 'one' }),
     );
     const placed = await Promise.all(tries.map((each) => db.placeOrder(each, PLACE, 10)));
     expect(placed.filter((outcome) => outcome === 'placed')).toHaveLength(1);
@@ -107,14 +65,14 @@ describe.each(STORES)('on %s', (_name, open) => {
       ['p4', '4', 4000],
     ] as const) {
       await db.insertSession({ id: `session-of-${id}`, name: 'S', created: 1, order_id: null, client: '' });
-      expect(await db.placeOrder(order(account, id, { created }), place(house), 2)).toBe('placed');
+      expect(await db.placeOrder(testOrder(account, id, { created }), place(house), 2)).toBe('placed');
     }
     expect((await db.session('session-of-p4'))?.order_id).toBe('p4');
     expect((await db.lastAddresses(account)).map((each) => each.house)).toEqual(['4', '1']);
     // A second order on a used session changes nothing: not the session, not the addresses.
-    expect(await db.placeOrder(order(account, 'p5', { session_id: 'session-of-p4' }), place('9'), 2)).toBe(
-      'repeated',
-    );
+    expect(
+      await db.placeOrder(testOrder(account, 'p5', { session_id: 'session-of-p4' }), place('9'), 2),
+    ).toBe('repeated');
     expect((await db.session('session-of-p4'))?.order_id).toBe('p4');
     expect(await db.order('p5')).toBeUndefined();
     expect((await db.lastAddresses(account)).map((each) => each.house)).toEqual(['4', '1']);
@@ -133,7 +91,7 @@ describe.each(STORES)('on %s', (_name, open) => {
       ['c4', 'aborted', 100],
     ] as const) {
       await db.insertSession({ id: `session-of-${id}`, name: 'S', created: 1, order_id: null, client: '' });
-      await db.placeOrder(order(account, id, { status, created }), PLACE, 10);
+      await db.placeOrder(testOrder(account, id, { status, created }), PLACE, 10);
     }
     const context = await db.orderContext(account, 'fresh', 2000, 10, 10);
     expect(context.account).toMatchObject({ id: account, active: 1, name: 'Имя' });
@@ -165,7 +123,7 @@ describe.each(STORES)('on %s', (_name, open) => {
   it('takes a simulated step once, and none after a person changed the order', async () => {
     const db = await store();
     const account = await withAccount(db);
-    await db.placeOrder(order(account, 'a', { next_step_at: 5000 }), PLACE, 10);
+    await db.placeOrder(testOrder(account, 'a', { next_step_at: 5000 }), PLACE, 10);
     const due = await db.dueOrders(5000, 10);
     expect(due.map((each) => each.id)).toEqual(['a']);
     const taken = await Promise.all(
@@ -186,7 +144,7 @@ describe.each(STORES)('on %s', (_name, open) => {
     const db = await store();
     const account = await withAccount(db);
     const ids = Array.from({ length: 150 }, (_, index) => `r${index}`);
-    for (const id of ids) await db.placeOrder(order(account, id, { session_id: `s-${id}` }), PLACE, 10);
+    for (const id of ids) await db.placeOrder(testOrder(account, id, { session_id: `s-${id}` }), PLACE, 10);
     await db.updateOrder('r7', { status: 'car_at_place', car: 'Kia Rio' }, 2000);
     const read = await Promise.all([...ids, 'unknown', 'r7'].map((id) => db.order(id)));
     expect(read.slice(0, 150).map((row) => row?.id)).toEqual(ids);
@@ -201,8 +159,8 @@ describe.each(STORES)('on %s', (_name, open) => {
   it('cancels in one step, telling a finished order and an unknown one apart', async () => {
     const db = await store();
     const account = await withAccount(db);
-    await db.placeOrder(order(account, 'open'), PLACE, 10);
-    await db.placeOrder(order(account, 'done', { status: 'finished' }), PLACE, 10);
+    await db.placeOrder(testOrder(account, 'open'), PLACE, 10);
+    await db.placeOrder(testOrder(account, 'done', { status: 'finished' }), PLACE, 10);
     expect(await db.cancelOrder('open', 2000)).toBe('cancelled');
     expect(await db.cancelOrder('open', 2001)).toBe('cancelled');
     expect(await db.cancelOrder('done', 2000)).toBe('finished');
@@ -222,7 +180,7 @@ describe.each(STORES)('on %s', (_name, open) => {
       ['placed-old-ended-new', 'finished', 50, 5000],
     ] as const) {
       await db.insertSession({ id: `session-of-${id}`, name: 'S', created: 1, order_id: null, client: '' });
-      await db.placeOrder(order(account, id, { status, created, updated }), PLACE, 10);
+      await db.placeOrder(testOrder(account, id, { status, created, updated }), PLACE, 10);
     }
     await db.insertSession({ id: 'unused-old', name: 'S', created: 1, order_id: null, client: '' });
     await db.insertSession({ id: 'unused-new', name: 'S', created: 5000, order_id: null, client: '' });
@@ -266,7 +224,7 @@ describe.each(STORES)('on %s', (_name, open) => {
     async (_what, planned, write, expected) => {
       const db = await store();
       const account = await withAccount(db);
-      await db.placeOrder(order(account, 'seen', { next_step_at: planned }), PLACE, 10);
+      await db.placeOrder(testOrder(account, 'seen', { next_step_at: planned }), PLACE, 10);
       expect(await db.order('seen')).toMatchObject({ status: 'waiting', car: '', next_step_at: planned });
       expect(await db.order('seen')).toMatchObject({ status: 'waiting' });
       await write(db);
@@ -277,8 +235,12 @@ describe.each(STORES)('on %s', (_name, open) => {
   it('answers a deleted ended order read before as none', async () => {
     const db = await store();
     const account = await withAccount(db);
-    await db.placeOrder(order(account, 'gone', { status: 'finished', created: 50, updated: 100 }), PLACE, 10);
-    await db.placeOrder(order(account, 'kept', { status: 'finished', updated: 5000 }), PLACE, 10);
+    await db.placeOrder(
+      testOrder(account, 'gone', { status: 'finished', created: 50, updated: 100 }),
+      PLACE,
+      10,
+    );
+    await db.placeOrder(testOrder(account, 'kept', { status: 'finished', updated: 5000 }), PLACE, 10);
     expect((await db.order('gone'))?.id).toBe('gone');
     expect((await db.order('kept'))?.id).toBe('kept');
     expect(await db.pruneEnded(1000, 10)).toBe(1);
@@ -327,8 +289,8 @@ describe.runIf(ON_POSTGRES)('news of orders between instances', () => {
     const told: string[] = [];
     reader.onOrderChange((id) => told.push(id));
     await expect.poll(() => reader.shared?.listening, { timeout: 5000 }).toBe(true);
-    await writer.placeOrder(order(account, 'first'), PLACE, 10);
-    await writer.placeOrder(order(account, 'second'), PLACE, 10);
+    await writer.placeOrder(testOrder(account, 'first'), PLACE, 10);
+    await writer.placeOrder(testOrder(account, 'second'), PLACE, 10);
     await writer.updateOrder('first', { status: 'assigned' }, 2000);
     // Notices come in the order of their commits: the change's arrives after any of the new orders'.
     await expect.poll(() => told, { timeout: 5000 }).toContain('first');
@@ -342,7 +304,7 @@ describe.runIf(ON_POSTGRES)('news of orders between instances', () => {
     opened.push(writer, reader);
     await expect.poll(() => reader.shared?.listening, { timeout: 5000 }).toBe(true);
     const account = await withAccount(writer);
-    await writer.placeOrder(order(account, 'kept'), PLACE, 10);
+    await writer.placeOrder(testOrder(account, 'kept'), PLACE, 10);
     expect((await reader.order('kept'))?.status).toBe('waiting');
     expect((await reader.order('kept'))?.status).toBe('waiting');
     await writer.updateOrder('kept', { status: 'assigned' }, 2000);
