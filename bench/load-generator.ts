@@ -1,7 +1,7 @@
 import { createInterface } from 'node:readline';
 import autocannon, { type SequenceRequest } from 'autocannon';
 import { CONTROL_PREFIX, ENDPOINT } from '../order-server/app';
-import { bucketOf, type Histogram, type LoadPlan, type RideEnding } from './load-plan';
+import { bucketOf, type Histogram, LOAD_ORDER, type LoadPlan, type RideEnding } from './load-plan';
 
 // One load generator of the scaling benchmark: reads its plan from KAVEO_LOAD, says "ready", starts on
 // "go" from its input, says "connected" once every connection of its own has had a reply, measures for
@@ -111,15 +111,7 @@ function ride(riders: string[], ending: RideEnding, token: string): Step[] {
               id: String(riders[turn++ % riders.length]),
               SESSION_NAME: session.name ?? '',
               SID: session.id ?? '',
-              date: 'Сегодня Как можно быстрее',
-              phone: '+7 900 000-00-00',
-              address: 'улица Ленина',
-              house: '12',
-              podyezd: '3',
-              name: 'Нагрузка',
-              opts: 'Без доп опций',
-              vip: 'false',
-              comment: '',
+              ...LOAD_ORDER,
             }),
           };
         },

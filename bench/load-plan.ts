@@ -31,3 +31,16 @@ export function histogramPercentile(histogram: Histogram, share: number): number
   }
   return (buckets.at(-1)?.[0] ?? 0) / 10;
 }
+
+// The fields of a load's orders, beside the rider and the session of each.
+export const LOAD_ORDER = {
+  date: 'Сегодня Как можно быстрее',
+  phone: '+7 900 000-00-00',
+  address: 'улица Ленина',
+  house: '12',
+  podyezd: '3',
+  name: 'Нагрузка',
+  opts: 'Без доп опций',
+  vip: 'false',
+  comment: '',
+} as const;
