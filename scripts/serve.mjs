@@ -8,6 +8,8 @@ import { pathToFileURL } from 'node:url';
 import { projectRoot } from './launch.mjs';
 
 const [program = 'main'] = process.argv.slice(2);
+// The program's own arguments are what follows its name (`npm run backup -- file`).
+process.argv.splice(2, 1);
 const file = join(projectRoot, 'dist-server', `${program}.js`);
 if (!existsSync(file)) {
   const name = program === 'main' ? 'serve' : program;

@@ -203,3 +203,51 @@ describe.each([
     60_000,
   );
 });
+
+describe('npm run backup', () => {
+  // An embedded database in a data folder of its own, made by a server that has stopped.
+  async function dataFolder(name: string): Promise<string> {
+    const data = join(folder, name);
+    const { buildServer } = await import('../order-server/app');
+    const app = await buildServer({
+      db: join(data, 'kaveo.sqlite'),
+      logger: false,
+      simulate: false,
+      dispatcherToken: TOKEN,
+      distDir: '/nonexistent-dist',
+    });
+    await app.close();
+    return data;
+  }
+
+  const backup = (data: string, args: string[]) =>
+    new Promise<{ code: number | null; stdout: string }>((resolve) => {
+      const child = spawn(npm, ['run', '--silent', 'backup', ...(args.length > 0 ? ['--', ...args] : [])], {
+        cwd: PROJECT,
+        env: { ...process.env, KAVEO_DATA_DIR: data, KAVEO_DB: '', KAVEO_DATABASE_URL: '' },
+      });
+      let stdout = '';
+      child.stdout?.on('data', (chunk) => {
+        stdout += chunk;
+      });
+      child.on('exit', (code) => resolve({ code, stdout }));
+    });
+
+  it.each([
+    ["into the data folder's backups/ when no file is named", undefined],
+    ['into the file named', 'named.sqlite'],
+  ])(
+    'writes the backup %s, from the built server',
+    async (_case, named) => {
+      const data = await dataFolder(`backup-${named ?? 'default'}`);
+      const { code, stdout } = await backup(data, named ? [join(data, named)] : []);
+      expect(code).toBe(0);
+      const written = /^backup: wrote (\S+) /.exec(stdout)?.[1] ?? '';
+      if (named) expect(written).toBe(join(data, named));
+      else expect(written.startsWith(`${join(data, 'backups')}/kaveo-`)).toBe(true);
+      expect(existsSync(written)).toBe(true);
+      expect(existsSync(join(PROJECT, 'backup'))).toBe(false);
+    },
+    30_000,
+  );
+});
