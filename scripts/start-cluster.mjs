@@ -1,6 +1,5 @@
-// `npm run start:cluster`: builds the app when dist/ is missing or stale, then runs KAVEO_INSTANCES order
-// servers (default: one per CPU) on one port through Node's cluster module, all against the PostgreSQL
-// database of KAVEO_DATABASE_URL. A worker that dies is replaced; Ctrl-C stops them all.
+// `npm run start:cluster`: runs KAVEO_INSTANCES order servers (default: one per CPU) on one port through
+// Node's cluster module, all against the PostgreSQL database of KAVEO_DATABASE_URL. A worker that dies is replaced; Ctrl-C stops them all.
 import './require-node.mjs';
 import { spawnSync } from 'node:child_process';
 import cluster from 'node:cluster';
@@ -26,7 +25,14 @@ const count = /^\d+$/.test(countText) ? Number(countText) : 0;
 if (count < 1 || count > 256)
   fail(`KAVEO_INSTANCES must be a whole number from 1 to 256, not "${countText}"`);
 
-if (existsSync(join(projectRoot, 'index.html')) && buildNeeded(projectRoot)) {
+// With the development tools the instances run the sources, the app built first when needed; with the
+// production dependencies alone (`npm prune --omit=dev`), the server build of `npm run build`.
+const sources = existsSync(join(projectRoot, 'node_modules', 'tsx'));
+const built = join(projectRoot, 'dist-server', 'main.js');
+if (!sources && !existsSync(built))
+  fail('there is no server build in dist-server/; run "npm run build" first');
+
+if (sources && existsSync(join(projectRoot, 'index.html')) && buildNeeded(projectRoot)) {
   console.log('start:cluster: building the app (vite build)');
   const build = spawnSync(join(projectRoot, 'node_modules', '.bin', 'vite'), ['build'], {
     cwd: projectRoot,
@@ -35,11 +41,16 @@ if (existsSync(join(projectRoot, 'index.html')) && buildNeeded(projectRoot)) {
   if (build.status !== 0) fail('the build failed; see above, fix it and run npm run start:cluster again');
 }
 
-cluster.setupPrimary({
-  exec: join(projectRoot, 'order-server', 'main.ts'),
-  execArgv: ['--import', 'tsx'],
-  cwd: projectRoot,
-});
+cluster.setupPrimary(
+  sources
+    ? { exec: join(projectRoot, 'order-server', 'main.ts'), execArgv: ['--import', 'tsx'], cwd: projectRoot }
+    : // Each instance as `npm run serve` starts one: its defaults those of a deployment.
+      {
+        exec: join(projectRoot, 'scripts', 'serve.mjs'),
+        execArgv: ['--enable-source-maps'],
+        cwd: projectRoot,
+      },
+);
 
 let stopping = false;
 const started = new Map();
@@ -48,7 +59,8 @@ console.log(`start:cluster: ${count} instances on port ${process.env.PORT ?? 808
 
 cluster.on('exit', (worker, code, signal) => {
   if (stopping) {
-    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+    // The code set when an instance could not start stands.
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0);
     return;
   }
   // One that could not start at all (a bad setting, a busy port) would fail again: stop instead.
